@@ -1,0 +1,33 @@
+import { type JsonObject, type JsonValue } from './json';
+
+export const AUTO_MARK = 'Автовыбор';
+export const DEFAULT_REMARK = 'Server';
+
+/** One server: its display name (its identity everywhere) and its complete engine configuration. */
+export class ServerEntry {
+  readonly remark: string;
+  readonly config: Readonly<JsonObject>;
+  readonly isAuto: boolean;
+
+  constructor(remark: string, config: JsonObject) {
+    this.remark = remark;
+    this.config = config;
+    this.isAuto = remark.includes(AUTO_MARK);
+    Object.freeze(this);
+  }
+
+  /** A configuration object from the service or the store; a non-text "remarks" reads as "Server". */
+  static fromJson(config: JsonObject): ServerEntry {
+    const remarks = config['remarks'];
+    return new ServerEntry(typeof remarks === 'string' ? remarks : DEFAULT_REMARK, config);
+  }
+
+  /** What the engine receives: every top-level entry except "remarks", in the same order. */
+  get xrayConfig(): JsonObject {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(this.config) as [string, JsonValue][]) {
+      if (k !== 'remarks') out[k] = v;
+    }
+    return out;
+  }
+}
