@@ -1,0 +1,76 @@
+import { formatBytes, formatDuration, formatExpiry, pingText, shortKey, trafficText } from './format';
+
+const GB = 1073741824;
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1024, '1.0 КБ'],
+    [1536, '1.5 КБ'],
+    [10239, '10.0 КБ'],
+    [10240, '10 КБ'],
+    [1024 * 1024, '1.0 МБ'],
+    [1024 * 1024 - 1, '1.0 МБ'],
+    [1023.6 * 1024, '1.0 МБ'],
+    [5.25 * GB, '5.3 ГБ'],
+    [1024 ** 5, '1024 ТБ'],
+  ])('%d → %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00'],
+    [59_000, '00:59'],
+    [3_599_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [(25 * 3600 + 65) * 1000, '25:01:05'],
+    [-5_000, '00:00'],
+  ])('%d ms → %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('formatExpiry', () => {
+  it.each([
+    [new Date(2025, 2, 5, 12).getTime(), '5 марта 2025'],
+    [new Date(2026, 0, 31, 23, 59).getTime(), '31 января 2026'],
+    [new Date(2027, 11, 1).getTime(), '1 декабря 2027'],
+  ])('%d → %s', (t, text) => {
+    expect(formatExpiry(t)).toBe(text);
+  });
+});
+
+describe('shortKey', () => {
+  it.each([
+    ['abcdefghijklmn', 'abcdefghijklmn'],
+    ['abcdefghijklmno', 'abcdefghijklmn…'],
+    ['abcdefghijklmnopqrst', 'abcdefghijklmn…'],
+  ])('%s → %s', (key, text) => {
+    expect(shortKey(key)).toBe(text);
+  });
+});
+
+describe('trafficText', () => {
+  it.each([
+    [null, '—'],
+    [{ trafficUsedBytes: 1.5 * GB, trafficLimitBytes: 10 * GB }, '1.5/10 GB'],
+    [{ trafficUsedBytes: 1.5 * GB, trafficLimitBytes: 0 }, '2 GB/∞'],
+    [{ trafficUsedBytes: 0, trafficLimitBytes: -1 }, '0 GB/∞'],
+  ])('%j → %s', (account, text) => {
+    expect(trafficText(account)).toBe(text);
+  });
+});
+
+describe('pingText', () => {
+  it.each([
+    [null, null],
+    [-1, 'Пинг: —'],
+    [0, 'Пинг: 0ms'],
+    [87, 'Пинг: 87ms'],
+  ])('%s → %s', (ms, text) => {
+    expect(pingText(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,79 @@
+// Texts the screens derive from numbers and instants.
+
+const BYTE_UNITS = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
+
+function fixed(v: number, decimals: number): string {
+  return v.toFixed(decimals);
+}
+
+/** "0 Б", "1.5 КБ", "10 КБ", "1.0 МБ"; a value that rounds to 1024 moves on to the next unit. */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${Math.trunc(n)} Б`;
+  let v = n / 1024;
+  let i = 0;
+  while (v >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+  }
+  let text = fixed(v, v < 10 ? 1 : 0);
+  if (Number(text) >= 1024 && i < 3) {
+    v /= 1024;
+    i++;
+    text = fixed(v, 1);
+  }
+  return `${text} ${BYTE_UNITS[i]}`;
+}
+
+/** "mm:ss" under an hour, else "h:mm:ss"; negative durations count as zero. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total / 60) % 60;
+  const s = total % 60;
+  const mmss = `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+  return h > 0 ? `${h}:${mmss}` : mmss;
+}
+
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** "5 марта 2025", from the local calendar fields of the instant. */
+export function formatExpiry(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** The key as the screens show it: whole up to 14 characters, else its first 14 and "…". */
+export function shortKey(subId: string): string {
+  const chars = [...subId];
+  return chars.length <= 14 ? subId : `${chars.slice(0, 14).join('')}…`;
+}
+
+const GB = 1073741824;
+
+/** The card's traffic text: "—" without an account, "1.5/10 GB" with a limit, "2 GB/∞" without. */
+export function trafficText(account: { trafficLimitBytes: number; trafficUsedBytes: number } | null): string {
+  if (!account) return '—';
+  if (account.trafficLimitBytes > 0) {
+    return `${fixed(account.trafficUsedBytes / GB, 1)}/${fixed(account.trafficLimitBytes / GB, 0)} GB`;
+  }
+  return `${fixed(account.trafficUsedBytes / GB, 0)} GB/∞`;
+}
+
+/** "Пинг: —" for a failed measurement, "Пинг: 42ms" otherwise; null when nothing was measured. */
+export function pingText(livePingMs: number | null): string | null {
+  if (livePingMs === null) return null;
+  return livePingMs < 0 ? 'Пинг: —' : `Пинг: ${livePingMs}ms`;
+}

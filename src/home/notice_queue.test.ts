@@ -1,0 +1,46 @@
+import { FakeClock } from '../platform/clock_fake';
+import { NoticeQueue } from './notice_queue';
+
+describe('NoticeQueue', () => {
+  it('shows one line at a time, 4 s each, in the order asked', async () => {
+    const clock = new FakeClock();
+    const q = new NoticeQueue(clock);
+    const shown: (string | null)[] = [];
+    q.subscribe((n) => shown.push(n));
+    q.show('первое');
+    q.show('второе');
+    await clock.advance(1000);
+    q.show('третье');
+    expect(q.visible).toBe('первое');
+    await clock.advance(2999);
+    expect(q.visible).toBe('первое');
+    await clock.advance(1);
+    expect(q.visible).toBe('второе');
+    await clock.advance(4000);
+    expect(q.visible).toBe('третье');
+    await clock.advance(4000);
+    expect(q.visible).toBeNull();
+    expect(shown).toEqual(['первое', 'второе', 'третье', null]);
+  });
+
+  it('repeats a line asked twice', async () => {
+    const clock = new FakeClock();
+    const q = new NoticeQueue(clock);
+    q.show('A');
+    q.show('A');
+    await clock.advance(4000);
+    expect(q.visible).toBe('A');
+  });
+
+  it('shows nothing once disposed and leaves no timer behind', async () => {
+    const clock = new FakeClock();
+    const q = new NoticeQueue(clock);
+    q.show('A');
+    q.show('B');
+    q.dispose();
+    expect(q.visible).toBeNull();
+    q.show('C');
+    expect(q.visible).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
+  });
+});

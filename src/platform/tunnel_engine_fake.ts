@@ -1,0 +1,170 @@
+import { systemClock, type Clock } from './clock';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  type EngineInitOptions,
+  type EngineStatus,
+  type StartRequest,
+  type TunnelEngine,
+} from './tunnel_engine';
+
+/**
+ * How a fake server behaves.
+ * - working: measures `delayMs`, starts, reports CONNECTED and passes traffic.
+ * - unreachable: measures -1, starts and reports CONNECTED, but no traffic passes.
+ * - broken: measures -1 and refuses to start with `startError`.
+ */
+export type FakeServerKind = 'working' | 'unreachable' | 'broken';
+
+export interface FakeServer {
+  kind: FakeServerKind;
+  delayMs?: number;
+  /** A measurement that never answers (to test time bounds). */
+  hangs?: boolean;
+  startError?: string;
+}
+
+/** The address of the first outbound that is not direct/block; the fake's servers are keyed by it. */
+export function serverAddressOf(configJson: string): string | null {
+  try {
+    const cfg = JSON.parse(configJson) as { outbounds?: unknown };
+    if (!Array.isArray(cfg.outbounds)) return null;
+    for (const o of cfg.outbounds as Record<string, unknown>[]) {
+      if (o?.['tag'] === 'direct' || o?.['tag'] === 'block') continue;
+      const s = o?.['settings'] as Record<string, unknown[]> | undefined;
+      const first = (s?.['vnext'] ?? s?.['servers'])?.[0] as { address?: unknown } | undefined;
+      return typeof first?.address === 'string' ? first.address : null;
+    }
+  } catch {
+    /* not JSON: unknown server */
+  }
+  return null;
+}
+
+export const FAKE_START_ERROR = 'Не удалось запустить ядро: сервер отклонил конфигурацию.';
+
+/** A tunnel engine that behaves like a real one without any network: statuses, delays, failures. */
+export class FakeTunnelEngine implements TunnelEngine {
+  /** Servers by outbound address. An unknown address behaves as unreachable. */
+  readonly servers = new Map<string, FakeServer>();
+  permissionGranted = true;
+  initError: Error | null = null;
+  /** Time the engine takes to report CONNECTED after a start, and to stop. */
+  connectDelayMs = 0;
+  stopDelayMs = 0;
+  /** Start/stop that never complete (to test time bounds). */
+  startHangs = false;
+  stopHangs = false;
+  stopError: Error | null = null;
+
+  readonly starts: StartRequest[] = [];
+  readonly calls: string[] = [];
+  initCount = 0;
+  running: StartRequest | null = null;
+  private onStatus: ((s: EngineStatus) => void) | null = null;
+  private uploaded = 0;
+  private downloaded = 0;
+
+  constructor(private clock: Clock = systemClock) {}
+
+  /** Registers a server; returns its address for building configurations. */
+  addServer(address: string, server: FakeServer): string {
+    this.servers.set(address, server);
+    return address;
+  }
+
+  private serverFor(configJson: string): FakeServer {
+    const addr = serverAddressOf(configJson);
+    return (addr !== null && this.servers.get(addr)) || { kind: 'unreachable' };
+  }
+
+  private wait(ms: number): Promise<void> {
+    return ms > 0 ? new Promise((r) => this.clock.setTimeout(r, ms)) : Promise.resolve();
+  }
+
+  private emit(state: string): void {
+    this.onStatus?.({ uploaded: this.uploaded, downloaded: this.downloaded, state });
+  }
+
+  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<void> {
+    this.calls.push('initialize');
+    this.initCount++;
+    if (this.initError) throw this.initError;
+    this.onStatus = onStatus;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    return this.permissionGranted;
+  }
+
+  async start(request: StartRequest): Promise<void> {
+    this.calls.push('start');
+    this.starts.push(request);
+    if (this.startHangs) return new Promise(() => {});
+    const server = this.serverFor(request.config);
+    if (server.kind === 'broken') throw new Error(server.startError ?? FAKE_START_ERROR);
+    this.running = request;
+    this.uploaded = 0;
+    this.downloaded = 0;
+    this.emit('CONNECTING');
+    const started = request;
+    void this.wait(this.connectDelayMs).then(() => {
+      if (this.running === started) this.emit(CONNECTED);
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.stopHangs) return new Promise(() => {});
+    await this.wait(this.stopDelayMs);
+    if (this.stopError) throw this.stopError;
+    this.running = null;
+    this.emit(DISCONNECTED);
+  }
+
+  async measureDelay(config: string, _url: string): Promise<number> {
+    this.calls.push('measureDelay');
+    const server = this.serverFor(config);
+    if (server.hangs) return new Promise(() => {});
+    const d = server.kind === 'working' ? (server.delayMs ?? 50) : -1;
+    await this.wait(Math.max(0, d));
+    return d;
+  }
+
+  async measureConnectedDelay(_url: string): Promise<number> {
+    this.calls.push('measureConnectedDelay');
+    if (!this.running) return -1;
+    const server = this.serverFor(this.running.config);
+    if (server.hangs) return new Promise(() => {});
+    if (server.kind !== 'working') return -1;
+    const d = server.delayMs ?? 50;
+    await this.wait(d);
+    return d;
+  }
+
+  /** Whether traffic would pass right now (a GET through the tunnel). */
+  get passesTraffic(): boolean {
+    return this.running !== null && this.serverFor(this.running.config).kind === 'working';
+  }
+
+  /** Changes a server's behaviour while it may be in use, e.g. to make a running tunnel go silent. */
+  setKind(address: string, kind: FakeServerKind): void {
+    const s = this.servers.get(address);
+    if (s) s.kind = kind;
+  }
+
+  /** Counts traffic through the running tunnel and reports it, as the engine's periodic status does. */
+  addTraffic(up: number, down: number): void {
+    if (!this.running) return;
+    this.uploaded += up;
+    this.downloaded += down;
+    this.emit(CONNECTED);
+  }
+
+  /** The engine's process died: reports the drop by itself. */
+  crash(): void {
+    this.running = null;
+    this.emit(DISCONNECTED);
+  }
+}

@@ -1,0 +1,213 @@
+import { ServerEntry } from '../models/server_entry';
+import { FakeClock } from '../platform/clock_fake';
+import { FakePermissions } from '../platform/fakes';
+import { MemoryPreferences } from '../platform/preferences_fake';
+import { FAKE_START_ERROR, FakeTunnelEngine } from '../platform/tunnel_engine_fake';
+import { KEY_BYPASS_APPS } from './storage_service';
+import { StorageService } from './storage_service';
+import { engineConfigText, PERMISSION_MESSAGE, VpnController } from './vpn_controller';
+
+function entry(remark: string, address: string, extra: Record<string, unknown> = {}) {
+  return new ServerEntry(remark, {
+    remarks: remark,
+    inbounds: [{ tag: 'socks', port: 10808, protocol: 'socks' }],
+    outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address, port: 443 }] } }],
+    ...extra,
+  } as never);
+}
+
+function setup(bypass?: string[]) {
+  const clock = new FakeClock();
+  const engine = new FakeTunnelEngine(clock);
+  const permissions = new FakePermissions();
+  const prefs = new MemoryPreferences(bypass ? { [KEY_BYPASS_APPS]: bypass } : {});
+  const controller = new VpnController({
+    engine,
+    permissions,
+    storage: new StorageService(prefs),
+    clock,
+    checkUrl: 'http://127.0.0.1:9/generate_204',
+  });
+  const working = entry('Германия', engine.addServer('de.example', { kind: 'working', delayMs: 40 }));
+  return { clock, engine, permissions, controller, working };
+}
+
+describe('VpnController', () => {
+  it('initialises once, asks permissions in order, and starts with the config text and bypass list', async () => {
+    const { engine, permissions, controller, working } = setup([
+      'ru.sberbankmobile',
+      'bad name',
+      'ru.ozon.app.android',
+    ]);
+    permissions.notificationDenied = true;
+    permissions.batteryDenied = true;
+    const seen: boolean[] = [];
+    controller.subscribe(() => seen.push(controller.busy));
+
+    expect(await controller.connect(working)).toBe(true);
+    expect(engine.calls.slice(0, 3)).toEqual(['initialize', 'requestPermission', 'start']);
+    expect(permissions.calls).toEqual([
+      'isNotificationDenied',
+      'requestNotification',
+      'isBatteryOptimizationDenied',
+      'requestBatteryOptimizationExemption',
+    ]);
+    const req = engine.starts[0]!;
+    expect(req.remark).toBe('Германия');
+    expect(req.config).not.toContain('remarks');
+    expect(JSON.parse(req.config).inbounds[0]).toEqual({
+      listen: '127.0.0.1',
+      tag: 'socks',
+      port: 10808,
+      protocol: 'socks',
+    });
+    // Names the platform would reject are skipped, never failing the start.
+    expect(req.bypassApps).toEqual(['ru.sberbankmobile', 'ru.ozon.app.android']);
+    expect(req.proxyOnly).toBe(false);
+    expect(req.disconnectCaption).toBe('ОТКЛЮЧИТЬ');
+    expect(controller.activeServer).toBe(working);
+    expect(controller.connectedSince).not.toBeNull();
+    expect(seen[0]).toBe(true);
+    expect(controller.busy).toBe(false);
+
+    await controller.connect(working);
+    expect(engine.initCount).toBe(1);
+    // The optional permissions are asked at most once per app start.
+    expect(permissions.calls).toHaveLength(4);
+  });
+
+  it('sends no bypass list at all when the stored list is empty', async () => {
+    const { engine, controller, working } = setup([]);
+    await controller.connect(working);
+    expect(engine.starts[0]).not.toHaveProperty('bypassApps');
+  });
+
+  it('refuses without the VPN permission and does not start the engine', async () => {
+    const { engine, controller, working } = setup();
+    engine.permissionGranted = false;
+    expect(await controller.connect(working)).toBe(false);
+    expect(controller.lastError).toBe(PERMISSION_MESSAGE);
+    expect(controller.lastErrorIsPermission).toBe(true);
+    expect(engine.starts).toHaveLength(0);
+    expect(controller.busy).toBe(false);
+  });
+
+  it('goes on when the optional permissions fail or are refused', async () => {
+    const { permissions, controller, working } = setup();
+    permissions.error = new Error('boom');
+    expect(await controller.connect(working)).toBe(true);
+  });
+
+  it('reports a refused start with the engine text and keeps the earlier active server', async () => {
+    const { engine, controller, working } = setup();
+    await controller.connect(working);
+    const broken = entry('Латвия', engine.addServer('lv.example', { kind: 'broken' }));
+    expect(await controller.connect(broken)).toBe(false);
+    expect(controller.lastError).toBe(`Не удалось подключиться: ${FAKE_START_ERROR}`);
+    expect(controller.activeServer).toBe(working);
+  });
+
+  it('fails a start that does not complete within 20 s', async () => {
+    const { clock, engine, controller, working } = setup();
+    engine.startHangs = true;
+    const result = controller.connect(working);
+    await clock.advance(20_000);
+    expect(await result).toBe(false);
+    expect(controller.lastError).toBe('Не удалось подключиться: ядро не ответило вовремя');
+    expect(controller.activeServer).toBeNull();
+  });
+
+  it('retries a failed init on the next call', async () => {
+    const { engine, controller, working } = setup();
+    engine.initError = new Error('нет движка');
+    expect(await controller.connect(working)).toBe(false);
+    expect(controller.lastError).toBe('Не удалось подключиться: нет движка');
+    engine.initError = null;
+    expect(await controller.connect(working)).toBe(true);
+    expect(engine.initCount).toBe(2);
+  });
+
+  it('counts only the exact state "CONNECTED" as connected and keeps every status', async () => {
+    const { controller } = setup();
+    expect(controller.isConnected).toBe(false);
+    for (const [state, up] of [
+      ['connected', false],
+      ['CONNECTED ', false],
+      ['CONNECTING', false],
+      ['CONNECTED', true],
+    ] as const) {
+      controller.onStatus({ uploaded: 1, downloaded: 2, state });
+      expect(controller.isConnected).toBe(up);
+      expect(controller.status?.state).toBe(state);
+    }
+  });
+
+  it('follows the engine events: CONNECTED after start, not connected after stop', async () => {
+    const { clock, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    expect(controller.isConnected).toBe(true);
+    await controller.disconnect();
+    expect(controller.activeServer).toBeNull();
+    expect(controller.connectedSince).toBeNull();
+    expect(controller.isConnected).toBe(false);
+  });
+
+  it('keeps the state when a stop fails', async () => {
+    const { engine, controller, working } = setup();
+    await controller.connect(working);
+    engine.stopError = new Error('не остановилось');
+    await expect(controller.disconnect()).rejects.toThrow('не остановилось');
+    expect(controller.activeServer).toBe(working);
+  });
+
+  it.each([
+    ['a working server', 'working', 40],
+    ['an unreachable server', 'unreachable', -1],
+    ['a broken server', 'broken', -1],
+  ] as const)('measures %s', async (_label, kind, expected) => {
+    const { clock, engine, controller } = setup();
+    const e = entry('X', engine.addServer('x.example', { kind, delayMs: 40 }));
+    const p = controller.ping(e);
+    await clock.advance(100);
+    expect(await p).toBe(expected);
+  });
+
+  it('gives -1 when a measurement has not answered after 7 s', async () => {
+    const { clock, engine, controller } = setup();
+    const e = entry('X', engine.addServer('x.example', { kind: 'working', hangs: true }));
+    let result: number | undefined;
+    void controller.ping(e).then((v) => (result = v));
+    await clock.advance(6_999);
+    expect(result).toBeUndefined();
+    await clock.advance(1);
+    expect(result).toBe(-1);
+  });
+
+  it('measures through the running tunnel, -1 without one', async () => {
+    const { clock, controller, working } = setup();
+    const none = controller.pingConnected();
+    await clock.advance(10);
+    expect(await none).toBe(-1);
+    await controller.connect(working);
+    const p = controller.pingConnected();
+    await clock.advance(100);
+    expect(await p).toBe(40);
+  });
+});
+
+describe('engineConfigText', () => {
+  it('adds a loopback listen only where one is missing and leaves the entry as it was', () => {
+    const e = new ServerEntry('A', {
+      remarks: 'A',
+      inbounds: [{ tag: 'a', port: 1 }, { listen: '0.0.0.0', tag: 'b', port: 2 }, 'odd'],
+    } as never);
+    const sent = JSON.parse(engineConfigText(e));
+    expect(sent.inbounds).toEqual([
+      { listen: '127.0.0.1', tag: 'a', port: 1 },
+      { listen: '0.0.0.0', tag: 'b', port: 2 },
+      'odd',
+    ]);
+    expect((e.config['inbounds'] as object[])[0]).toEqual({ tag: 'a', port: 1 });
+  });
+});

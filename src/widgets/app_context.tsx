@@ -1,0 +1,43 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppPorts } from '../platform/app_ports';
+import type { RootGate } from '../services/root_gate';
+import type { StorageService } from '../services/storage_service';
+import type { VpnController } from '../services/vpn_controller';
+
+/** What every screen obtains from its surroundings: the ports, the one controller and the root gate. */
+export interface AppServices {
+  readonly ports: AppPorts;
+  readonly controller: VpnController;
+  readonly gate: RootGate;
+  readonly storage: StorageService;
+}
+
+const AppContext = createContext<AppServices | null>(null);
+
+export function AppProvider({ value, children }: { value: AppServices; children: ReactNode }) {
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}
+
+export function useApp(): AppServices {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('AppProvider missing');
+  return app;
+}
+
+/** Re-renders on every change of the controller; returns it for reading its fields. */
+export function useController(): VpnController {
+  const { controller } = useApp();
+  useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => controller.revision,
+  );
+  return controller;
+}
+
+/** Subscribes a view to a plain store with `subscribe` and an immutable `snapshot`. */
+export function useStore<T>(store: { subscribe(l: () => void): () => void; readonly snapshot: T }): T {
+  return useSyncExternalStore(
+    (l) => store.subscribe(l),
+    () => store.snapshot,
+  );
+}
