@@ -1,0 +1,127 @@
+// Client of the service's subscription endpoints.
+import { AccountInfo } from '../models/account_info';
+import { SubscriptionException } from '../models/exceptions';
+import { isJsonObject } from '../models/json';
+import { ServerEntry } from '../models/server_entry';
+import { TelegramProfile } from '../models/telegram_profile';
+import { MalformedAnswerError, type HttpClient } from '../platform/http';
+import { answerObject, isAnswerObject, readCount, readId, readText, type AnswerObject } from './json_answer';
+import { KEY_NOT_FOUND, keySegment, normaliseBase, send } from './service_request';
+
+export const SUBSCRIPTION_TIMEOUTS = Object.freeze({ info: 10_000, servers: 15_000, profile: 10_000 });
+export type SubscriptionTimeouts = { -readonly [K in keyof typeof SUBSCRIPTION_TIMEOUTS]: number };
+
+export interface SubscriptionServiceOptions {
+  /** Only tests shorten these. */
+  readonly timeouts?: Partial<SubscriptionTimeouts>;
+}
+
+const SUB_PATH = /\/api\/sub\/([A-Za-z0-9_-]+)/;
+
+export class SubscriptionService {
+  private readonly base: string;
+  private readonly timeouts: SubscriptionTimeouts;
+
+  constructor(
+    private readonly http: HttpClient,
+    baseUrl: string,
+    options: SubscriptionServiceOptions = {},
+  ) {
+    this.base = normaliseBase(baseUrl);
+    this.timeouts = { ...SUBSCRIPTION_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** The account of a key. Raises SubscriptionException for the service's refusals. */
+  async fetchInfo(subId: string): Promise<AccountInfo> {
+    const url = `${this.base}/api/sub/${keySegment(subId)}/info`;
+    const res = await send(this.http, 'GET', url, this.timeouts.info);
+    if (res.status === 404) throw new SubscriptionException(KEY_NOT_FOUND);
+    if (res.status !== 200) {
+      throw new SubscriptionException(`Сервер вернул ошибку (${res.status}). Попробуйте позже.`);
+    }
+    return accountFromAnswer(answerObject(res.body));
+  }
+
+  /** The key's servers in answer order; elements that are not objects are dropped. */
+  async fetchServers(subId: string): Promise<ServerEntry[]> {
+    const url = `${this.base}/api/sub/${keySegment(subId)}/happjson`;
+    const res = await send(this.http, 'GET', url, this.timeouts.servers);
+    if (res.status === 404) {
+      throw new SubscriptionException('Подписка недоступна — истёк срок или ключ отозван.');
+    }
+    if (res.status !== 200) {
+      throw new SubscriptionException(`Не удалось получить список серверов (${res.status}).`);
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(res.body);
+    } catch {
+      throw new MalformedAnswerError();
+    }
+    if (!Array.isArray(list)) throw new MalformedAnswerError();
+    return list.filter(isJsonObject).map((c) => ServerEntry.fromJson(c));
+  }
+
+  /** The owner's messenger profile, or null on any failure. */
+  async fetchProfile(subId: string): Promise<TelegramProfile | null> {
+    try {
+      const url = `${this.base}/api/sub/${keySegment(subId)}/profile`;
+      const res = await send(this.http, 'GET', url, this.timeouts.profile);
+      if (res.status !== 200) return null;
+      return profileFromAnswer(answerObject(res.body));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The avatar's address on the service, or null when the profile's path is not a plain local path. */
+  avatarAddress(profile: TelegramProfile): string | null {
+    const path = profile.avatarUrl;
+    if (!path.startsWith('/') || path.startsWith('//') || path.startsWith('/\\')) return null;
+    try {
+      const base = new URL(this.base);
+      const resolved = new URL(this.base + path);
+      return resolved.origin === base.origin ? resolved.href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reduces a pasted link or bare key to the key. */
+  static extractSubId(text: string): string {
+    const trimmed = text.trim();
+    const m = SUB_PATH.exec(trimmed);
+    if (m) return m[1]!;
+    const cut = trimmed.replace(/[?#][\s\S]*$/, '');
+    const pieces = cut
+      .split('/')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    const last = pieces[pieces.length - 1];
+    if (last === undefined || last === '.' || last === '..') throw new SubscriptionException(KEY_NOT_FOUND);
+    return last;
+  }
+}
+
+export function accountFromAnswer(answer: AnswerObject): AccountInfo {
+  const raw = answer.get('user');
+  let user: AnswerObject;
+  if (raw === undefined || raw === null) user = new Map();
+  else if (isAnswerObject(raw)) user = raw;
+  else throw new MalformedAnswerError();
+  const expire = readCount(user.get('expire_at'), true);
+  return new AccountInfo(
+    readText(user.get('username'), ''),
+    expire > 0 ? expire : null,
+    readCount(user.get('traffic_limit_bytes'), true),
+    readCount(user.get('traffic_used_bytes'), true),
+  );
+}
+
+export function profileFromAnswer(answer: AnswerObject): TelegramProfile {
+  return new TelegramProfile(
+    readId(answer.get('telegram_id'), true),
+    readText(answer.get('name'), null),
+    readText(answer.get('avatar_url')),
+  );
+}
