@@ -1,9 +1,9 @@
-import { isJsonObject, type JsonObject } from '../models/json';
 import { PACKAGE_NAME_PATTERN } from '../models/russian_app';
 import type { ServerEntry } from '../models/server_entry';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
 import { CONNECTED, type EngineStatus, type TunnelEngine } from '../platform/tunnel_engine';
+import { withLoopbackListen } from './config_frame';
 import type { StorageService } from './storage_service';
 
 export const PERMISSION_MESSAGE = 'Нужно разрешение на создание VPN-подключения (системный запрос Android).';
@@ -24,14 +24,7 @@ export function connectErrorMessage(error: unknown): string {
  * The entry itself is not changed.
  */
 export function engineConfigText(entry: ServerEntry): string {
-  const cfg = entry.xrayConfig;
-  const inbounds = cfg['inbounds'];
-  if (Array.isArray(inbounds)) {
-    cfg['inbounds'] = inbounds.map((ib) =>
-      isJsonObject(ib) && !('listen' in ib) ? ({ listen: '127.0.0.1', ...ib } as JsonObject) : ib,
-    );
-  }
-  return JSON.stringify(cfg);
+  return JSON.stringify(withLoopbackListen(entry.xrayConfig));
 }
 
 export interface VpnControllerDeps {

@@ -1,0 +1,88 @@
+import { type JsonObject } from '../models/json';
+import { shell, withLoopbackListen } from './config_frame';
+
+describe('shell', () => {
+  const proxy = { tag: 'proxy', protocol: 'vless', settings: { vnext: [] } };
+
+  it('writes the frame in its fixed order with loopback inbounds', () => {
+    expect(JSON.stringify(shell([proxy]))).toBe(
+      JSON.stringify({
+        dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+        inbounds: [
+          {
+            tag: 'socks',
+            listen: '127.0.0.1',
+            port: 10808,
+            protocol: 'socks',
+            settings: { auth: 'noauth', udp: true },
+          },
+          { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http' },
+        ],
+        outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+        routing: {
+          domainStrategy: 'AsIs',
+          rules: [
+            { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+            { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+          ],
+        },
+        policy: { levels: { '0': {} }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+        stats: {},
+      }),
+    );
+  });
+
+  it('places the given objects as they are and copies the list', () => {
+    const list = [proxy];
+    const out = shell(list);
+    expect((out['outbounds'] as unknown[])[0]).toBe(proxy);
+    expect(list).toHaveLength(1);
+  });
+
+  it('holds only the two auxiliary outbounds for an empty list', () => {
+    expect(shell([])['outbounds']).toEqual([
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'block', protocol: 'blackhole' },
+    ]);
+  });
+
+  it('gives fresh objects each time', () => {
+    const a = shell([]);
+    (a['dns'] as { servers: string[] }).servers.push('x');
+    expect(shell([])['dns']).toEqual({ servers: ['1.1.1.1', '8.8.8.8'] });
+  });
+});
+
+describe('withLoopbackListen', () => {
+  it('adds listen after the tag only where it is missing or null', () => {
+    const config: JsonObject = {
+      log: { loglevel: 'warning' },
+      inbounds: [
+        { tag: 'in', port: 1080, protocol: 'socks' },
+        { port: 1081, protocol: 'http' },
+        { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
+        { tag: 'n', listen: null, port: 1083 },
+      ],
+      outbounds: [],
+    };
+    const out = withLoopbackListen(config);
+    expect(JSON.stringify(out)).toBe(
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [
+          { tag: 'in', listen: '127.0.0.1', port: 1080, protocol: 'socks' },
+          { listen: '127.0.0.1', port: 1081, protocol: 'http' },
+          { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
+          { tag: 'n', listen: '127.0.0.1', port: 1083 },
+        ],
+        outbounds: [],
+      }),
+    );
+    expect((config['inbounds'] as JsonObject[])[0]).not.toHaveProperty('listen');
+  });
+
+  it('leaves a configuration without an inbound list alone', () => {
+    const config = { outbounds: [] };
+    expect(withLoopbackListen(config)).toBe(config);
+  });
+});
