@@ -1,0 +1,140 @@
+import { ServerEntry } from '../src/models/server_entry';
+import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
+import { CORE_SERVER_SPECS, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { CONNECTING, CoreEngine } from './core_engine';
+import { spawnCount } from './core_process';
+import { getViaSocks } from './socks_client';
+import { getViaHttpProxy, isAlive, startPageServer, waitUntil, type PageServer } from './test_support';
+
+let page: PageServer;
+let servers: CoreServers;
+let engine: CoreEngine;
+let statuses: EngineStatus[];
+
+const request = (config: object, remark = 'test'): StartRequest => ({
+  remark,
+  config: JSON.stringify(config),
+  proxyOnly: false,
+  disconnectCaption: 'ОТКЛЮЧИТЬ',
+});
+const entries = () => servers.configs.map((c) => ServerEntry.fromJson(c));
+const last = () => statuses.at(-1);
+
+beforeAll(async () => {
+  page = await startPageServer();
+  servers = await startCoreServers();
+  engine = new CoreEngine({ remapInbounds: true, statsIntervalMs: 100 });
+  await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
+    statuses.push(s),
+  );
+});
+afterAll(async () => {
+  await engine?.dispose();
+  await servers?.stop();
+  await page?.close();
+});
+beforeEach(() => {
+  statuses = [];
+});
+
+describe('a real tunnel through each protocol', () => {
+  it.each(CORE_SERVER_SPECS.map((s) => s.remark))('%s passes traffic and counts it', async (remark) => {
+    const entry = entries().find((e) => e.remark === remark)!;
+    await engine.start({
+      ...request(entry.xrayConfig, entry.remark),
+      bypassApps: ['com.example.bank', 'not a name'],
+    });
+    expect(statuses.map((s) => s.state)).toEqual([CONNECTING, CONNECTED]);
+    const { socksPort, httpPort } = engine.localProxies()!;
+    expect(socksPort).not.toBe(10808);
+
+    const viaSocks = await getViaSocks(socksPort!, page.url('/bytes/40000'), 5000);
+    expect(viaSocks.status).toBe(200);
+    expect(viaSocks.body.length).toBe(40000);
+    const viaHttp = await getViaHttpProxy(httpPort!, page.url('/bytes/20000'));
+    expect(viaHttp).toEqual({ status: 200, length: 20000 });
+
+    await waitUntil(() => (last()?.downloaded ?? 0) >= 60000 && (last()?.uploaded ?? 0) > 0);
+    expect(last()?.state).toBe(CONNECTED);
+    expect(await engine.measureConnectedDelay(page.url('/generate_204'))).toBeGreaterThan(0);
+
+    const pid = engine.corePid()!;
+    await engine.stop();
+    expect(last()?.state).toBe(DISCONNECTED);
+    expect(isAlive(pid)).toBe(false);
+    expect(engine.localProxies()).toBeUndefined();
+  });
+});
+
+describe('engine lifecycle', () => {
+  const first = () => entries()[0]!;
+
+  it('reports a core that dies by itself as disconnected at once', async () => {
+    await engine.start(request(first().xrayConfig));
+    process.kill(engine.corePid()!, 'SIGKILL');
+    await waitUntil(() => last()?.state === DISCONNECTED, 1000);
+    expect(engine.localProxies()).toBeUndefined();
+    expect(await engine.measureConnectedDelay(page.url('/generate_204'))).toBe(-1);
+  });
+
+  it('emits a disconnected status when stopping with no tunnel', async () => {
+    await engine.stop();
+    expect(statuses).toEqual([{ uploaded: 0, downloaded: 0, state: DISCONNECTED }]);
+  });
+
+  it('a second start replaces the running core', async () => {
+    await engine.start(request(first().xrayConfig));
+    const pid = engine.corePid()!;
+    await engine.start(request(entries()[1]!.xrayConfig));
+    expect(isAlive(pid)).toBe(false);
+    expect(engine.corePid()).not.toBe(pid);
+    await engine.stop();
+  });
+
+  it('a stop during a start cancels the start and leaves nothing running', async () => {
+    const starting = engine.start(request(first().xrayConfig));
+    const stopped = engine.stop();
+    await expect(starting).rejects.toThrow();
+    await stopped;
+    expect(last()?.state).toBe(DISCONNECTED);
+    expect(engine.corePid()).toBeUndefined();
+  });
+
+  const withStream = (streamSettings: object) => {
+    const cfg = structuredClone(first().xrayConfig) as { outbounds: Record<string, unknown>[] };
+    cfg.outbounds[0]!['streamSettings'] = streamSettings;
+    return cfg;
+  };
+
+  it.each([
+    ['REALITY', { network: 'tcp', security: 'reality', realitySettings: { publicKey: 'k' } }],
+    ['gRPC', { network: 'grpc' }],
+    ['XHTTP', { network: 'xhttp' }],
+  ])('refuses %s on v2ray with its message and starts nothing', async (feature, stream) => {
+    const before = spawnCount();
+    await expect(engine.start(request(withStream(stream)))).rejects.toThrow(
+      `Этот сервер использует ${feature}, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.`,
+    );
+    expect(spawnCount()).toBe(before);
+    expect(last()?.state).toBe(DISCONNECTED);
+  });
+
+  it.each([
+    ['not JSON', '{oops', 'Конфигурация сервера повреждена: это не JSON.'],
+    [
+      'no proxy',
+      JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }),
+      'В конфигурации сервера нет прокси-подключения.',
+    ],
+  ])('refuses a configuration that is %s', async (_n, config, message) => {
+    await expect(engine.start({ ...request({}), config })).rejects.toThrow(message);
+  });
+
+  it('reports a configuration the core itself rejects without quoting it', async () => {
+    const cfg = structuredClone(first().xrayConfig) as { inbounds: Record<string, unknown>[] };
+    cfg.inbounds[0]!['protocol'] = 'secret-protocol-name';
+    const err = (await engine.start(request(cfg)).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Ядро VPN отклонило конфигурацию этого сервера.');
+    expect(last()?.state).toBe(DISCONNECTED);
+  });
+});

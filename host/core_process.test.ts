@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { freePort } from '../sim/ports';
+import {
+  CoreError,
+  locateCore,
+  spawnCount,
+  startCore,
+  testConfig,
+  waitForPort,
+  type CoreProcess,
+} from './core_process';
+import { directConfig, isAlive } from './test_support';
+
+const started: CoreProcess[] = [];
+afterAll(async () => {
+  for (const p of started) await p.stop();
+});
+
+describe('locating the core', () => {
+  let bin: string;
+  beforeAll(async () => {
+    bin = await mkdtemp(join(tmpdir(), 'fake-bin-'));
+    for (const [name, banner] of [
+      ['xray', 'Xray 1.8.24 (Xray, Penetrates Everything.)'],
+      ['v2ray', 'V2Ray 4.34.0 (user)'],
+    ] as const) {
+      await writeFile(join(bin, name), `#!/bin/sh\necho "${banner}"\n`);
+      await chmod(join(bin, name), 0o755);
+    }
+  });
+  afterAll(() => rm(bin, { recursive: true, force: true }));
+
+  it('prefers xray when it is on PATH', async () => {
+    expect(await locateCore(`${bin}:/usr/bin`)).toEqual({
+      kind: 'xray',
+      path: join(bin, 'xray'),
+      version: '1.8.24',
+    });
+  });
+
+  it('falls back to v2ray and reads its version', async () => {
+    expect(await locateCore('/usr/bin')).toEqual({
+      kind: 'v2ray',
+      path: '/usr/bin/v2ray',
+      version: '4.34.0',
+    });
+  });
+
+  it('runs xray through its "run" command', async () => {
+    const log = join(bin, 'args.log');
+    const fake = join(bin, 'xray-recording');
+    await writeFile(fake, `#!/bin/sh\necho "$@" > ${log}\n`);
+    await chmod(fake, 0o755);
+    await testConfig('{}', { core: { kind: 'xray', path: fake, version: '1.8.24' } });
+    expect(await readFile(log, 'utf8')).toMatch(/^run -test -config \S+config\.json$/m);
+  });
+
+  it('says so in Russian when there is no core', async () => {
+    const err = await locateCore('/nonexistent').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CoreError);
+    expect((err as CoreError).code).toBe('not_found');
+    expect((err as CoreError).message).toMatch(/не найдено/);
+  });
+});
+
+describe('the configuration test', () => {
+  it('accepts a valid configuration', async () => {
+    await expect(testConfig(directConfig(await freePort()))).resolves.toBeUndefined();
+  });
+
+  it('refuses an invalid one without quoting it', async () => {
+    const secret = 'SECRET-KEY-123';
+    const bad = JSON.stringify({ inbounds: [{ port: 'x', protocol: 'socks', tag: secret }] });
+    const err = (await testConfig(bad).catch((e: unknown) => e)) as CoreError;
+    expect(err.code).toBe('config_rejected');
+    expect(err.message).not.toContain(secret);
+  });
+
+  it('names missing geo data', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'no-geo-'));
+    const cfg = JSON.parse(directConfig(await freePort())) as Record<string, unknown>;
+    cfg.routing = { rules: [{ type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' }] };
+    const err = (await testConfig(JSON.stringify(cfg), { geoDir: empty }).catch(
+      (e: unknown) => e,
+    )) as CoreError;
+    await rm(empty, { recursive: true, force: true });
+    expect(err.code).toBe('geodata_missing');
+  });
+});
+
+describe('a running core', () => {
+  it('starts, accepts connections, and stops by PID leaving no private config file behind', async () => {
+    const port = await freePort();
+    const proc = await startCore(directConfig(port), { ports: [port] });
+    started.push(proc);
+    expect(isAlive(proc.pid)).toBe(true);
+    const args = (await readFile(`/proc/${proc.pid}/cmdline`, 'utf8')).split('\0');
+    const file = args[args.indexOf('-config') + 1]!;
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
+    await proc.stop();
+    expect(isAlive(proc.pid)).toBe(false);
+    expect(proc.hasExited()).toBe(true);
+    expect(existsSync(dirname(file))).toBe(false);
+  });
+
+  it('reports a core killed from outside through `exited`', async () => {
+    const port = await freePort();
+    const proc = await startCore(directConfig(port), { ports: [port] });
+    started.push(proc);
+    process.kill(proc.pid, 'SIGKILL');
+    expect(await proc.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(proc.exitError().code).toBe('exited');
+  });
+
+  it('refuses a busy local port without starting anything', async () => {
+    const port = await freePort();
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+    const count = spawnCount();
+    try {
+      await expect(startCore(directConfig(port), { ports: [port] })).rejects.toMatchObject({
+        code: 'port_busy',
+      });
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+    expect(spawnCount()).toBe(count);
+  });
+
+  it('reports a core that dies during start as its typed error', async () => {
+    const port = await freePort();
+    const bad = JSON.stringify({
+      inbounds: [{ port, listen: '127.0.0.1', protocol: 'nope' }],
+      outbounds: [],
+    });
+    await expect(startCore(bad, { ports: [port] })).rejects.toMatchObject({ code: 'config_rejected' });
+  });
+
+  it('waitForPort gives up after its time limit', async () => {
+    const port = await freePort();
+    const t0 = performance.now();
+    await expect(waitForPort('127.0.0.1', port, 300)).rejects.toMatchObject({ code: 'timeout' });
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+});

@@ -1,0 +1,328 @@
+// Runs the Xray-compatible core as a child process. Every way a core can fail becomes a typed error here.
+// The core's output can echo parts of the configuration, so it is kept in memory and never printed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { ensureGeoData, geoEnv } from './geodata';
+
+export type CoreKind = 'xray' | 'v2ray';
+
+export interface CoreInfo {
+  readonly kind: CoreKind;
+  readonly path: string;
+  /** e.g. "4.34.0"; empty when the core did not say. */
+  readonly version: string;
+}
+
+export type CoreErrorCode =
+  'not_found' | 'config_rejected' | 'geodata_missing' | 'port_busy' | 'exited' | 'timeout' | 'aborted';
+
+/** A failure of the core, with a finished Russian message that never quotes the core's output. */
+export class CoreError extends Error {
+  constructor(
+    readonly code: CoreErrorCode,
+    message: string,
+    readonly exit?: CoreExit,
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const OUTPUT_LIMIT = 64 * 1024;
+let spawned = 0;
+const live = new Set<ChildProcess>();
+
+/** How many core processes this process has started; tests use it to prove batching. */
+export function spawnCount(): number {
+  return spawned;
+}
+
+// A host that dies must not leave cores behind.
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
+function findOnPath(cmd: string, pathVar: string): string | undefined {
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, cmd);
+    if (existsSync(file)) return file;
+  }
+  return undefined;
+}
+
+/** Keeps the first part of the child's output in memory; it is read, never printed. */
+function captureOutput(child: ChildProcess): () => string {
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    if (output.length < OUTPUT_LIMIT) output += chunk.toString('utf8');
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => output;
+}
+
+function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) {
+  return new Promise<{ code: number | null; output: string; spawnError?: Error }>((resolve) => {
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    spawned++;
+    const output = captureOutput(child);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (spawnError) => {
+      clearTimeout(timer);
+      resolve({ code: null, output: output(), spawnError });
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: output() });
+    });
+  });
+}
+
+let located: Promise<CoreInfo> | undefined;
+
+/** Finds the core: `xray` on PATH first, else `v2ray`. Cached per process unless a PATH is given. */
+export function locateCore(pathVar?: string): Promise<CoreInfo> {
+  if (pathVar !== undefined) return locate(pathVar);
+  located ??= locate(process.env.PATH ?? '').catch((e: unknown) => {
+    located = undefined;
+    throw e;
+  });
+  return located;
+}
+
+async function locate(pathVar: string): Promise<CoreInfo> {
+  for (const kind of ['xray', 'v2ray'] as const) {
+    const path = findOnPath(kind, pathVar);
+    if (!path) continue;
+    const r = await run(path, kind === 'xray' ? ['version'] : ['-version'], process.env, 5000);
+    const version = /(?:Xray|V2Ray)\s+v?(\d+\.\d+\.\d+)/i.exec(r.output)?.[1] ?? '';
+    return { kind, path, version };
+  }
+  throw new CoreError('not_found', 'Ядро VPN (xray или v2ray) не найдено. Установите Xray или v2ray.');
+}
+
+function runArgs(core: CoreInfo, file: string, test: boolean): string[] {
+  const base = test ? ['-test', '-config', file] : ['-config', file];
+  return core.kind === 'xray' ? ['run', ...base] : base;
+}
+
+/** Turns the core's own words into a typed error without repeating them. */
+function classify(output: string, exit?: CoreExit): CoreError {
+  if (exit?.signal)
+    return new CoreError('exited', `Ядро VPN неожиданно завершилось (сигнал ${exit.signal}).`, exit);
+  if (/geosite\.dat|geoip\.dat|failed to load geo/i.test(output)) {
+    return new CoreError('geodata_missing', 'Ядру VPN не хватает файлов геоданных (geosite/geoip).', exit);
+  }
+  if (/address already in use/i.test(output)) {
+    return new CoreError(
+      'port_busy',
+      'Локальный порт VPN занят другой программой. Закройте её и повторите.',
+      exit,
+    );
+  }
+  if (/failed to (read|load|parse|build)|invalid|unknown|not supported/i.test(output)) {
+    return new CoreError('config_rejected', 'Ядро VPN отклонило конфигурацию этого сервера.', exit);
+  }
+  return new CoreError('exited', `Ядро VPN неожиданно завершилось (код ${exit?.code ?? '?'}).`, exit);
+}
+
+async function privateConfigFile(json: string): Promise<{ dir: string; file: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovix-core-')); // mkdtemp makes it 0700
+  const file = join(dir, 'config.json');
+  await writeFile(file, json, { mode: 0o600 });
+  return { dir, file };
+}
+
+export interface CoreOptions {
+  /** Directory of geosite.dat/geoip.dat; generated into the repository's data folder when absent. */
+  readonly geoDir?: string;
+  readonly core?: CoreInfo;
+}
+
+async function coreEnv(opts: CoreOptions): Promise<NodeJS.ProcessEnv> {
+  const geoDir = opts.geoDir ?? (await ensureGeoData());
+  return { ...process.env, ...geoEnv(geoDir) };
+}
+
+/** The core's own configuration test. Throws CoreError when the core refuses the configuration. */
+export async function testConfig(json: string, opts: CoreOptions = {}): Promise<void> {
+  const core = opts.core ?? (await locateCore());
+  const env = await coreEnv(opts);
+  const { dir, file } = await privateConfigFile(json);
+  try {
+    const r = await run(core.path, runArgs(core, file, true), env, 15_000);
+    if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
+    if (r.code !== 0) throw classify(r.output, { code: r.code, signal: null });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface CoreProcess {
+  readonly pid: number;
+  readonly core: CoreInfo;
+  /** Settles once the process has ended, whoever ended it. Never rejects. */
+  readonly exited: Promise<CoreExit>;
+  /** True from the moment the process has ended. */
+  readonly hasExited: () => boolean;
+  /** The error that describes an exit the caller did not ask for. */
+  exitError(): CoreError;
+  /** Ends the process (TERM, then KILL after `graceMs`) and removes its configuration file. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export interface StartOptions extends CoreOptions {
+  /** Loopback ports that must accept connections before the start counts as done. */
+  readonly ports?: readonly number[];
+  readonly host?: string;
+  readonly timeoutMs?: number;
+  /** Aborting ends the start: the process is stopped and CoreError('aborted') thrown. */
+  readonly signal?: AbortSignal;
+}
+
+/** Starts a core with the configuration; waits for `ports` when given. Throws CoreError on failure. */
+export async function startCore(json: string, opts: StartOptions = {}): Promise<CoreProcess> {
+  const core = opts.core ?? (await locateCore());
+  const env = await coreEnv(opts);
+  // Someone else's listener would look like our core being ready.
+  for (const port of opts.ports ?? []) {
+    if (!(await canBind(opts.host ?? '127.0.0.1', port))) {
+      throw new CoreError(
+        'port_busy',
+        'Локальный порт VPN занят другой программой. Закройте её и повторите.',
+      );
+    }
+  }
+  if (opts.signal?.aborted) throw new CoreError('aborted', 'Запуск ядра VPN отменён.');
+  const { dir, file } = await privateConfigFile(json);
+  const cleanup = () => rm(dir, { recursive: true, force: true });
+
+  let child: ChildProcess;
+  try {
+    child = spawn(core.path, runArgs(core, file, false), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch {
+    await cleanup();
+    throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
+  }
+  spawned++;
+  const output = captureOutput(child);
+
+  let ended: CoreExit | undefined;
+  let spawnFailed = false;
+  const exited = new Promise<CoreExit>((resolve) => {
+    child.once('error', () => {
+      spawnFailed = true;
+      if (child.pid === undefined) {
+        ended = { code: null, signal: null };
+        resolve(ended);
+      }
+    });
+    child.once('close', (code, signal) => {
+      ended = { code, signal };
+      resolve(ended);
+    });
+  }).then(async (e) => {
+    live.delete(child);
+    await cleanup();
+    return e;
+  });
+  live.add(child);
+
+  const stop = async (graceMs = 5000) => {
+    if (!ended) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    await exited;
+  };
+
+  const proc: CoreProcess = {
+    pid: child.pid ?? -1,
+    core,
+    exited,
+    hasExited: () => ended !== undefined,
+    exitError: () =>
+      spawnFailed ? new CoreError('not_found', 'Не удалось запустить ядро VPN.') : classify(output(), ended),
+    stop,
+  };
+
+  if (child.pid === undefined) {
+    await exited;
+    throw proc.exitError();
+  }
+
+  const host = opts.host ?? '127.0.0.1';
+  const timeoutMs = opts.timeoutMs ?? 20_000;
+  const abort = new AbortController();
+  const ready = Promise.all((opts.ports ?? []).map((p) => waitForPort(host, p, timeoutMs, abort.signal)));
+  const died = exited.then(() => 'exited' as const);
+  let onAbort = () => {};
+  const aborted = new Promise<'aborted'>((resolve) => {
+    onAbort = () => resolve('aborted');
+    if (opts.signal?.aborted) onAbort();
+    opts.signal?.addEventListener('abort', onAbort);
+  });
+  try {
+    const first = await Promise.race([ready.then(() => 'ready' as const), died, aborted]);
+    if (first === 'exited') throw proc.exitError();
+    if (first === 'aborted') throw new CoreError('aborted', 'Запуск ядра VPN отменён.');
+  } catch (e) {
+    abort.abort();
+    await stop(1000);
+    if (e instanceof CoreError) throw e;
+    throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
+  } finally {
+    abort.abort();
+    opts.signal?.removeEventListener('abort', onAbort);
+  }
+  return proc;
+}
+
+function canBind(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(true)));
+  });
+}
+
+function tryConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host, port });
+    const done = (ok: boolean) => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(1000, () => done(false));
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+/** Resolves once `host:port` accepts a TCP connection; throws CoreError('timeout') after `timeoutMs`. */
+export async function waitForPort(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    if (signal?.aborted) throw new CoreError('timeout', 'Ожидание ядра VPN прервано.');
+    if (await tryConnect(host, port)) return;
+    if (performance.now() >= deadline) throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

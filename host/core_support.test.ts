@@ -1,0 +1,80 @@
+import type { JsonObject } from '../src/models/json';
+import { proxyOutboundIndex, unsupportedFeature, unsupportedMessage } from './core_support';
+
+const vless = (extra: JsonObject = {}, user: JsonObject = {}): JsonObject => ({
+  outbounds: [
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: {
+        vnext: [{ address: 'example.com', port: 443, users: [{ id: 'u', encryption: 'none', ...user }] }],
+      },
+      ...extra,
+    },
+    { tag: 'direct', protocol: 'freedom' },
+  ],
+});
+
+describe('what v2ray honours', () => {
+  it.each<[string, JsonObject, string | undefined]>([
+    ['plain vless over tcp', vless(), undefined],
+    [
+      'vless with TLS',
+      vless({ streamSettings: { network: 'tcp', security: 'tls', tlsSettings: {} } }),
+      undefined,
+    ],
+    ['ws transport', vless({ streamSettings: { network: 'ws' } }), undefined],
+    [
+      'REALITY',
+      vless({ streamSettings: { network: 'tcp', security: 'reality', realitySettings: {} } }),
+      'REALITY',
+    ],
+    ['REALITY settings alone', vless({ streamSettings: { realitySettings: { publicKey: 'k' } } }), 'REALITY'],
+    ['gRPC', vless({ streamSettings: { network: 'grpc' } }), 'gRPC'],
+    ['xhttp', vless({ streamSettings: { network: 'xhttp' } }), 'XHTTP'],
+    ['httpupgrade', vless({ streamSettings: { network: 'HTTPUpgrade' } }), 'HTTPUpgrade'],
+    ['a flow', vless({}, { flow: 'xtls-rprx-vision' }), 'XTLS-flow'],
+    ['an empty flow', vless({}, { flow: '' }), undefined],
+    [
+      'a uTLS fingerprint',
+      vless({ streamSettings: { security: 'tls', tlsSettings: { fingerprint: 'chrome' } } }),
+      'uTLS-отпечаток (fingerprint)',
+    ],
+    [
+      'ss-2022',
+      {
+        outbounds: [
+          { protocol: 'shadowsocks', settings: { servers: [{ method: '2022-blake3-aes-128-gcm' }] } },
+        ],
+      },
+      'шифр Shadowsocks 2022',
+    ],
+    [
+      'classic ss',
+      { outbounds: [{ protocol: 'shadowsocks', settings: { servers: [{ method: 'aes-128-gcm' }] } }] },
+      undefined,
+    ],
+    ['an unknown protocol', { outbounds: [{ protocol: 'wireguard' }] }, 'протокол wireguard'],
+  ])('%s', (_name, config, feature) => {
+    expect(unsupportedFeature(config, 'v2ray')).toBe(feature);
+  });
+
+  it('lets xray run everything', () => {
+    expect(unsupportedFeature(vless({ streamSettings: { security: 'reality' } }), 'xray')).toBeUndefined();
+  });
+
+  it('names the feature and the way out', () => {
+    expect(unsupportedMessage('REALITY', 'v2ray')).toBe(
+      'Этот сервер использует REALITY, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.',
+    );
+  });
+
+  it.each<[JsonObject, number]>([
+    [{ outbounds: [{ protocol: 'freedom', tag: 'direct' }, { protocol: 'vmess' }] }, 1],
+    [vless(), 0],
+    [{ outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole' }] }, -1],
+    [{}, -1],
+  ])('finds the proxy outbound (%#)', (config, index) => {
+    expect(proxyOutboundIndex(config)).toBe(index);
+  });
+});

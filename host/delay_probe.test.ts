@@ -1,0 +1,122 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { JsonObject } from '../src/models/json';
+import { ServerEntry } from '../src/models/server_entry';
+import { freePort } from '../sim/ports';
+import { startCoreServers, type CoreServers } from '../sim/core_servers';
+import { spawnCount } from './core_process';
+import { DELAY_BOUND_MS, DelayProbe } from './delay_probe';
+import { startPageServer, type PageServer } from './test_support';
+
+let page: PageServer;
+let servers: CoreServers;
+let probe: DelayProbe;
+
+const configText = (c: JsonObject) => JSON.stringify(ServerEntry.fromJson(c).xrayConfig);
+const withOutbound = (c: JsonObject, change: (o: JsonObject) => void): string => {
+  const copy = structuredClone(ServerEntry.fromJson(c).xrayConfig);
+  change((copy['outbounds'] as JsonObject[])[0]!);
+  return JSON.stringify(copy);
+};
+
+beforeAll(async () => {
+  page = await startPageServer();
+  servers = await startCoreServers();
+  probe = new DelayProbe();
+});
+afterAll(async () => {
+  await probe?.close();
+  await servers?.stop();
+  await page?.close();
+});
+
+describe('server delays', () => {
+  it('bounds a measurement at 7 s', () => {
+    expect(DELAY_BOUND_MS).toBe(7000);
+  });
+
+  it('measures 20 servers at once with ONE core process', async () => {
+    const configs = Array.from({ length: 20 }, (_, i) => servers.configs[i % servers.configs.length]!);
+    const before = spawnCount();
+    const delays = await Promise.all(
+      configs.map((c) => probe.measure(configText(c), page.url('/generate_204'))),
+    );
+    expect(spawnCount() - before).toBe(1);
+    for (const d of delays) expect(d).toBeGreaterThan(0);
+    expect(page.hits.filter((h) => h === '/generate_204').length).toBeGreaterThanOrEqual(20);
+  });
+
+  it.each([
+    ['a 200 page', '/bytes/10', true],
+    ['a 204 page', '/generate_204', true],
+    ['a 404', '/status/404', false],
+    ['a redirect', '/status/302', false],
+  ])('%s counts as reachable: %s', async (_n, path, ok) => {
+    const d = await probe.measure(configText(servers.configs[0]!), page.url(path));
+    if (ok) expect(d).toBeGreaterThan(0);
+    else expect(d).toBe(-1);
+  });
+
+  it('gives -1 for a dead server quickly, and the others in its batch still measure', async () => {
+    const dead = await startCoreServers({ remarks: ['🇩🇪 Германия (VLESS)'] });
+    const deadConfig = dead.configs[0]!;
+    await dead.kill('🇩🇪 Германия (VLESS)');
+    await dead.stop();
+    const t0 = performance.now();
+    const [d1, d2] = await Promise.all([
+      probe.measure(configText(deadConfig), page.url('/generate_204')),
+      probe.measure(configText(servers.configs[1]!), page.url('/generate_204')),
+    ]);
+    expect(d1).toBe(-1);
+    expect(d2).toBeGreaterThan(0);
+    expect(performance.now() - t0).toBeLessThan(DELAY_BOUND_MS);
+  });
+
+  it('gives -1 within the bound when a server accepts but never answers', async () => {
+    const port = await freePort();
+    const held: Socket[] = [];
+    const silent: Server = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(port, '127.0.0.1', r));
+    const quick = new DelayProbe({ boundMs: 1500 });
+    try {
+      const cfg = withOutbound(servers.configs[0]!, (o) => {
+        ((o['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['port'] = port;
+      });
+      const t0 = performance.now();
+      expect(await quick.measure(cfg, page.url('/generate_204'))).toBe(-1);
+      expect(performance.now() - t0).toBeLessThan(2500);
+    } finally {
+      await quick.close();
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['REALITY', (o: JsonObject) => (o['streamSettings'] = { security: 'reality', realitySettings: {} })],
+    ['no proxy outbound', (o: JsonObject) => (o['protocol'] = 'freedom')],
+  ])('gives -1 for %s without starting anything', async (_n, change) => {
+    const before = spawnCount();
+    expect(await probe.measure(withOutbound(servers.configs[0]!, change), page.url('/generate_204'))).toBe(
+      -1,
+    );
+    expect(await probe.measure('not json', page.url('/generate_204'))).toBe(-1);
+    expect(spawnCount()).toBe(before);
+  });
+
+  it('a configuration the core rejects fails alone, not its whole batch', async () => {
+    const bad = withOutbound(
+      servers.configs[0]!,
+      (o) => (o['streamSettings'] = { network: 'kcp', kcpSettings: 'x' }),
+    );
+    const before = spawnCount();
+    const delays = await Promise.all([
+      probe.measure(bad, page.url('/generate_204')),
+      probe.measure(configText(servers.configs[2]!), page.url('/generate_204')),
+      probe.measure(configText(servers.configs[3]!), page.url('/generate_204')),
+    ]);
+    expect(delays[0]).toBe(-1);
+    expect(delays[1]).toBeGreaterThan(0);
+    expect(delays[2]).toBeGreaterThan(0);
+    expect(spawnCount() - before).toBeGreaterThan(1);
+  });
+});

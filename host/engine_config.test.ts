@@ -1,0 +1,71 @@
+import type { JsonObject } from '../src/models/json';
+import { prepareConfig } from './engine_config';
+
+const base = (): JsonObject => ({
+  inbounds: [
+    { tag: 'socks', port: 10808, protocol: 'socks', settings: { auth: 'noauth', udp: true } },
+    { tag: 'http', port: 10809, listen: '0.0.0.0', protocol: 'http' },
+  ],
+  outbounds: [
+    { tag: 'direct', protocol: 'freedom' },
+    { protocol: 'vless', settings: {} },
+    { tag: 'block', protocol: 'blackhole' },
+  ],
+  routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' }] },
+});
+
+describe('preparing a configuration for the desktop core', () => {
+  it('puts only inbounds lacking "listen" on loopback and leaves the source untouched', () => {
+    const source = base();
+    const { config } = prepareConfig(source, { apiPort: 20001 });
+    const inbounds = config['inbounds'] as JsonObject[];
+    expect(inbounds[0]!['listen']).toBe('127.0.0.1');
+    expect(inbounds[1]!['listen']).toBe('0.0.0.0');
+    expect((source['inbounds'] as JsonObject[])[0]).not.toHaveProperty('listen');
+  });
+
+  it('adds the stats API on loopback ahead of, and without changing, the user rules', () => {
+    const { config, waitPorts } = prepareConfig(base(), { apiPort: 20001 });
+    const apiIn = (config['inbounds'] as JsonObject[]).at(-1)!;
+    expect(apiIn).toMatchObject({ listen: '127.0.0.1', port: 20001, protocol: 'dokodemo-door' });
+    const rules = (config['routing'] as JsonObject)['rules'] as JsonObject[];
+    expect(rules).toEqual([
+      { type: 'field', inboundTag: [apiIn['tag']], outboundTag: (config['api'] as JsonObject)['tag'] },
+      ...((base()['routing'] as JsonObject)['rules'] as JsonObject[]),
+    ]);
+    expect((config['api'] as JsonObject)['services']).toEqual(['StatsService']);
+    expect(config['stats']).toEqual({});
+    expect((config['policy'] as JsonObject)['system']).toEqual({
+      statsOutboundUplink: true,
+      statsOutboundDownlink: true,
+    });
+    expect(waitPorts).toEqual([10808, 10809, 20001]);
+  });
+
+  it('counts the first real proxy outbound, tagging it when it has no tag', () => {
+    const { config, proxyTag } = prepareConfig(base(), { apiPort: 20001 });
+    expect(proxyTag).toBe('proxy');
+    expect((config['outbounds'] as JsonObject[])[1]!['tag']).toBe('proxy');
+  });
+
+  it('remaps local ports and reports the socks and http ones', () => {
+    const r = prepareConfig(base(), { apiPort: 20001, remap: (p) => p + 10000 });
+    expect(r.socksPort).toBe(20808);
+    expect(r.httpPort).toBe(20809);
+  });
+
+  it('keeps a user stats API and tag names free of clashes', () => {
+    const cfg = base();
+    cfg['api'] = { tag: 'myapi', services: ['HandlerService'] };
+    (cfg['inbounds'] as JsonObject[]).push({ tag: 'tovix-api-in', port: 1, protocol: 'socks' });
+    const { config } = prepareConfig(cfg, { apiPort: 20001 });
+    expect(config['api']).toEqual({ tag: 'myapi', services: ['HandlerService', 'StatsService'] });
+    expect((config['inbounds'] as JsonObject[]).at(-1)!['tag']).toBe('tovix-api-in-2');
+  });
+
+  it('refuses a configuration without a proxy outbound in Russian', () => {
+    expect(() => prepareConfig({ outbounds: [{ protocol: 'freedom' }] }, { apiPort: 1 })).toThrow(
+      'В конфигурации сервера нет прокси-подключения.',
+    );
+  });
+});

@@ -1,0 +1,104 @@
+// Turns a server's configuration into what the desktop core runs: local inbounds on loopback, and the stats
+// API added beside the user's routing without changing where any of the user's traffic goes.
+import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
+import { proxyOutboundIndex } from './core_support';
+
+export interface PreparedConfig {
+  readonly config: JsonObject;
+  /** Tag of the proxy outbound whose counters are the tunnel's traffic. */
+  readonly proxyTag: string;
+  /** Loopback ports of the local inbounds that must accept connections before the tunnel is up. */
+  readonly waitPorts: number[];
+  readonly socksPort?: number;
+  readonly httpPort?: number;
+}
+
+export interface PrepareOptions {
+  readonly apiPort: number;
+  /** New port for an inbound's configured port (tests run engines side by side). */
+  readonly remap?: (port: number) => number;
+}
+
+const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
+
+export class ConfigShapeError extends Error {}
+
+function uniqueTag(base: string, taken: Set<string>): string {
+  let tag = base;
+  for (let i = 2; taken.has(tag); i++) tag = `${base}-${i}`;
+  taken.add(tag);
+  return tag;
+}
+
+function objectAt(parent: JsonObject, key: string): JsonObject {
+  const v = parent[key];
+  if (isJsonObject(v)) return v;
+  const fresh: JsonObject = {};
+  parent[key] = fresh;
+  return fresh;
+}
+
+export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
+  const config = structuredClone(source);
+  const inbounds: JsonValue[] = Array.isArray(config['inbounds']) ? config['inbounds'] : [];
+  const outbounds: JsonValue[] = Array.isArray(config['outbounds']) ? config['outbounds'] : [];
+  config['inbounds'] = inbounds;
+
+  const taken = new Set<string>();
+  for (const b of [...inbounds, ...outbounds]) {
+    if (isJsonObject(b) && typeof b['tag'] === 'string') taken.add(b['tag']);
+  }
+
+  const waitPorts: number[] = [];
+  let socksPort: number | undefined;
+  let httpPort: number | undefined;
+  for (const inbound of inbounds) {
+    if (!isJsonObject(inbound)) continue;
+    if (inbound['listen'] === undefined) inbound['listen'] = '127.0.0.1';
+    let port = inbound['port'];
+    if (typeof port === 'number' && opts.remap) {
+      port = opts.remap(port);
+      inbound['port'] = port;
+    }
+    const protocol = typeof inbound['protocol'] === 'string' ? inbound['protocol'] : '';
+    const listen = inbound['listen'];
+    if (typeof port !== 'number' || !LOCAL_PROTOCOLS.has(protocol)) continue;
+    if (typeof listen === 'string' && LOOPBACK.has(listen)) waitPorts.push(port);
+    if (protocol === 'socks' || protocol === 'mixed') socksPort ??= port;
+    if (protocol === 'http' || protocol === 'mixed') httpPort ??= port;
+  }
+
+  const index = proxyOutboundIndex(config);
+  const proxy = outbounds[index];
+  if (!isJsonObject(proxy)) throw new ConfigShapeError('В конфигурации сервера нет прокси-подключения.');
+  if (typeof proxy['tag'] !== 'string' || proxy['tag'] === '') proxy['tag'] = uniqueTag('proxy', taken);
+  const proxyTag = proxy['tag'];
+
+  const api = objectAt(config, 'api');
+  const apiTag =
+    typeof api['tag'] === 'string' && api['tag'] !== '' ? api['tag'] : uniqueTag('tovix-api', taken);
+  const services = Array.isArray(api['services']) ? api['services'] : [];
+  api['tag'] = apiTag;
+  api['services'] = services.includes('StatsService') ? services : [...services, 'StatsService'];
+  const apiInTag = uniqueTag('tovix-api-in', taken);
+  inbounds.push({
+    tag: apiInTag,
+    listen: '127.0.0.1',
+    port: opts.apiPort,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+  });
+
+  const routing = objectAt(config, 'routing');
+  const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
+  // Only the API inbound matches this rule, so the user's own rules see exactly the traffic they saw before.
+  routing['rules'] = [{ type: 'field', inboundTag: [apiInTag], outboundTag: apiTag }, ...rules];
+
+  objectAt(config, 'stats');
+  const system = objectAt(objectAt(config, 'policy'), 'system');
+  system['statsOutboundUplink'] = true;
+  system['statsOutboundDownlink'] = true;
+
+  return { config, proxyTag, waitPorts: [...waitPorts, opts.apiPort], socksPort, httpPort };
+}

@@ -1,0 +1,118 @@
+// The core's StatsService.QueryStats, as one gRPC unary call over a kept HTTP/2 session (no process per poll).
+import { connect, type ClientHttp2Session } from 'node:http2';
+import type { CoreKind } from './core_process';
+import { decodeMessage, encodeMessage } from './protobuf';
+
+const SERVICE: Readonly<Record<CoreKind, string>> = {
+  v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
+  xray: '/xray.app.stats.command.StatsService/QueryStats',
+};
+
+export interface Traffic {
+  readonly uplink: number;
+  readonly downlink: number;
+}
+
+function frame(message: Uint8Array): Buffer {
+  const out = Buffer.alloc(5 + message.length);
+  out.writeUInt32BE(message.length, 1);
+  out.set(message, 5);
+  return out;
+}
+
+/** Stat name → value from a QueryStatsResponse body (gRPC frames). */
+export function parseQueryStats(body: Buffer): Map<string, number> {
+  const out = new Map<string, number>();
+  let at = 0;
+  while (at + 5 <= body.length) {
+    if (body[at] !== 0) throw new Error('compressed gRPC message');
+    const len = body.readUInt32BE(at + 1);
+    const msg = body.subarray(at + 5, at + 5 + len);
+    if (msg.length !== len) throw new Error('truncated gRPC message');
+    at += 5 + len;
+    for (const f of decodeMessage(msg)) {
+      if (f.no !== 1 || f.kind !== 'bytes') continue;
+      let name = '';
+      let value = 0;
+      for (const s of decodeMessage(f.value)) {
+        if (s.no === 1 && s.kind === 'bytes') name = new TextDecoder().decode(s.value);
+        if (s.no === 2 && s.kind === 'varint') value = Number(BigInt.asIntN(64, s.value));
+      }
+      out.set(name, value);
+    }
+  }
+  return out;
+}
+
+export class StatsClient {
+  private session: ClientHttp2Session | undefined;
+
+  constructor(
+    private readonly port: number,
+    private readonly core: CoreKind,
+    private readonly host = '127.0.0.1',
+  ) {}
+
+  private open(): ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
+    const s = connect(`http://${this.host}:${this.port}`);
+    s.on('error', () => s.destroy());
+    s.unref();
+    this.session = s;
+    return s;
+  }
+
+  /** All counters whose names start with `pattern`; throws when the API does not answer in `timeoutMs`. */
+  query(pattern: string, timeoutMs = 2000): Promise<Map<string, number>> {
+    return new Promise((resolve, reject) => {
+      const session = this.open();
+      const req = session.request({
+        ':method': 'POST',
+        ':path': SERVICE[this.core],
+        'content-type': 'application/grpc',
+        te: 'trailers',
+      });
+      const chunks: Buffer[] = [];
+      let status: string | undefined;
+      const timer = setTimeout(() => {
+        req.close();
+        reject(new Error('stats query timed out'));
+      }, timeoutMs);
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      req.on('response', (headers) => {
+        const s = headers['grpc-status'];
+        if (s !== undefined) status = String(s);
+      });
+      req.on('trailers', (trailers) => {
+        status = String(trailers['grpc-status'] ?? status ?? '');
+      });
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('error', fail);
+      req.on('end', () => {
+        clearTimeout(timer);
+        if (status !== '0') return reject(new Error(`stats query failed (grpc-status ${status ?? '?'})`));
+        try {
+          resolve(parseQueryStats(Buffer.concat(chunks)));
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+      req.end(frame(encodeMessage([{ no: 1, bytes: pattern }])));
+    });
+  }
+
+  /** Bytes through the outbound with this tag; zero until the core has counted any. */
+  async outboundTraffic(tag: string): Promise<Traffic> {
+    const prefix = `outbound>>>${tag}>>>traffic>>>`;
+    const stats = await this.query(prefix);
+    return { uplink: stats.get(`${prefix}uplink`) ?? 0, downlink: stats.get(`${prefix}downlink`) ?? 0 };
+  }
+
+  close(): void {
+    this.session?.close();
+    this.session = undefined;
+  }
+}

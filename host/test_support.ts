@@ -1,0 +1,88 @@
+// Helpers for tests that run real cores: a tiny loopback web server and process checks.
+import { createServer, request, type Server } from 'node:http';
+import { freePort } from '../sim/ports';
+
+export interface PageServer {
+  readonly port: number;
+  readonly url: (path: string) => string;
+  /** Requests seen, by path. */
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+/** Serves "/generate_204" (204), "/bytes/N" (N bytes of "x"), "/status/N" (that status) on 127.0.0.1. */
+export async function startPageServer(): Promise<PageServer> {
+  const port = await freePort();
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.push(path);
+    const bytes = /^\/bytes\/(\d+)$/.exec(path);
+    const status = /^\/status\/(\d+)$/.exec(path);
+    if (path === '/generate_204') {
+      res.writeHead(204).end();
+    } else if (bytes) {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(Number(bytes[1])));
+    } else if (status) {
+      res.writeHead(Number(status[1])).end();
+    } else {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('hello from page server');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** True while a process with this PID exists (and is not a zombie we could still reap). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A core configuration with a socks inbound on `port` sending everything out directly. */
+export function directConfig(port: number): string {
+  return JSON.stringify({
+    inbounds: [{ tag: 'socks', listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } }],
+    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+  });
+}
+
+/** Resolves once `check` holds, polling every 20 ms; throws after `timeoutMs`. */
+export async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** GET `url` through a local HTTP proxy; resolves with the status and body length. */
+export function getViaHttpProxy(proxyPort: number, url: string): Promise<{ status: number; length: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } },
+      (res) => {
+        let length = 0;
+        res.on('data', (c: Buffer) => (length += c.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, length }));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(5000, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,195 @@
+// Real loopback proxy servers for the simulator, one core process each, and the client configurations
+// that reach them, so the demo key connects for real.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startCore, type CoreProcess } from '../host/core_process';
+import type { JsonObject } from '../src/models/json';
+import { freePort } from './ports';
+
+type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
+
+interface ServerSpec {
+  readonly remark: string;
+  readonly protocol: Protocol;
+  readonly network: 'tcp' | 'ws';
+  readonly tls: boolean;
+}
+
+export const CORE_SERVER_SPECS: readonly ServerSpec[] = [
+  { remark: '🇩🇪 Германия (VLESS)', protocol: 'vless', network: 'tcp', tls: false },
+  { remark: '🇩🇪 Германия (VMess WS)', protocol: 'vmess', network: 'ws', tls: false },
+  { remark: '🇳🇱 Нидерланды (Trojan)', protocol: 'trojan', network: 'tcp', tls: true },
+  { remark: '🇳🇱 Нидерланды (SS)', protocol: 'shadowsocks', network: 'tcp', tls: false },
+  { remark: '🇫🇷 Франция (VLESS WS TLS)', protocol: 'vless', network: 'ws', tls: true },
+  { remark: '🇫🇷 Франция (VMess TLS)', protocol: 'vmess', network: 'tcp', tls: true },
+];
+
+const SS_METHOD = 'aes-128-gcm';
+const WS_PATH = '/tovix';
+
+interface Secrets {
+  readonly id: string;
+  readonly password: string;
+}
+
+function streamSettings(spec: ServerSpec, side: 'server' | 'client', certDir: string): JsonObject {
+  const out: JsonObject = { network: spec.network };
+  if (spec.network === 'ws') out['wsSettings'] = { path: WS_PATH };
+  if (spec.tls) {
+    out['security'] = 'tls';
+    out['tlsSettings'] =
+      side === 'server'
+        ? {
+            certificates: [{ certificateFile: join(certDir, 'cert.pem'), keyFile: join(certDir, 'key.pem') }],
+          }
+        : { serverName: 'localhost', allowInsecure: true };
+  } else {
+    out['security'] = 'none';
+  }
+  return out;
+}
+
+function serverConfig(spec: ServerSpec, port: number, s: Secrets, certDir: string): JsonObject {
+  const settings: Record<Protocol, JsonObject> = {
+    vless: { clients: [{ id: s.id }], decryption: 'none' },
+    vmess: { clients: [{ id: s.id, alterId: 0 }] },
+    trojan: { clients: [{ password: s.password }] },
+    shadowsocks: { method: SS_METHOD, password: s.password, network: 'tcp,udp' },
+  };
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'in',
+        listen: '127.0.0.1',
+        port,
+        protocol: spec.protocol,
+        settings: settings[spec.protocol],
+        streamSettings: streamSettings(spec, 'server', certDir),
+      },
+    ],
+    outbounds: [{ tag: 'out', protocol: 'freedom' }],
+  };
+}
+
+function proxyOutbound(spec: ServerSpec, port: number, s: Secrets, certDir: string): JsonObject {
+  const address = '127.0.0.1';
+  const settings: Record<Protocol, JsonObject> = {
+    vless: { vnext: [{ address, port, users: [{ id: s.id, encryption: 'none' }] }] },
+    vmess: { vnext: [{ address, port, users: [{ id: s.id, alterId: 0, security: 'auto' }] }] },
+    trojan: { servers: [{ address, port, password: s.password }] },
+    shadowsocks: { servers: [{ address, port, method: SS_METHOD, password: s.password }] },
+  };
+  return {
+    tag: 'proxy',
+    protocol: spec.protocol,
+    settings: settings[spec.protocol],
+    streamSettings: streamSettings(spec, 'client', certDir),
+  };
+}
+
+/** A complete client configuration in the service's shape around one proxy outbound. */
+export function clientConfig(remark: string, proxy: JsonObject): JsonObject {
+  return {
+    remarks: remark,
+    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    inbounds: [
+      {
+        tag: 'socks',
+        port: 10808,
+        listen: '127.0.0.1',
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+      },
+      { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http' },
+    ],
+    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+      ],
+    },
+    policy: { levels: { '0': {} }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    stats: {},
+  };
+}
+
+async function makeCertificate(dir: string): Promise<void> {
+  await promisify(execFile)('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    join(dir, 'key.pem'),
+    '-out',
+    join(dir, 'cert.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+  ]);
+}
+
+export interface CoreServers {
+  /** Client configurations, in the order of the servers. */
+  readonly configs: JsonObject[];
+  readonly pids: number[];
+  /** Ends one server's process, as if it had died. */
+  kill(remark: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface CoreServersOptions {
+  /** Launch only the servers with these remarks (default: all). */
+  readonly remarks?: readonly string[];
+}
+
+export async function startCoreServers(opts: CoreServersOptions = {}): Promise<CoreServers> {
+  const specs = opts.remarks
+    ? CORE_SERVER_SPECS.filter((s) => opts.remarks!.includes(s.remark))
+    : CORE_SERVER_SPECS;
+  const certDir = await mkdtemp(join(tmpdir(), 'tovix-sim-cert-'));
+  const procs = new Map<string, CoreProcess>();
+  const stop = async () => {
+    await Promise.all([...procs.values()].map((p) => p.stop()));
+    await rm(certDir, { recursive: true, force: true });
+  };
+  try {
+    await makeCertificate(certDir);
+    const configs: JsonObject[] = [];
+    await Promise.all(
+      specs.map(async (spec, i) => {
+        const port = await freePort();
+        const secrets = { id: randomUUID(), password: randomUUID().replace(/-/g, '') };
+        procs.set(
+          spec.remark,
+          await startCore(JSON.stringify(serverConfig(spec, port, secrets, certDir)), { ports: [port] }),
+        );
+        configs[i] = clientConfig(spec.remark, proxyOutbound(spec, port, secrets, certDir));
+      }),
+    );
+    return {
+      configs,
+      pids: specs.map((s) => procs.get(s.remark)!.pid),
+      kill: async (remark) => {
+        await procs.get(remark)?.stop(0);
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
