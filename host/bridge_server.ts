@@ -1,0 +1,77 @@
+// The bridge's WebSocket endpoint: loopback only, the page's own origin only, every message checked.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BridgeHost } from '../src/platform/bridge_host';
+import { CLOSE, MAX_MESSAGE_BYTES } from '../src/platform/bridge_schema';
+
+export const BRIDGE_PATH = '/bridge';
+
+/** 32 random bytes as hex, new at every launch. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export interface BridgeServerOptions {
+  readonly server: Server;
+  readonly host: BridgeHost;
+  /** Page origins allowed to connect (the host's own, and a configured dev server). */
+  readonly origins: () => readonly string[];
+}
+
+export interface BridgeServer {
+  /** Closes every connection. */
+  close(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+}
+
+export function attachBridge(options: BridgeServerOptions): BridgeServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: true });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const origin = req.headers.origin;
+    if (!origin || !options.origins().includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  };
+
+  const serve = (ws: WebSocket) => {
+    const session = options.host.attach({
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: (code, reason) => ws.close(code, reason),
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.close(CLOSE.malformed, 'malformed');
+        session.closedByTransport();
+        return;
+      }
+      session.receive(textOf(data));
+    });
+    // ws closes oversized frames itself (1009); either way the session ends.
+    ws.on('close', () => session.closedByTransport());
+    ws.on('error', () => session.closedByTransport());
+  };
+
+  options.server.on('upgrade', onUpgrade);
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        options.server.off('upgrade', onUpgrade);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}

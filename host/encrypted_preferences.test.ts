@@ -1,0 +1,115 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATA_FILE, EncryptedPreferences, KEY_FILE } from './encrypted_preferences';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tovix-prefs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const KEY = 'ab12cd34-секретный-ключ';
+const LINK = 'vless://0b7c3f6e-1111-2222-3333-444455556666@srv.example:443?security=reality';
+
+async function allBytes(): Promise<Buffer> {
+  const names = await readdir(dir);
+  return Buffer.concat(await Promise.all(names.map((n) => readFile(join(dir, n)))));
+}
+
+/** Encrypts arbitrary plaintext with the store's own key, as a file that decrypts but holds bad JSON. */
+async function writeWithStoreKey(plain: string): Promise<void> {
+  const key = await readFile(join(dir, KEY_FILE));
+  const iv = randomBytes(12);
+  const magic = Buffer.from('TVXP1');
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  c.setAAD(magic);
+  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+  await writeFile(join(dir, DATA_FILE), Buffer.concat([magic, iv, c.getAuthTag(), body]));
+}
+
+describe('encrypted preferences', () => {
+  it('keeps no key, link or configuration in plain text in any file', async () => {
+    const store = await EncryptedPreferences.open(dir);
+    await store.setString('tovix_sub_id', KEY);
+    await store.setString('tovix_custom_servers', JSON.stringify([{ remarks: 'Мой', link: LINK }]));
+    await store.setStringList('tovix_bypass_apps', ['ru.sberbankmobile']);
+    const bytes = await allBytes();
+    for (const secret of [KEY, LINK, 'srv.example', 'tovix_sub_id', 'ru.sberbankmobile']) {
+      expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    }
+  });
+
+  it('survives a restart with every value type', async () => {
+    const first = await EncryptedPreferences.open(dir);
+    await first.setString('tovix_sub_id', KEY);
+    await first.setStringList('tovix_bypass_apps', []);
+    await first.setBool('tovix_bypass_apps_seeded', true);
+    await first.setString('gone', 'x');
+    await first.remove('gone');
+    const second = await EncryptedPreferences.open(dir);
+    expect(await second.getString('tovix_sub_id')).toBe(KEY);
+    expect(await second.getStringList('tovix_bypass_apps')).toEqual([]);
+    expect(await second.getBool('tovix_bypass_apps_seeded')).toBe(true);
+    expect(await second.getString('gone')).toBeNull();
+    expect(second.damage).toBeNull();
+  });
+
+  it('keeps both files private to the user', async () => {
+    const store = await EncryptedPreferences.open(dir);
+    await store.setBool('b', true);
+    for (const name of [KEY_FILE, DATA_FILE]) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).sort()).toEqual([DATA_FILE, KEY_FILE].sort());
+  });
+
+  it.each([
+    [
+      'a flipped byte (bad auth tag)',
+      async () => {
+        const data = await readFile(join(dir, DATA_FILE));
+        data.writeUInt8(data.readUInt8(data.length - 1) ^ 0xff, data.length - 1);
+        await writeFile(join(dir, DATA_FILE), data);
+      },
+    ],
+    ['a truncated file', async () => writeFile(join(dir, DATA_FILE), Buffer.from('TVX'))],
+    ['valid encryption of text that is not JSON', async () => writeWithStoreKey('{not json')],
+    ['a lost key file', async () => rm(join(dir, KEY_FILE))],
+  ])('keeps a damaged file aside and reports it, after %s', async (_name, damage) => {
+    const first = await EncryptedPreferences.open(dir);
+    await first.setString('tovix_sub_id', KEY);
+    await damage();
+    const damagedBytes = await readFile(join(dir, DATA_FILE));
+
+    const second = await EncryptedPreferences.open(dir, () => Date.UTC(2026, 0, 15, 9, 0, 0));
+    expect(second.damage).not.toBeNull();
+    expect(await second.getString('tovix_sub_id')).toBeNull();
+    const aside = (await readdir(dir)).filter((n) => n.startsWith('prefs.damaged-'));
+    expect(aside).toEqual(['prefs.damaged-2026-01-15T09-00-00-000Z']);
+    expect(await readFile(join(dir, aside[0]!))).toEqual(damagedBytes);
+
+    // Not replaced until the user saves; then the store works again and the report clears.
+    await second.setString('tovix_sub_id', 'new');
+    expect(second.damage).toBeNull();
+    const third = await EncryptedPreferences.open(dir);
+    expect(await third.getString('tovix_sub_id')).toBe('new');
+    expect(third.damage).toBeNull();
+  });
+
+  it('applies concurrent writes in the order they were started', async () => {
+    const store = await EncryptedPreferences.open(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString('k', `v${i}`)));
+    expect(await store.getString('k')).toBe('v19');
+    expect(await (await EncryptedPreferences.open(dir)).getString('k')).toBe('v19');
+  });
+
+  it('fails a write the disk refuses, and keeps the earlier values', async () => {
+    const store = await EncryptedPreferences.open(dir);
+    await store.setString('k', 'old');
+    await rm(dir, { recursive: true, force: true });
+    await expect(store.setString('k', 'new')).rejects.toThrow();
+    expect(await store.getString('k')).toBe('old');
+  });
+});

@@ -1,0 +1,181 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { freePort } from '../sim/ports';
+import { HttpError } from '../src/platform/http';
+import { startTestSocks, type TestSocks } from './bridge_test_kit';
+import { HostHttpPort, MAX_BODY_BYTES } from './http_port';
+
+let web: Server;
+let webPort: number;
+let other: Server;
+let otherPort: number;
+let socks: TestSocks;
+let socksPort: number;
+let socksTargets: string[];
+const seenBy: string[] = [];
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+}
+
+beforeAll(async () => {
+  web = createHttpServer((req, res) => {
+    seenBy.push(`${req.method} ${req.url} host=${req.headers.host}`);
+    const u = req.url ?? '/';
+    if (u === '/generate_204') return res.writeHead(204).end();
+    if (u === '/hop') return res.writeHead(302, { location: '/generate_204' }).end();
+    if (u === '/loop') return res.writeHead(302, { location: '/loop' }).end();
+    if (u === '/away') return res.writeHead(302, { location: `http://127.0.0.1:${otherPort}/` }).end();
+    if (u === '/big') return res.writeHead(200).end(Buffer.alloc(MAX_BODY_BYTES + 10, 0x61));
+    if (u === '/slow') return setTimeout(() => res.writeHead(200).end('late'), 2000);
+    if (u === '/cp1251') {
+      return res
+        .writeHead(200, { 'content-type': 'text/plain; charset=windows-1251' })
+        .end(Buffer.from([0xcf, 0xf0, 0xe8]));
+    }
+    if (u === '/post') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(`{"got":"${body}"}`),
+      );
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain' }).end('привет');
+  });
+  other = createHttpServer((_req, res) => res.end('other'));
+  [webPort, otherPort] = [await freePort(), await freePort()];
+  await Promise.all([listen(web, webPort), listen(other, otherPort)]);
+  socks = await startTestSocks({ 'service.test': '127.0.0.1' });
+  socksPort = socks.port;
+  socksTargets = socks.targets;
+});
+
+afterAll(async () => {
+  await socks.close();
+  web.closeAllConnections();
+  other.closeAllConnections();
+  await Promise.all([web, other].map((s) => new Promise((r) => s.close(r))));
+});
+
+function port(tunnel: number | null = null, extra: string[] = []) {
+  return new HostHttpPort({
+    allowedOrigins: [`http://127.0.0.1:${webPort}`, ...extra],
+    tunnelSocksPort: () => tunnel,
+  });
+}
+
+const base = () => `http://127.0.0.1:${webPort}`;
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  const e = await p.catch((x: unknown) => x);
+  expect(e).toBeInstanceOf(HttpError);
+  return e as HttpError;
+}
+
+describe('host HTTP port', () => {
+  it('reaches an allowed origin and decodes UTF-8', async () => {
+    const r = await port().request({ method: 'GET', url: `${base()}/`, timeoutMs: 2000 });
+    expect(r).toMatchObject({ status: 200, body: 'привет', redirected: false, contentType: 'text/plain' });
+  });
+
+  it('decodes the charset the answer names', async () => {
+    const r = await port().request({ method: 'GET', url: `${base()}/cp1251`, timeoutMs: 2000 });
+    expect(r.body).toBe('При');
+  });
+
+  it('sends a POST body', async () => {
+    const r = await port().request({ method: 'POST', url: `${base()}/post`, timeoutMs: 2000, body: 'x=1' });
+    expect(JSON.parse(r.body)).toEqual({ got: 'x=1' });
+  });
+
+  it.each([
+    ['another origin', () => `http://127.0.0.1:${otherPort}/`],
+    ['another scheme', () => `file:///etc/passwd`],
+    ['the same host under https', () => `https://127.0.0.1:${webPort}/`],
+    ['not an address', () => 'nonsense'],
+  ])('refuses %s as blocked', async (_name, url) => {
+    const e = await failure(port().request({ method: 'GET', url: url(), timeoutMs: 2000 }));
+    expect(e.code).toBe('blocked');
+  });
+
+  it('refuses a redirect to an origin that is not allowed', async () => {
+    const e = await failure(port().request({ method: 'GET', url: `${base()}/away`, timeoutMs: 2000 }));
+    expect(e.code).toBe('blocked');
+  });
+
+  it('follows redirects, or returns the 3xx itself when told to follow none', async () => {
+    const followed = await port().request({ method: 'GET', url: `${base()}/hop`, timeoutMs: 2000 });
+    expect(followed).toMatchObject({ status: 204, redirected: true, url: `${base()}/generate_204` });
+    const raw = await port().request({
+      method: 'GET',
+      url: `${base()}/hop`,
+      timeoutMs: 2000,
+      maxRedirects: 0,
+    });
+    expect(raw).toMatchObject({ status: 302, redirected: false });
+    const e = await failure(
+      port().request({ method: 'GET', url: `${base()}/loop`, timeoutMs: 2000, maxRedirects: 3 }),
+    );
+    expect(e.code).toBe('redirects');
+  });
+
+  it('bounds the whole exchange and reports a time-out without the address', async () => {
+    const e = await failure(port().request({ method: 'GET', url: `${base()}/slow`, timeoutMs: 200 }));
+    expect(e.code).toBe('timeout');
+    expect(e.message).not.toContain('127.0.0.1');
+  });
+
+  it('refuses a body over the limit', async () => {
+    const e = await failure(port().request({ method: 'GET', url: `${base()}/big`, timeoutMs: 5000 }));
+    expect(e.code).toBe('too_large');
+  });
+
+  it('fails as a network error when the server is gone', async () => {
+    const dead = await freePort();
+    const p = port(null, [`http://127.0.0.1:${dead}`]);
+    const e = await failure(p.request({ method: 'GET', url: `http://127.0.0.1:${dead}/`, timeoutMs: 2000 }));
+    expect(e.code).toBe('network');
+  });
+});
+
+describe('host HTTP port through the tunnel', () => {
+  it('sends viaTunnel requests through the SOCKS inbound, resolving the name there', async () => {
+    socksTargets.splice(0);
+    seenBy.length = 0;
+    const p = port(socksPort, [`http://service.test:${webPort}`]);
+    const r = await p.request({
+      method: 'GET',
+      url: `http://service.test:${webPort}/generate_204`,
+      timeoutMs: 2000,
+      viaTunnel: true,
+    });
+    expect(r.status).toBe(204);
+    expect(socksTargets).toEqual([`service.test:${webPort}`]);
+    expect(seenBy).toEqual([`GET /generate_204 host=service.test:${webPort}`]);
+  });
+
+  it('never goes around the tunnel: no tunnel means a network error, nothing sent', async () => {
+    seenBy.length = 0;
+    const e = await failure(
+      port(null).request({ method: 'GET', url: `${base()}/generate_204`, timeoutMs: 2000, viaTunnel: true }),
+    );
+    expect(e.code).toBe('network');
+    expect(seenBy).toEqual([]);
+  });
+
+  it('fails as a network error when the SOCKS inbound is closed', async () => {
+    seenBy.length = 0;
+    const closed = await freePort();
+    const e = await failure(
+      port(closed).request({ method: 'GET', url: `${base()}/`, timeoutMs: 2000, viaTunnel: true }),
+    );
+    expect(e.code).toBe('network');
+    expect(seenBy).toEqual([]);
+  });
+
+  it('requests without viaTunnel stay direct while a tunnel runs', async () => {
+    socksTargets.splice(0);
+    await port(socksPort).request({ method: 'GET', url: `${base()}/`, timeoutMs: 2000 });
+    expect(socksTargets).toEqual([]);
+  });
+});

@@ -1,0 +1,191 @@
+// The desktop host process: serves the built UI and its bridge on loopback, and owns the core.
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BridgeHost } from '../src/platform/bridge_host';
+import type { HttpClient } from '../src/platform/http';
+import type { TunnelEngine } from '../src/platform/tunnel_engine';
+import type { UrlLauncher } from '../src/platform/url_launcher';
+import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
+import { createDispatcher, packageInfoFrom } from './dispatcher';
+import { EncryptedPreferences } from './encrypted_preferences';
+import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
+import { createStaticHandler } from './static_server';
+import { findOnPath } from './url_launcher';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENGINE_STOP_LIMIT_MS = 10_000;
+
+export interface StartHostOptions {
+  readonly engine: TunnelEngine;
+  /** Scheme and host of the service, no trailing slash. */
+  readonly serviceUrl: string;
+  readonly checkUrl?: string;
+  /** Loopback port of the page and the bridge. */
+  readonly port: number;
+  readonly configDir: string;
+  /** The built UI; `<repo>/dist` by default. */
+  readonly distDir?: string;
+  /** An extra origin allowed on the bridge (a dev server). */
+  readonly devOrigin?: string | null;
+  readonly buildNumber?: string;
+  /** The program that opens external addresses; null never starts one. */
+  readonly opener?: string | null;
+  /** Stop once the last UI has been gone this long; null keeps running. */
+  readonly idleStopMs?: number | null;
+  /** Called after the host stopped by itself (idle). */
+  readonly onIdleStop?: () => void;
+  readonly http?: HttpClient;
+  readonly launcher?: UrlLauncher;
+}
+
+export interface RunningHost {
+  /** The page's address. */
+  readonly url: string;
+  /** The page's address with the token in its fragment (for a page not served by this host). */
+  readonly pageUrl: string;
+  readonly bridgeUrl: string;
+  readonly token: string;
+  readonly port: number;
+  readonly bridge: BridgeHost;
+  readonly preferences: EncryptedPreferences;
+  /** Stops the tunnel, the bridge and the server; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(undefined), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(t);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const token = newToken();
+  const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
+  const preferences = await EncryptedPreferences.open(options.configDir);
+  const bridge = createDispatcher({
+    engine: options.engine,
+    preferences,
+    serviceBaseUrl: options.serviceUrl,
+    checkUrl,
+    packageInfo: packageInfoFrom(join(ROOT, 'package.json'), options.buildNumber ?? '1'),
+    token,
+    opener: options.opener ?? null,
+    preferencesDamaged: () => preferences.damage !== null,
+    ...(options.http ? { http: options.http } : {}),
+    ...(options.launcher ? { launcher: options.launcher } : {}),
+  });
+
+  const port = options.port;
+  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  if (options.devOrigin) origins.push(options.devOrigin);
+  const handler = createStaticHandler({
+    root: options.distDir ?? join(ROOT, 'dist'),
+    token,
+    hosts: () => hosts,
+  });
+  const server = createServer((req, res) => {
+    void handler(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const bridgeServer = attachBridge({ server, host: bridge, origins: () => origins });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  let stopping: Promise<void> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      await withLimit(bridge.stopEngine(), ENGINE_STOP_LIMIT_MS);
+      const disposable = options.engine as Partial<{ dispose(): Promise<void> }>;
+      if (typeof disposable.dispose === 'function')
+        await withLimit(disposable.dispose(), ENGINE_STOP_LIMIT_MS);
+      await bridgeServer.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    })();
+    return stopping;
+  };
+
+  const idleMs = options.idleStopMs ?? null;
+  if (idleMs !== null) {
+    bridge.onSessionsChanged((count) => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      // A reload reconnects within the grace period; only a UI gone for good stops the host.
+      if (count === 0) {
+        idleTimer = setTimeout(() => {
+          void stop().then(() => options.onIdleStop?.());
+        }, idleMs);
+      }
+    });
+  }
+
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    pageUrl: `${url}#token=${token}`,
+    bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    token,
+    port,
+    bridge,
+    preferences,
+    stop,
+  };
+}
+
+/** `npm start`'s host: settings from the environment, the real core, stop on signals and when the UI is gone. */
+export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
+  const settings = settingsFromEnv();
+  if (!settings.serviceUrl) throw new Error('Не задан адрес сервиса: укажите TOVIX_SERVICE_URL.');
+  const coreEngine = engine ?? new (await import('./core_engine')).CoreEngine();
+  const running = await startHost({
+    engine: coreEngine,
+    serviceUrl: settings.serviceUrl,
+    checkUrl: settings.checkUrl,
+    port: settings.port,
+    configDir: settings.configDir,
+    devOrigin: settings.devOrigin,
+    buildNumber: settings.buildNumber,
+    opener: settings.openExternal ? findOnPath('xdg-open') : null,
+    idleStopMs: DEFAULT_IDLE_STOP_MS,
+    onIdleStop: () => process.exit(0),
+  });
+  const quit = () => {
+    void running.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  process.once('SIGHUP', quit);
+  console.log(`TOVIX VPN: ${running.pageUrl}`);
+  if (running.preferences.damage) {
+    console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
+  }
+  return running;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runFromEnv().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : 'Не удалось запустить настольный хост TOVIX VPN.');
+    process.exit(1);
+  });
+}

@@ -1,0 +1,229 @@
+import {
+  BridgeClient,
+  BridgeError,
+  LOST_HOST_MESSAGE,
+  NO_HOST_MESSAGE,
+  REFUSED_MESSAGE,
+  errorFromWire,
+  locateBridge,
+  type SocketLike,
+} from './bridge_client';
+import { INTERNAL_FAILED } from './bridge_host';
+import { createFakeBridgeHost } from './bridge_fake_host';
+import { HttpError } from './http';
+import { BridgeHttpClient } from './http_bridge';
+import type { EngineStatus } from './tunnel_engine';
+import { FakeTunnelEngine } from './tunnel_engine_fake';
+import { BridgeTunnelEngine } from './tunnel_engine_bridge';
+
+async function until(predicate: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A socket to nowhere: it closes as a refused connection does. */
+function deadSocket(): SocketLike {
+  const s: SocketLike = {
+    readyState: 0,
+    send: () => {},
+    close: () => {},
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  setTimeout(() => {
+    s.onerror?.({});
+    s.onclose?.({ code: 1006 });
+  }, 0);
+  return s;
+}
+
+const icon = { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } };
+
+describe('bridge client without a host', () => {
+  it('tells the user to start the desktop host when the page has no token', async () => {
+    const client = new BridgeClient({ url: 'ws://127.0.0.1:1/bridge', token: null });
+    await expect(client.connect()).rejects.toThrow(NO_HOST_MESSAGE);
+    await expect(client.request('engine.requestPermission', {})).rejects.toThrow(NO_HOST_MESSAGE);
+    expect(client.state).toBe('failed');
+  });
+
+  it('says the same when nothing answers at the address', async () => {
+    const client = new BridgeClient({ url: 'ws://127.0.0.1:1/bridge', token: 't', createSocket: deadSocket });
+    const err = await client.connect().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(String(err)).toBe(NO_HOST_MESSAGE);
+  });
+
+  it('turns a missing host into a network error for the services', async () => {
+    const client = new BridgeClient({ url: 'ws://x/bridge', token: null });
+    const err = await new BridgeHttpClient(client)
+      .request({ method: 'GET', url: 'http://service/api', timeoutMs: 100 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).code).toBe('network');
+  });
+});
+
+describe('bridge client against the fake host', () => {
+  it('refuses to go on, without reconnecting, when the host rejects the token', async () => {
+    const fake = createFakeBridgeHost();
+    const client = new BridgeClient({
+      url: 'ws://fake/bridge',
+      token: 'wrong',
+      createSocket: fake.createSocket,
+    });
+    await expect(client.connect()).rejects.toThrow(REFUSED_MESSAGE);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(client.state).toBe('failed');
+    expect(fake.host.sessionCount).toBe(0);
+  });
+
+  it('fails a request that gets no answer in time, and ignores the late answer', async () => {
+    const engine = new FakeTunnelEngine();
+    engine.addServer('hang.example', { kind: 'working', hangs: true });
+    const fake = createFakeBridgeHost({ engine });
+    const client = fake.client();
+    await client.connect();
+    const config = JSON.stringify({ outbounds: [{ settings: { vnext: [{ address: 'hang.example' }] } }] });
+    const err = await client
+      .request('engine.measureDelay', { config, url: 'u' }, 50)
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'timeout' });
+    client.close();
+  });
+
+  it('reports a malformed host answer as an internal error instead of passing it on', async () => {
+    const engine = new FakeTunnelEngine();
+    engine.measureDelay = async () => Number.NaN;
+    const client = createFakeBridgeHost({ engine }).client();
+    await expect(client.request('engine.measureDelay', { config: '{}', url: 'u' })).rejects.toThrow(
+      INTERNAL_FAILED,
+    );
+    client.close();
+  });
+
+  it('reconnects after the host drops, fails what was in flight, and re-delivers the status snapshot', async () => {
+    const engine = new FakeTunnelEngine();
+    engine.addServer('ok.example', { kind: 'working', delayMs: 1 });
+    const fake = createFakeBridgeHost({ engine });
+    const client = fake.client();
+    const statuses: EngineStatus[] = [];
+    const ui = new BridgeTunnelEngine(client);
+    await ui.initialize(icon, (s) => statuses.push(s));
+    const config = JSON.stringify({ outbounds: [{ settings: { vnext: [{ address: 'ok.example' }] } }] });
+    await ui.start({ remark: 'r', config, proxyOnly: false, disconnectCaption: 'x' });
+    await until(() => statuses.some((s) => s.state === 'CONNECTED'));
+
+    engine.stopDelayMs = 1000;
+    const inFlight = client.request('engine.stop', {}).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 20));
+    statuses.length = 0;
+    fake.dropConnections();
+    expect(String(await inFlight)).toBe(LOST_HOST_MESSAGE);
+
+    await until(() => client.state === 'open');
+    await until(() => statuses.length > 0);
+    expect(statuses[0]!.state).toBe('CONNECTED');
+    expect(await ui.requestPermission()).toBe(true);
+    client.close();
+  });
+
+  it('queues requests made while reconnecting and sends them once back', async () => {
+    const fake = createFakeBridgeHost();
+    const client = fake.client();
+    await client.connect();
+    fake.dropConnections();
+    await until(() => client.state === 'reconnecting');
+    await expect(client.request('engine.requestPermission', {})).resolves.toBe(true);
+    client.close();
+  });
+
+  it('delivers host events to listeners until they unsubscribe', async () => {
+    const fake = createFakeBridgeHost();
+    const client = fake.client();
+    await client.connect();
+    const urls: string[] = [];
+    const off = client.on('launcher.opened', (e) => urls.push(e.url));
+    fake.host.emit('launcher.opened', { url: 'https://a.example/' });
+    await until(() => urls.length === 1);
+    off();
+    fake.host.emit('launcher.opened', { url: 'https://b.example/' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(urls).toEqual(['https://a.example/']);
+    client.close();
+  });
+});
+
+describe('errors across the bridge', () => {
+  it.each([
+    [{ code: 'http.timeout', message: 'm' }, HttpError, 'timeout'],
+    [{ code: 'http.blocked', message: 'm' }, HttpError, 'blocked'],
+    [{ code: 'http.bogus', message: 'm' }, BridgeError, 'http.bogus'],
+    [{ code: 'engine', message: 'Ядро не запустилось.' }, BridgeError, 'engine'],
+  ])('rebuilds %j as the right class', (wire, cls, code) => {
+    const e = errorFromWire(wire);
+    expect(e).toBeInstanceOf(cls);
+    expect(e).toMatchObject({ code, message: wire.message });
+    expect(String(e)).toBe(wire.message);
+  });
+});
+
+describe('finding the bridge', () => {
+  const doc = (meta: Record<string, string>) =>
+    ({
+      querySelector: (sel: string) => {
+        const name = /name="([^"]+)"/.exec(sel)?.[1] ?? '';
+        return name in meta ? { getAttribute: () => meta[name]! } : null;
+      },
+    }) as unknown as Document;
+  const loc = { protocol: 'http:', host: '127.0.0.1:18765', hash: '' };
+
+  it.each([
+    ['the meta tag', doc({ 'tovix-bridge-token': 'abc' }), loc, 'ws://127.0.0.1:18765/bridge', 'abc'],
+    [
+      'the fragment',
+      doc({}),
+      { ...loc, hash: '#token=xyz&bridge=ws://127.0.0.1:9/bridge' },
+      'ws://127.0.0.1:9/bridge',
+      'xyz',
+    ],
+    ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null],
+  ])('reads the token from %s', (_name, d, l, url, token) => {
+    expect(locateBridge(d, l)).toEqual({ url, token });
+  });
+});
+
+describe('engine adapter', () => {
+  it('reports a stopped tunnel even when the host engine sent no status for the stop', async () => {
+    const engine = new FakeTunnelEngine();
+    engine.addServer('ok.example', { kind: 'working' });
+    const silentStop = engine.stop.bind(engine);
+    const fake = createFakeBridgeHost({ engine });
+    const client = fake.client();
+    const ui = new BridgeTunnelEngine(client);
+    const statuses: EngineStatus[] = [];
+    await ui.initialize(icon, (s) => statuses.push(s));
+    const config = JSON.stringify({ outbounds: [{ settings: { vnext: [{ address: 'ok.example' }] } }] });
+    await ui.start({ remark: 'r', config, proxyOnly: false, disconnectCaption: 'x' });
+    await until(() => statuses.at(-1)?.state === 'CONNECTED');
+    engine.stop = async () => {
+      engine.running = null;
+    };
+    await ui.stop();
+    expect(statuses.at(-1)?.state).toBe('DISCONNECTED');
+
+    // With the engine's own event, no second one is made up.
+    engine.stop = silentStop;
+    await ui.start({ remark: 'r', config, proxyOnly: false, disconnectCaption: 'x' });
+    await until(() => statuses.at(-1)?.state === 'CONNECTED');
+    const before = statuses.length;
+    await ui.stop();
+    expect(statuses.slice(before).map((s) => s.state)).toEqual(['DISCONNECTED']);
+    client.close();
+  });
+});

@@ -1,0 +1,352 @@
+// The UI end of the bridge: one WebSocket to the desktop host, requests answered by id, pushed events.
+import {
+  ERROR,
+  FATAL_CLOSE_CODES,
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  RESULT,
+  decodeEnvelope,
+  encodeEnvelope,
+  eventCheck,
+  isWireError,
+  requestSpec,
+  utf8Length,
+  type AnswerOf,
+  type CallKind,
+  type EventKind,
+  type EventPayload,
+  type HelloAnswer,
+  type PayloadOf,
+  type WireError,
+} from './bridge_schema';
+import { systemClock, type Clock, type TimerHandle } from './clock';
+import { HttpError, type HttpErrorCode } from './http';
+
+export const NO_HOST_MESSAGE = 'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start.';
+export const LOST_HOST_MESSAGE = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';
+export const REFUSED_MESSAGE =
+  'Настольный хост TOVIX VPN отклонил подключение. Перезапустите приложение командой npm start.';
+export const BAD_ANSWER_MESSAGE = 'Настольный хост TOVIX VPN вернул некорректный ответ.';
+export const TOO_LARGE_MESSAGE = 'Запрос слишком велик для передачи настольному хосту.';
+
+/** A failure reported by the host or by the bridge itself; its text form is its Russian message. */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const HTTP_CODES: readonly string[] = ['timeout', 'network', 'redirects', 'blocked', 'too_large'];
+
+/** Rebuilds the right error class from what crossed the bridge. */
+export function errorFromWire(e: WireError): Error {
+  if (e.code.startsWith('http.')) {
+    const code = e.code.slice(5);
+    if (HTTP_CODES.includes(code)) return new HttpError(code as HttpErrorCode, e.message);
+  }
+  return new BridgeError(e.code, e.message);
+}
+
+/** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface BridgeClientOptions {
+  readonly url: string;
+  /** The per-launch token; null when the page was not served by the host. */
+  readonly token: string | null;
+  readonly createSocket?: (url: string) => SocketLike;
+  readonly clock?: Clock;
+  /** Default time limit of a request, ms. */
+  readonly requestTimeoutMs?: number;
+  /** Time limit of the first connection (socket open and hello), ms. */
+  readonly connectTimeoutMs?: number;
+  /** First delay before reconnecting; doubles up to `maxReconnectDelayMs`. */
+  readonly reconnectDelayMs?: number;
+  readonly maxReconnectDelayMs?: number;
+}
+
+export type BridgeState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'failed' | 'closed';
+
+interface Pending {
+  readonly kind: CallKind;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: TimerHandle;
+}
+
+export class BridgeClient {
+  state: BridgeState = 'idle';
+  /** The host's hello answer of the current (or last) connection. */
+  hostInfo: HelloAnswer | null = null;
+  /** Why the bridge is unusable, once it is 'failed'. */
+  failure: BridgeError | null = null;
+
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private readonly stateListeners = new Set<(state: BridgeState) => void>();
+  /** Requests waiting for a (re)connection. */
+  private waiting: { send: () => void; fail: (e: Error) => void }[] = [];
+  private readyPromise: Promise<HelloAnswer> | null = null;
+  private everConnected = false;
+  private reconnectDelay: number;
+  private reconnectTimer: TimerHandle | null = null;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.reconnectDelay = options.reconnectDelayMs ?? 500;
+  }
+
+  /** Connects (once); resolves with the host's hello answer, or rejects with a Russian BridgeError. */
+  connect(): Promise<HelloAnswer> {
+    if (!this.readyPromise) {
+      this.readyPromise = new Promise<HelloAnswer>((resolve, reject) => {
+        if (!this.options.token) {
+          this.fail(new BridgeError('unavailable', NO_HOST_MESSAGE));
+          reject(this.failure);
+          return;
+        }
+        const timer = this.clock.setTimeout(() => {
+          if (this.everConnected) return;
+          this.fail(new BridgeError('unavailable', NO_HOST_MESSAGE));
+          reject(this.failure);
+        }, this.options.connectTimeoutMs ?? 5_000);
+        this.open(
+          (info) => {
+            this.clock.clearTimeout(timer);
+            resolve(info);
+          },
+          (e) => {
+            this.clock.clearTimeout(timer);
+            reject(e);
+          },
+        );
+      });
+      // Callers that only use requests still see failures there.
+      this.readyPromise.catch(() => {});
+    }
+    return this.readyPromise;
+  }
+
+  /** Sends a request and resolves with its checked answer; host failures reject as their rebuilt Error. */
+  request<K extends CallKind>(kind: K, payload: PayloadOf<K>, timeoutMs?: number): Promise<AnswerOf<K>> {
+    void this.connect();
+    return new Promise<AnswerOf<K>>((resolve, reject) => {
+      if (this.state === 'failed' || this.state === 'closed') {
+        reject(this.failure ?? new BridgeError('unavailable', LOST_HOST_MESSAGE));
+        return;
+      }
+      const id = this.nextId++;
+      const text = encodeEnvelope(id, kind, payload);
+      if (utf8Length(text) > MAX_MESSAGE_BYTES) {
+        reject(new BridgeError('too_large', TOO_LARGE_MESSAGE));
+        return;
+      }
+      let sent = false;
+      const entry = { send: () => {}, fail: (_e: Error) => {} };
+      const timer = this.clock.setTimeout(
+        () => {
+          this.pending.delete(id);
+          this.waiting = this.waiting.filter((w) => w !== entry);
+          reject(new BridgeError('timeout', sent ? LOST_HOST_MESSAGE : this.unavailableMessage()));
+        },
+        timeoutMs ?? this.options.requestTimeoutMs ?? 15_000,
+      );
+      entry.send = () => {
+        sent = true;
+        this.pending.set(id, { kind, resolve: resolve as (v: unknown) => void, reject, timer });
+        this.socket!.send(text);
+      };
+      entry.fail = (e) => {
+        this.clock.clearTimeout(timer);
+        reject(e);
+      };
+      if (this.state === 'open') entry.send();
+      else this.waiting.push(entry);
+    });
+  }
+
+  /** Listens to a host event; returns the unsubscribe function. */
+  on<E extends EventKind>(kind: E, listener: (payload: EventPayload<E>) => void): () => void {
+    let set = this.listeners.get(kind);
+    if (!set) this.listeners.set(kind, (set = new Set()));
+    set.add(listener as (payload: never) => void);
+    return () => set.delete(listener as (payload: never) => void);
+  }
+
+  onStateChange(listener: (state: BridgeState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Closes for good; pending requests fail. */
+  close(): void {
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.setState('closed');
+    const s = this.socket;
+    this.socket = null;
+    s?.close(1000, 'bye');
+    this.failAll(new BridgeError('unavailable', LOST_HOST_MESSAGE));
+  }
+
+  private unavailableMessage(): string {
+    return this.everConnected ? LOST_HOST_MESSAGE : NO_HOST_MESSAGE;
+  }
+
+  private setState(state: BridgeState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  private fail(error: BridgeError): void {
+    this.failure = error;
+    this.setState('failed');
+    this.failAll(error);
+  }
+
+  private failAll(error: Error): void {
+    for (const [id, p] of this.pending) {
+      this.clock.clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.reject(error);
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.fail(error);
+  }
+
+  private open(onHello?: (info: HelloAnswer) => void, onFirstFailure?: (e: Error) => void): void {
+    this.setState(this.everConnected ? 'reconnecting' : 'connecting');
+    let socket: SocketLike;
+    try {
+      socket = (this.options.createSocket ?? defaultSocket)(this.options.url);
+    } catch {
+      this.fail(new BridgeError('unavailable', NO_HOST_MESSAGE));
+      onFirstFailure?.(this.failure!);
+      return;
+    }
+    this.socket = socket;
+    const helloId = this.nextId++;
+    let helloDone = false;
+
+    socket.onopen = () => {
+      socket.send(
+        encodeEnvelope(helloId, 'host.hello', { version: PROTOCOL_VERSION, token: this.options.token! }),
+      );
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket || typeof ev.data !== 'string') return;
+      const env = decodeEnvelope(ev.data);
+      if (!env) return;
+      if (!helloDone) {
+        if (env.id !== helloId || env.kind !== RESULT || !requestSpec('host.hello')!.answer(env.payload))
+          return;
+        helloDone = true;
+        this.hostInfo = env.payload as HelloAnswer;
+        this.everConnected = true;
+        this.reconnectDelay = this.options.reconnectDelayMs ?? 500;
+        this.setState('open');
+        const waiting = this.waiting;
+        this.waiting = [];
+        for (const w of waiting) w.send();
+        onHello?.(this.hostInfo);
+        return;
+      }
+      this.handle(env.id, env.kind, env.payload);
+    };
+    socket.onerror = () => {};
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      for (const [id, p] of this.pending) {
+        this.clock.clearTimeout(p.timer);
+        this.pending.delete(id);
+        p.reject(new BridgeError('unavailable', LOST_HOST_MESSAGE));
+      }
+      if (this.state === 'closed') return;
+      if (FATAL_CLOSE_CODES.includes(ev.code)) {
+        this.fail(new BridgeError('refused', REFUSED_MESSAGE));
+        onFirstFailure?.(this.failure!);
+        return;
+      }
+      if (!this.everConnected) {
+        this.fail(new BridgeError('unavailable', NO_HOST_MESSAGE));
+        onFirstFailure?.(this.failure!);
+        return;
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    this.setState('reconnecting');
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2, this.options.maxReconnectDelayMs ?? 5_000);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.state === 'reconnecting') this.open();
+    }, delay);
+  }
+
+  private handle(id: number, kind: string, payload: unknown): void {
+    if (kind === RESULT || kind === ERROR) {
+      const p = this.pending.get(id);
+      if (!p) return;
+      this.pending.delete(id);
+      this.clock.clearTimeout(p.timer);
+      if (kind === ERROR) p.reject(isWireError(payload) ? errorFromWire(payload) : badAnswer());
+      else if (requestSpec(p.kind)!.answer(payload)) p.resolve(payload);
+      else p.reject(badAnswer());
+      return;
+    }
+    if (id !== 0 || !eventCheck(kind)?.(payload)) return;
+    for (const l of [...(this.listeners.get(kind) ?? [])]) (l as (p: unknown) => void)(payload);
+  }
+}
+
+function badAnswer(): BridgeError {
+  return new BridgeError('internal', BAD_ANSWER_MESSAGE);
+}
+
+function defaultSocket(url: string): SocketLike {
+  const WS = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!WS) throw new Error('no WebSocket');
+  return new WS(url);
+}
+
+export const TOKEN_META = 'tovix-bridge-token';
+export const URL_META = 'tovix-bridge-url';
+
+/** Where the host's bridge is and its token: from the page's meta tags, else from the address fragment. */
+export function locateBridge(
+  doc: Pick<Document, 'querySelector'> | null,
+  loc: { readonly protocol: string; readonly host: string; readonly hash: string },
+): { url: string; token: string | null } {
+  const meta = (name: string) =>
+    doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content')?.trim() || null;
+  const fragment = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const token = meta(TOKEN_META) ?? fragment.get('token');
+  const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+  const url = meta(URL_META) ?? fragment.get('bridge') ?? `${scheme}//${loc.host}/bridge`;
+  return { url, token: token || null };
+}

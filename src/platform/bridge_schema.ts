@@ -1,0 +1,264 @@
+// The one table of every message between the UI and the desktop host. Both ends, and the fake host, derive
+// their types and their runtime checks from it, so a message one side does not know is a compile error.
+
+/** A runtime check that doubles as the type of what it accepts. */
+export type Check<T> = (value: unknown) => value is T;
+export type Checked<C> = C extends Check<infer T> ? T : never;
+
+interface Optional<T> extends Check<T | undefined> {
+  readonly optional: true;
+}
+
+export const str: Check<string> = (v): v is string => typeof v === 'string';
+export const bool: Check<boolean> = (v): v is boolean => typeof v === 'boolean';
+export const num: Check<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
+export const int: Check<number> = (v): v is number => Number.isSafeInteger(v);
+export const none: Check<null> = (v): v is null => v === null;
+
+export function oneOf<const L extends readonly string[]>(...values: L): Check<L[number]> {
+  return (v): v is L[number] => typeof v === 'string' && values.includes(v);
+}
+
+export function nullable<T>(check: Check<T>): Check<T | null> {
+  return (v): v is T | null => v === null || check(v);
+}
+
+export function either<A, B>(a: Check<A>, b: Check<B>): Check<A | B> {
+  return (v): v is A | B => a(v) || b(v);
+}
+
+export function list<T>(check: Check<T>, max = 100_000): Check<readonly T[]> {
+  return (v): v is readonly T[] => Array.isArray(v) && v.length <= max && v.every((x) => check(x));
+}
+
+export function opt<T>(check: Check<T>): Optional<T> {
+  const f = ((v: unknown) => v === undefined || check(v)) as Optional<T>;
+  return Object.assign(f, { optional: true as const });
+}
+
+type Shape = Record<string, Check<unknown>>;
+type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends Optional<unknown> ? K : never }[keyof S];
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+export type ObjectOf<S extends Shape> = Simplify<
+  { readonly [K in Exclude<keyof S, OptionalKeys<S>>]: Checked<S[K]> } & {
+    readonly [K in OptionalKeys<S>]?: Exclude<Checked<S[K]>, undefined>;
+  }
+>;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** An object with exactly these members (unknown members are refused). */
+export function obj<S extends Shape>(shape: S): Check<ObjectOf<S>> {
+  const keys = Object.keys(shape);
+  return (v): v is ObjectOf<S> => {
+    if (!isPlainObject(v)) return false;
+    for (const k of Object.keys(v)) if (!Object.hasOwn(shape, k)) return false;
+    return keys.every((k) => shape[k]!(Object.hasOwn(v, k) ? v[k] : undefined));
+  };
+}
+
+const empty = obj({});
+
+interface Spec<P, A> {
+  readonly payload: Check<P>;
+  readonly answer: Check<A>;
+}
+function req<P, A>(payload: Check<P>, answer: Check<A>): Spec<P, A> {
+  return { payload, answer };
+}
+
+export const PROTOCOL_VERSION = 1;
+/** Largest message either end accepts, in bytes of its JSON text. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+const engineStatus = obj({ uploaded: num, downloaded: num, state: str });
+const storedValue = either(either(str, bool), list(str));
+
+const helloAnswer = obj({
+  version: int,
+  settings: obj({ serviceBaseUrl: str, checkUrl: str }),
+  /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
+  preferencesDamaged: bool,
+  status: nullable(engineStatus),
+});
+
+export const bridgeSchema = {
+  requests: {
+    host: {
+      hello: req(obj({ version: int, token: str }), helloAnswer),
+    },
+    engine: {
+      initialize: req(
+        obj({ notificationIcon: obj({ name: str, type: str }) }),
+        obj({ status: nullable(engineStatus) }),
+      ),
+      requestPermission: req(empty, bool),
+      start: req(
+        obj({
+          remark: str,
+          config: str,
+          bypassApps: opt(list(str)),
+          bypassSubnets: opt(list(str)),
+          proxyOnly: bool,
+          disconnectCaption: str,
+        }),
+        none,
+      ),
+      stop: req(empty, none),
+      measureDelay: req(obj({ config: str, url: str }), num),
+      measureConnectedDelay: req(obj({ url: str }), num),
+    },
+    preferences: {
+      get: req(obj({ key: str, type: oneOf('string', 'list', 'bool') }), nullable(storedValue)),
+      set: req(obj({ key: str, value: storedValue }), none),
+      remove: req(obj({ key: str }), none),
+    },
+    http: {
+      request: req(
+        obj({
+          method: oneOf('GET', 'POST'),
+          url: str,
+          timeoutMs: num,
+          body: opt(str),
+          maxRedirects: opt(int),
+          viaTunnel: opt(bool),
+        }),
+        obj({ status: int, body: str, url: str, redirected: bool, contentType: nullable(str) }),
+      ),
+    },
+    launcher: {
+      open: req(obj({ url: str }), bool),
+    },
+    packageInfo: {
+      get: req(empty, obj({ version: str, buildNumber: str })),
+    },
+  },
+  events: {
+    engine: { status: engineStatus },
+    launcher: { opened: obj({ url: str }) },
+  },
+} as const;
+
+type Requests = typeof bridgeSchema.requests;
+type Events = typeof bridgeSchema.events;
+type KindsOf<T> = { [A in keyof T]: `${A & string}.${keyof T[A] & string}` }[keyof T];
+type Lookup<T, K extends string> = K extends `${infer A}.${infer M}`
+  ? A extends keyof T
+    ? M extends keyof T[A]
+      ? T[A][M]
+      : never
+    : never
+  : never;
+
+export type RequestKind = KindsOf<Requests>;
+export type EventKind = KindsOf<Events>;
+/** Requests served by the dispatcher; the hello is handled by the session itself. */
+export type CallKind = Exclude<RequestKind, 'host.hello'>;
+export type PayloadOf<K extends RequestKind> = Lookup<Requests, K> extends Spec<infer P, unknown> ? P : never;
+export type AnswerOf<K extends RequestKind> = Lookup<Requests, K> extends Spec<unknown, infer A> ? A : never;
+export type EventPayload<E extends EventKind> = Checked<Lookup<Events, E>>;
+export type HelloAnswer = AnswerOf<'host.hello'>;
+
+function lookup(table: Record<string, Record<string, unknown>>, kind: string): unknown {
+  const dot = kind.indexOf('.');
+  if (dot <= 0) return undefined;
+  const area = kind.slice(0, dot);
+  const member = kind.slice(dot + 1);
+  if (!Object.hasOwn(table, area)) return undefined;
+  const group = table[area]!;
+  return Object.hasOwn(group, member) ? group[member] : undefined;
+}
+
+export function requestSpec(kind: string): Spec<unknown, unknown> | undefined {
+  return lookup(bridgeSchema.requests, kind) as Spec<unknown, unknown> | undefined;
+}
+
+export function eventCheck(kind: string): Check<unknown> | undefined {
+  return lookup(bridgeSchema.events, kind) as Check<unknown> | undefined;
+}
+
+/** Every message is this envelope. Answers use the kinds "result" and "error"; events carry id 0. */
+export interface Envelope {
+  readonly id: number;
+  readonly kind: string;
+  readonly payload: unknown;
+}
+
+export const RESULT = 'result';
+export const ERROR = 'error';
+
+export const isEnvelope: Check<Envelope> = (v): v is Envelope =>
+  isPlainObject(v) &&
+  Object.keys(v).length === 3 &&
+  Number.isSafeInteger(v['id']) &&
+  (v['id'] as number) >= 0 &&
+  typeof v['kind'] === 'string' &&
+  (v['kind'] as string).length <= 64 &&
+  Object.hasOwn(v, 'payload');
+
+/** A failure as it crosses the bridge. */
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+}
+export const isWireError = obj({ code: str, message: str }) as Check<WireError>;
+
+/** Parses one message; null when it is not JSON or not an envelope. */
+export function decodeEnvelope(text: string): Envelope | null {
+  if (text.length > MAX_MESSAGE_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isEnvelope(value) ? value : null;
+}
+
+export function encodeEnvelope(id: number, kind: string, payload: unknown): string {
+  return JSON.stringify({ id, kind, payload });
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/** Byte length of a text as UTF-8, without allocating. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      n += 4;
+      i++;
+    } else n += 3; // lone surrogates are sent as U+FFFD
+  }
+  return n;
+}
+
+/** Close codes; the reason texts are fixed words, never an echo of what was received. */
+export const CLOSE = {
+  tooLarge: 1009,
+  unauthorized: 4401,
+  malformed: 4400,
+  unknownKind: 4404,
+  version: 4409,
+  helloTimeout: 4408,
+} as const;
+
+/** Codes after which the client must not reconnect on its own. */
+export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE.unauthorized, CLOSE.version];
+
+/** Constant-time comparison of two texts (length is not secret: tokens have a fixed length). */
+export function sameToken(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}

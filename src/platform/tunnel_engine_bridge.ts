@@ -1,0 +1,86 @@
+import type { BridgeClient } from './bridge_client';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  type EngineInitOptions,
+  type EngineStatus,
+  type StartRequest,
+  type TunnelEngine,
+} from './tunnel_engine';
+
+// Longer than the controller's own bounds, so those decide; these only catch a silent host.
+const START_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 20_000;
+const MEASURE_LIMIT_MS = 15_000;
+
+/** The desktop host's engine, through the bridge. Status events arrive as the host pushes them. */
+export class BridgeTunnelEngine implements TunnelEngine {
+  private unsubscribe: (() => void) | null = null;
+  private onStatus: ((status: EngineStatus) => void) | null = null;
+  private last: EngineStatus | null = null;
+  private stopsSeen = 0;
+
+  constructor(private readonly client: BridgeClient) {}
+
+  async initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+    this.unsubscribe?.();
+    this.onStatus = onStatus;
+    this.unsubscribe = this.client.on('engine.status', (s) => this.deliver(s));
+    try {
+      const answer = await this.client.request('engine.initialize', {
+        notificationIcon: { name: options.notificationIcon.name, type: options.notificationIcon.type },
+      });
+      if (answer.status) this.deliver(answer.status);
+    } catch (e) {
+      this.unsubscribe();
+      this.unsubscribe = null;
+      throw e;
+    }
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.client.request('engine.requestPermission', {});
+  }
+
+  async start(r: StartRequest): Promise<void> {
+    await this.client.request(
+      'engine.start',
+      {
+        remark: r.remark,
+        config: r.config,
+        ...(r.bypassApps ? { bypassApps: [...r.bypassApps] } : {}),
+        ...(r.bypassSubnets ? { bypassSubnets: [...r.bypassSubnets] } : {}),
+        proxyOnly: r.proxyOnly,
+        disconnectCaption: r.disconnectCaption,
+      },
+      START_LIMIT_MS,
+    );
+  }
+
+  async stop(): Promise<void> {
+    const seenBefore = this.stopsSeen;
+    await this.client.request('engine.stop', {}, STOP_LIMIT_MS);
+    // The UI must not go on showing a tunnel that is down because the host's event was lost.
+    if (this.stopsSeen === seenBefore && this.onStatus) {
+      this.deliver({
+        uploaded: this.last?.uploaded ?? 0,
+        downloaded: this.last?.downloaded ?? 0,
+        state: DISCONNECTED,
+      });
+    }
+  }
+
+  private deliver(s: EngineStatus): void {
+    this.last = { uploaded: s.uploaded, downloaded: s.downloaded, state: s.state };
+    if (s.state !== CONNECTED) this.stopsSeen++;
+    this.onStatus?.({ ...this.last });
+  }
+
+  measureDelay(config: string, url: string): Promise<number> {
+    return this.client.request('engine.measureDelay', { config, url }, MEASURE_LIMIT_MS);
+  }
+
+  measureConnectedDelay(url: string): Promise<number> {
+    return this.client.request('engine.measureConnectedDelay', { url }, MEASURE_LIMIT_MS);
+  }
+}
