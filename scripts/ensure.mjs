@@ -39,7 +39,11 @@ function ensureNodeModules() {
 function ensureDebianPackages() {
   const missing = [];
   if (!onPath('xray') && !onPath('v2ray')) missing.push('v2ray');
-  if (!args.has('--no-browser') && !onPath('chromium')) missing.push('chromium');
+  if (!args.has('--no-browser')) {
+    if (!onPath('chromium')) missing.push('chromium');
+    // Screens show emoji (flags, ✅); without a colour emoji font Chromium draws empty boxes.
+    if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
+  }
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {

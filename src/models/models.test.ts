@@ -68,9 +68,20 @@ describe('user-facing exceptions', () => {
 
 describe('russianApps', () => {
   it('holds the twelve presets in order with unique package names', () => {
-    expect(russianApps).toHaveLength(12);
-    expect(russianApps[0]).toEqual({ packageName: 'ru.sberbankmobile', label: 'Сбербанк Онлайн' });
-    expect(russianApps[11]).toEqual({ packageName: 'ru.mts.mymts', label: 'Мой МТС' });
+    expect(russianApps.map((a) => [a.packageName, a.label])).toEqual([
+      ['ru.sberbankmobile', 'Сбербанк Онлайн'],
+      ['com.idamob.tinkoff.android', 'Т-Банк (Тинькофф)'],
+      ['ru.vtb24.mobilebanking.android', 'ВТБ Онлайн'],
+      ['ru.alfabank.mobile.android', 'Альфа-Банк'],
+      ['com.vkontakte.android', 'ВКонтакте'],
+      ['ru.yandex.searchplugin', 'Яндекс'],
+      ['ru.yandex.taxi', 'Яндекс Go'],
+      ['ru.yandex.market', 'Яндекс Маркет'],
+      ['com.wildberries.ru', 'Wildberries'],
+      ['ru.ozon.app.android', 'Ozon'],
+      ['com.avito.android', 'Avito'],
+      ['ru.mts.mymts', 'Мой МТС'],
+    ]);
     expect(new Set(russianApps.map((a) => a.packageName)).size).toBe(12);
   });
 });

@@ -146,6 +146,15 @@ describe('NodeHttpClient', () => {
     expect(e?.message).toBe(NETWORK_MESSAGE);
   });
 
+  it('refuses a request meant for the tunnel instead of sending it around it', async () => {
+    seen.length = 0;
+    const e = await failure(
+      client.request({ method: 'GET', url: `${base}/hello`, timeoutMs: 1000, viaTunnel: true }),
+    );
+    expect(e?.code).toBe('network');
+    expect(seen).toEqual([]);
+  });
+
   it.each(['not a url /api/sub/secret', 'ftp://127.0.0.1/api/sub/secret', 'file:///etc/secret'])(
     'refuses the address %j without echoing it',
     async (url) => {

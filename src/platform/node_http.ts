@@ -40,6 +40,8 @@ export class NodeHttpClient implements HttpClient {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
+    // This client has no way into the tunnel; going around it would count a bypass as a working tunnel.
+    if (req.viaTunnel === true) return Promise.reject(new HttpError('network'));
     let first: URL;
     try {
       first = new URL(req.url);

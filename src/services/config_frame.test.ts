@@ -54,7 +54,7 @@ describe('shell', () => {
 });
 
 describe('withLoopbackListen', () => {
-  it('adds listen after the tag only where it is missing or null', () => {
+  it('adds listen after the tag only where it is missing, null or empty', () => {
     const config: JsonObject = {
       log: { loglevel: 'warning' },
       inbounds: [
@@ -62,6 +62,7 @@ describe('withLoopbackListen', () => {
         { port: 1081, protocol: 'http' },
         { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
         { tag: 'n', listen: null, port: 1083 },
+        { tag: 'e', listen: '', port: 1084 },
       ],
       outbounds: [],
     };
@@ -74,6 +75,7 @@ describe('withLoopbackListen', () => {
           { listen: '127.0.0.1', port: 1081, protocol: 'http' },
           { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
           { tag: 'n', listen: '127.0.0.1', port: 1083 },
+          { tag: 'e', listen: '127.0.0.1', port: 1084 },
         ],
         outbounds: [],
       }),

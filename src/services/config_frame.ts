@@ -43,7 +43,8 @@ export function putKey(obj: JsonObject, key: string, value: JsonValue): void {
 
 function inboundWithListen(inbound: JsonObject): JsonObject {
   const v = inbound['listen'];
-  if (v !== undefined && v !== null) return inbound;
+  // The core reads an empty "listen" as every interface, so it counts as missing.
+  if (v !== undefined && v !== null && v !== '') return inbound;
   const out: JsonObject = {};
   const hasTag = Object.hasOwn(inbound, 'tag');
   if (!hasTag) out['listen'] = LOOPBACK;
@@ -56,7 +57,7 @@ function inboundWithListen(inbound: JsonObject): JsonObject {
 }
 
 /**
- * A copy of the configuration in which every inbound object without a "listen" (or with null) listens on
+ * A copy of the configuration in which every inbound object without a "listen" (or with null or "") listens on
  * loopback, placed right after its "tag". Everything else, and inbounds that name their own, stay as they are.
  */
 export function withLoopbackListen(config: JsonObject): JsonObject {

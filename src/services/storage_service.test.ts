@@ -97,6 +97,19 @@ describe('StorageService', () => {
     expect(await storage.loadCustomServers()).toEqual([{ remarks: 'B' }]);
   });
 
+  it('deletes a stored server without a text remark by the name the list shows for it', async () => {
+    const { storage } = setup({
+      [KEY_CUSTOM_SERVERS]: JSON.stringify([
+        { outbounds: [] },
+        { remarks: 7 },
+        { remarks: 'Server' },
+        { remarks: 'B' },
+      ]),
+    });
+    await storage.removeCustomServer('Server');
+    expect(await storage.loadCustomServers()).toEqual([{ remarks: 'B' }]);
+  });
+
   it('serialises writes across instances so concurrent edits never lose each other', async () => {
     const prefs = new MemoryPreferences();
     let turn = 0;

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../models/json';
 import { russianApps } from '../models/russian_app';
+import { ServerEntry } from '../models/server_entry';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const KEY_SUB_ID = 'tovix_sub_id';
@@ -78,9 +79,12 @@ export class StorageService {
     });
   }
 
-  /** Drops every stored own server with exactly this remark; writes the list back even when none matched. */
+  /**
+   * Drops every stored own server with exactly this remark, as the list shows it (a non-text "remarks" reads
+   * as "Server", so such a row can be deleted too); writes the list back even when none matched.
+   */
   async removeCustomServer(remark: string): Promise<void> {
-    await this.updateCustomServers((list) => list.filter((o) => o['remarks'] !== remark));
+    await this.updateCustomServers((list) => list.filter((o) => ServerEntry.fromJson(o).remark !== remark));
   }
 
   /** The bypass list; the preset apps are written once per installation, on first use. */

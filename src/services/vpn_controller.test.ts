@@ -5,7 +5,8 @@ import { MemoryPreferences } from '../platform/preferences_fake';
 import { FAKE_START_ERROR, FakeTunnelEngine } from '../platform/tunnel_engine_fake';
 import { KEY_BYPASS_APPS } from './storage_service';
 import { StorageService } from './storage_service';
-import { engineConfigText, PERMISSION_MESSAGE, VpnController } from './vpn_controller';
+import { TimeoutError } from '../platform/clock';
+import { connectErrorMessage, engineConfigText, PERMISSION_MESSAGE, VpnController } from './vpn_controller';
 
 function entry(remark: string, address: string, extra: Record<string, unknown> = {}) {
   return new ServerEntry(remark, {
@@ -153,6 +154,35 @@ describe('VpnController', () => {
     expect(controller.isConnected).toBe(false);
   });
 
+  it('fails a stop that does not complete within 10 s and keeps the state', async () => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    engine.stopHangs = true;
+    let outcome: unknown = 'pending';
+    controller.disconnect().then(
+      () => (outcome = 'stopped'),
+      (e: unknown) => (outcome = e),
+    );
+    await clock.advance(9_999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toBeInstanceOf(TimeoutError);
+    expect(controller.activeServer).toBe(working);
+    expect(controller.connectedSince).not.toBeNull();
+  });
+
+  it('keeps the last status after a stop until the engine reports again', async () => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    engine.stop = async () => {};
+    await controller.disconnect();
+    expect(controller.status?.state).toBe('CONNECTED');
+    expect(controller.activeServer).toBeNull();
+    controller.onStatus({ uploaded: 0, downloaded: 0, state: 'DISCONNECTED' });
+    expect(controller.isConnected).toBe(false);
+  });
+
   it('keeps the state when a stop fails', async () => {
     const { engine, controller, working } = setup();
     await controller.connect(working);
@@ -196,7 +226,30 @@ describe('VpnController', () => {
   });
 });
 
+describe('connectErrorMessage', () => {
+  it.each([
+    [new Error('ядро упало'), 'Не удалось подключиться: ядро упало'],
+    [new TimeoutError(), 'Не удалось подключиться: ядро не ответило вовремя'],
+    ['нет ответа', 'Не удалось подключиться: нет ответа'],
+    [new Error(''), 'Не удалось подключиться: неизвестная ошибка'],
+    [undefined, 'Не удалось подключиться: неизвестная ошибка'],
+  ])('words %o as %j', (error, text) => {
+    expect(connectErrorMessage(error)).toBe(text);
+  });
+});
+
 describe('engineConfigText', () => {
+  it('passes every key but "remarks" unchanged, in order', () => {
+    const e = new ServerEntry('A', {
+      log: { loglevel: 'none' },
+      remarks: 'A',
+      outbounds: [{ tag: 'proxy', protocol: 'vless', port: 443 }],
+      routing: { rules: [] },
+    } as never);
+    expect(engineConfigText(e)).toBe(JSON.stringify(e.xrayConfig));
+    expect(Object.keys(JSON.parse(engineConfigText(e)))).toEqual(['log', 'outbounds', 'routing']);
+  });
+
   it('adds a loopback listen only where one is missing and leaves the entry as it was', () => {
     const e = new ServerEntry('A', {
       remarks: 'A',

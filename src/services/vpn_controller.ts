@@ -12,10 +12,13 @@ export const PING_BOUND_MS = 7_000;
 export const START_BOUND_MS = 20_000;
 export const STOP_BOUND_MS = 10_000;
 const TIMEOUT_TEXT = 'ядро не ответило вовремя';
+const UNKNOWN_TEXT = 'неизвестная ошибка';
 
 export function connectErrorMessage(error: unknown): string {
-  const text = error instanceof Error && error.name !== 'TimeoutError' ? error.message : TIMEOUT_TEXT;
-  return `Не удалось подключиться: ${text}`;
+  let text: string;
+  if (error instanceof Error) text = error.name === 'TimeoutError' ? TIMEOUT_TEXT : error.message;
+  else text = error === undefined || error === null ? '' : String(error);
+  return `Не удалось подключиться: ${text.trim() === '' ? UNKNOWN_TEXT : text}`;
 }
 
 /**
