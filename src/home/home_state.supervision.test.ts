@@ -1,0 +1,373 @@
+import { vi } from 'vitest';
+import type { ServerEntry } from '../models/server_entry';
+import type { FakeServerKind } from '../platform/tunnel_engine_fake';
+import { KEY_SELECTED_SERVER } from '../services/storage_service';
+import { TEXT } from './home_texts';
+import { homeRig } from './test_support';
+
+type Row = [remark: string, kind: FakeServerKind, delayMs: number];
+
+async function connected(rows: Row[], selected: string) {
+  const rig = homeRig({ [KEY_SELECTED_SERVER]: selected });
+  const entries = rows.map(([r, kind, d]) => rig.server(r, kind, d));
+  rig.serve('k1', entries);
+  const home = rig.create('k1');
+  await rig.advance(0);
+  await rig.settle(home.toggleConnection());
+  expect(rig.controller.isConnected).toBe(true);
+  const address = (remark: string) => {
+    const e = entries.find((s) => s.remark === remark)!;
+    return (e.config['outbounds'] as { settings: { vnext: { address: string }[] } }[])[0]!.settings.vnext[0]!
+      .address;
+  };
+  const fake = (remark: string) => rig.engine.servers.get(address(remark))!;
+  const pingTimes: number[] = [];
+  const pingConnected = rig.controller.pingConnected.bind(rig.controller);
+  vi.spyOn(rig.controller, 'pingConnected').mockImplementation(() => {
+    pingTimes.push(rig.clock.monotonic());
+    return pingConnected();
+  });
+  const starts: string[] = [];
+  const start = rig.engine.start.bind(rig.engine);
+  rig.engine.start = async (req) => {
+    starts.push(req.remark);
+    return start(req);
+  };
+  return { rig, home, fake, address, pingTimes, starts };
+}
+
+const SECOND = 1_000;
+
+describe('the 1 s tick', () => {
+  it('with the tunnel down only resets the counters', async () => {
+    const rig = homeRig();
+    rig.serve('k1', [rig.server('A', 'working', 10)]);
+    const home = rig.create('k1');
+    await rig.advance(30 * SECOND);
+    expect(home.snapshot).toMatchObject({ connectedTicks: 0, livePingMs: null, connectedForMs: null });
+    expect(rig.engine.calls).not.toContain('measureConnectedDelay');
+    home.dispose();
+  });
+
+  it('measures the live delay every 8 ticks, and the watchdog takes the shared tick', async () => {
+    const { rig, home, pingTimes } = await connected([['A', 'working', 20]], 'A');
+    const base = Math.ceil(rig.clock.monotonic() / SECOND) * SECOND; // the first tick that sees the tunnel
+    await rig.advance(210 * SECOND);
+    const expected = [];
+    for (let t = 1; t <= 210; t++) if (t % 8 === 0 || t % 25 === 0) expected.push(base + (t - 1) * SECOND);
+    expect(pingTimes).toEqual(expected); // tick 200 holds one measurement (the watchdog's), 208 the live one
+    expect(home.snapshot.livePingMs).toBe(20);
+    expect(home.snapshot.connectedTicks).toBe(210);
+    expect(home.snapshot.connectedForMs).toBeGreaterThanOrEqual(210 * SECOND - SECOND);
+    home.dispose();
+  });
+});
+
+describe('the watchdog', () => {
+  it('reconnects after two failed checks 3 s apart, falling back within the location', async () => {
+    const { rig, home, fake, pingTimes, starts } = await connected(
+      [
+        ['🇩🇪 Германия (VLESS)', 'working', 20],
+        ['🇩🇪 Германия (Trojan)', 'working', 30],
+      ],
+      '🇩🇪 Германия (VLESS)',
+    );
+    await rig.advance(24_500 - rig.clock.monotonic()); // past the live delay of tick 24
+    fake('🇩🇪 Германия (VLESS)').kind = 'unreachable';
+    pingTimes.length = 0;
+    await rig.advance(4 * SECOND);
+    expect(pingTimes.slice(0, 2).map((t) => t - pingTimes[0]!)).toEqual([0, 3 * SECOND]);
+    expect(rig.shown).toEqual([TEXT.reconnecting]);
+    await rig.advance(10 * SECOND);
+    expect(starts).toEqual(['🇩🇪 Германия (VLESS)', '🇩🇪 Германия (Trojan)']);
+    expect(rig.controller.activeServer?.remark).toBe('🇩🇪 Германия (Trojan)');
+    expect(home.snapshot.selected?.remark).toBe('🇩🇪 Германия (Trojan)');
+    expect(home.snapshot.connecting).toBe(false);
+    home.dispose();
+  });
+
+  it('starts the previous server again when the reconnect fails, and keeps the automatic mode', async () => {
+    const rig0 = await connected([['A', 'working', 20]], 'A');
+    const { rig, home, fake, starts } = rig0;
+    await rig.advance(20 * SECOND);
+    fake('A').kind = 'unreachable';
+    await rig.advance(20 * SECOND);
+    expect(rig.shown).toEqual([TEXT.reconnecting, TEXT.serverDown]);
+    expect(starts).toEqual(['A', 'A']);
+    expect(rig.engine.running?.remark).toBe('A');
+    expect(rig.controller.activeServer?.remark).toBe('A');
+    expect(home.snapshot.connecting).toBe(false);
+    // The next round retries.
+    fake('A').kind = 'working';
+    await rig.advance(30 * SECOND);
+    expect(rig.shown).toHaveLength(2);
+    home.dispose();
+  });
+
+  it('ends silently when the second check passes', async () => {
+    const { rig, home, fake, starts } = await connected([['A', 'working', 20]], 'A');
+    await rig.advance(20 * SECOND);
+    fake('A').kind = 'unreachable';
+    await rig.advance(6 * SECOND); // first check failed at 25
+    fake('A').kind = 'working';
+    await rig.advance(10 * SECOND);
+    expect(rig.shown).toEqual([]);
+    expect(starts).toEqual([]);
+    home.dispose();
+  });
+
+  it('does not run for a tunnel that dropped; resume runs it at once', async () => {
+    const { rig, home, fake, pingTimes } = await connected([['A', 'working', 20]], 'A');
+    rig.engine.crash();
+    await rig.advance(60 * SECOND);
+    expect(pingTimes).toEqual([]);
+    await rig.settle(home.toggleConnection());
+    fake('A').kind = 'unreachable';
+    pingTimes.length = 0;
+    rig.lifecycle.emit('paused');
+    await rig.advance(0);
+    expect(pingTimes).toEqual([]);
+    rig.lifecycle.emit('resumed');
+    await rig.advance(0);
+    expect(pingTimes).toHaveLength(1);
+    home.dispose();
+  });
+});
+
+describe('the hourly optimisation', () => {
+  async function auto(gainMs: number) {
+    const c = await connected(
+      [
+        ['⚡ Автовыбор', 'unreachable', 0],
+        ['A', 'working', 50],
+        ['B', 'working', 200],
+      ],
+      '⚡ Автовыбор',
+    );
+    await c.rig.settle(c.home.toggleConnection()); // stop
+    await c.rig.settle(c.home.selectServer(c.home.snapshot.servers[0]!));
+    await c.rig.settle(c.home.toggleConnection()); // connect through the automatic choice
+    expect(c.rig.controller.activeServer?.remark).toBe('A');
+    c.fake('A').delayMs = 100;
+    c.fake('B').delayMs = 100 - gainMs;
+    c.starts.length = 0;
+    return c;
+  }
+
+  it.each([
+    [15, false],
+    [20, false],
+    [25, true],
+  ])('a server %i ms faster than the live delay: switch %s', async (gain, switches) => {
+    const { rig, home, starts } = await auto(gain);
+    await rig.advance(3_599 * SECOND);
+    expect(home.snapshot.livePingMs).toBe(100);
+    expect(starts).toEqual([]);
+    await rig.advance(10 * SECOND);
+    expect(starts).toEqual(switches ? ['B'] : []);
+    expect(rig.shown).toEqual(switches ? [TEXT.fasterFound] : []);
+    expect(rig.controller.activeServer?.remark).toBe(switches ? 'B' : 'A');
+    expect(home.snapshot.autoMode).toBe(true);
+    home.dispose();
+  });
+
+  it('starts the previous server again when the faster one fails', async () => {
+    const { rig, home, fake, starts } = await auto(50);
+    const connect = rig.controller.connect.bind(rig.controller);
+    vi.spyOn(rig.controller, 'connect').mockImplementation((e: ServerEntry) => {
+      if (e.remark === 'B') fake('B').kind = 'unreachable';
+      return connect(e);
+    });
+    await rig.advance(3_610 * SECOND);
+    expect(starts).toEqual(['B', 'A']);
+    expect(rig.shown).toEqual([TEXT.fasterFound, TEXT.serverDown]);
+    expect(rig.controller.activeServer?.remark).toBe('A');
+    expect(rig.controller.isConnected).toBe(true);
+    expect(home.snapshot.autoMode).toBe(true);
+    home.dispose();
+  });
+
+  it('does nothing outside the automatic mode or with one real server', async () => {
+    const { rig, home, starts } = await connected(
+      [
+        ['A', 'working', 100],
+        ['B', 'working', 10],
+      ],
+      'A',
+    );
+    await rig.advance(3_610 * SECOND);
+    expect(starts).toEqual([]);
+    home.dispose();
+
+    const one = await connected(
+      [
+        ['⚡ Автовыбор', 'unreachable', 0],
+        ['A', 'working', 100],
+      ],
+      'A',
+    );
+    await one.rig.settle(one.home.selectServer(one.home.snapshot.servers[0]!));
+    const measured = one.rig.engine.calls.filter((c) => c === 'measureDelay').length;
+    expect(one.home.snapshot.autoMode).toBe(true);
+    await one.rig.advance(3_610 * SECOND);
+    expect(one.rig.engine.calls.filter((c) => c === 'measureDelay').length - measured).toBe(0);
+    one.home.dispose();
+  });
+});
+
+describe('reloading', () => {
+  function timedRig(prefs = {}) {
+    const rig = homeRig(prefs);
+    rig.serve('k1', [rig.server('A', 'working', 10)]);
+    const times: number[] = [];
+    const answer = rig.service.answer.bind(rig.service);
+    rig.service.answer = (req) => {
+      if (req.url.endsWith('/info')) times.push(rig.clock.monotonic() / SECOND);
+      return answer(req);
+    };
+    return { rig, times };
+  }
+
+  it('reloads silently every 6 hours', async () => {
+    const { rig, times } = timedRig();
+    const home = rig.create('k1');
+    await rig.advance(21_599 * SECOND);
+    expect(times).toEqual([0]);
+    const loadingSeen: boolean[] = [];
+    home.subscribe(() => loadingSeen.push(home.snapshot.loading));
+    await rig.advance(SECOND);
+    expect(times).toEqual([0, 21_600]);
+    expect(loadingSeen).not.toContain(true);
+    home.dispose();
+  });
+
+  it('backs off after failed silent loads: 60 s doubling to 15 min; resume ignores the wait', async () => {
+    const { rig, times } = timedRig();
+    rig.service.infoFailure = 500;
+    const home = rig.create('k1');
+    await rig.advance(2_800 * SECOND);
+    expect(times).toEqual([0, 1, 61, 181, 421, 901, 1_801, 2_701]);
+    expect(home.snapshot.loadError).toBe('Сервер вернул ошибку (500). Попробуйте позже.');
+    rig.lifecycle.emit('resumed');
+    await rig.advance(0);
+    expect(times).toHaveLength(9);
+    rig.service.infoFailure = null;
+    await rig.settle(home.load());
+    expect(home.snapshot.loadError).toBeNull();
+    home.dispose();
+  });
+
+  it('starts no silent load while a load runs, and follows it with one when resumed', async () => {
+    const { rig, times } = timedRig();
+    rig.service.holding = true;
+    const home = rig.create('k1');
+    await rig.advance(10 * SECOND);
+    expect(times).toEqual([0]);
+    rig.lifecycle.emit('resumed');
+    home.onPaymentConfirmed();
+    await rig.advance(SECOND);
+    expect(times).toEqual([0]);
+    rig.service.holding = false;
+    rig.service.release();
+    await rig.advance(0);
+    expect(times).toEqual([0, 11]);
+    home.dispose();
+  });
+
+  it('a payment confirmed as paid starts a silent load', async () => {
+    const { rig, times } = timedRig();
+    const home = rig.create('k1');
+    await rig.advance(5 * SECOND);
+    home.onPaymentConfirmed();
+    await rig.advance(0);
+    expect(times).toEqual([0, 5]);
+    expect(home.snapshot.loading).toBe(false);
+    home.dispose();
+  });
+});
+
+describe('measuring all servers', () => {
+  it('measures the server in use through the tunnel and the others by their configuration', async () => {
+    const { rig, home, pingTimes } = await connected(
+      [
+        ['⚡ Автовыбор', 'working', 5],
+        ['A', 'working', 40],
+        ['B', 'working', 70],
+        ['C', 'unreachable', 0],
+      ],
+      'A',
+    );
+    const measured = rig.engine.calls.filter((c) => c === 'measureDelay').length;
+    home.pingAllServers();
+    expect(rig.shown).toEqual([TEXT.pinging]);
+    expect([...home.snapshot.pingsInFlight]).toEqual(['A', 'B', 'C']);
+    await rig.advance(50);
+    expect(home.snapshot.pingResults).toEqual(
+      new Map([
+        ['A', 40],
+        ['C', -1],
+      ]),
+    );
+    expect([...home.snapshot.pingsInFlight]).toEqual(['B']);
+    await rig.advance(50);
+    expect(home.snapshot.pingsInFlight.size).toBe(0);
+    expect(home.snapshot.pingResults.get('B')).toBe(70);
+    expect(pingTimes).toHaveLength(1);
+    expect(rig.engine.calls.filter((c) => c === 'measureDelay').length - measured).toBe(2);
+    home.dispose();
+  });
+
+  it('does nothing without servers', async () => {
+    const rig = homeRig();
+    rig.serve('k1', []);
+    const home = rig.create('k1');
+    await rig.advance(0);
+    home.pingAllServers();
+    expect(rig.shown).toEqual([]);
+    expect(home.snapshot.pingsInFlight.size).toBe(0);
+    home.dispose();
+  });
+});
+
+describe('checking the current connection', () => {
+  it.each([
+    ['disconnected', null, [TEXT.notConnected]],
+    ['working', 'working' as const, [TEXT.checking, TEXT.works]],
+    ['passing nothing', 'unreachable' as const, [TEXT.checking, TEXT.noConnection]],
+  ])('%s', async (_name, kind, notices) => {
+    const { rig, home, fake } = await connected([['A', 'working', 20]], 'A');
+    if (kind === null) await rig.settle(home.toggleConnection());
+    else fake('A').kind = kind;
+    await rig.settle(home.checkCurrentConnection(), 20 * SECOND);
+    await rig.advance(10 * SECOND);
+    expect(rig.shown).toEqual(notices);
+    home.dispose();
+  });
+});
+
+describe('notices', () => {
+  it('show one at a time for 4 s each, in the order asked, and none once the screen is gone', async () => {
+    const rig = homeRig();
+    const home = rig.create(null);
+    const seen: [string | null, number][] = [];
+    rig.notices.subscribe((n) => seen.push([n, rig.clock.monotonic()]));
+    home.showSnack('один');
+    home.showSnack('два');
+    home.showSnack('три');
+    await rig.advance(12_000);
+    expect(seen).toEqual([
+      ['один', 0],
+      ['два', 4_000],
+      ['три', 8_000],
+      [null, 12_000],
+    ]);
+    home.showSnack('четыре');
+    home.dispose();
+    home.showSnack('пять');
+    await rig.advance(10_000);
+    expect(rig.shown).toEqual(['один', 'два', 'три', 'четыре']);
+    expect(rig.notices.visible).toBeNull();
+    expect(rig.lifecycle.listenerCount).toBe(0);
+    expect(rig.clock.pendingTimers).toBe(0);
+  });
+});

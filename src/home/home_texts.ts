@@ -1,0 +1,42 @@
+// The home screen's notices and status lines, and how an error becomes a line the user may see.
+import { ConfigParseException, PaymentException, SubscriptionException } from '../models/exceptions';
+import { HttpError, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+
+export const TEXT = Object.freeze({
+  searching: 'Ищем самый быстрый сервер…',
+  tryOther: (remark: string) => `Пробуем другой протокол: ${remark}…`,
+  checkingAccount: 'Проверяем подписку…',
+  expired: 'Подписка истекла. Продлите её, чтобы подключиться.',
+  allFailed: 'Не удалось подключиться ни к одному серверу. Проверьте интернет и повторите попытку.',
+  serverDown: 'Этот сервер сейчас недоступен. Выберите другой сервер из списка.',
+  connectFailed: 'Не удалось подключиться. Попробуйте ещё раз.',
+  stopFailed: 'Не удалось отключить VPN. Попробуйте ещё раз.',
+  reconnecting: 'Соединение прервалось — переподключаемся…',
+  fasterFound: 'Нашёлся более быстрый сервер — переключаемся…',
+  pinging: 'Проверяем пинг серверов…',
+  checking: 'Проверяем соединение…',
+  works: 'Соединение работает.',
+  noConnection: 'Нет соединения — попробуйте нажать обновить или сменить сервер.',
+  notConnected: 'VPN не подключён.',
+  deleteFailed: 'Не удалось удалить сервер. Попробуйте ещё раз.',
+  addFailed: 'Не удалось сохранить сервер. Попробуйте ещё раз.',
+  selectFailed: 'Не удалось сохранить выбор сервера.',
+  keySaveFailed: 'Не удалось сохранить ключ. Попробуйте ещё раз.',
+});
+
+/**
+ * The Russian text of an error for the user. Only our own error classes carry a text meant to be shown;
+ * anything else (a platform error may hold an address, and so the key) becomes the plain network line.
+ */
+export function userMessage(error: unknown): string {
+  if (
+    error instanceof SubscriptionException ||
+    error instanceof PaymentException ||
+    error instanceof ConfigParseException ||
+    error instanceof HttpError ||
+    error instanceof MalformedAnswerError
+  ) {
+    return error.message;
+  }
+  return NETWORK_MESSAGE;
+}

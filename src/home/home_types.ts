@@ -1,0 +1,62 @@
+// What the home state is given and what it shows, and the timings it keeps.
+import type { AccountInfo } from '../models/account_info';
+import type { ServerEntry } from '../models/server_entry';
+import type { AppSettings } from '../platform/app_ports';
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { StorageService } from '../services/storage_service';
+import type { SubscriptionService } from '../services/subscription_service';
+import type { VpnController } from '../services/vpn_controller';
+import type { NoticeQueue } from './notice_queue';
+
+export const TICK_MS = 1_000;
+export const WATCHDOG_EVERY = 25;
+export const LIVE_PING_EVERY = 8;
+export const OPTIMISE_EVERY = 3_600;
+export const RELOAD_AFTER_MS = 21_600_000;
+export const SILENT_BACKOFF_FIRST_MS = 60_000;
+export const SILENT_BACKOFF_MAX_MS = 15 * 60_000;
+export const CHECK_TIMEOUT_MS = 6_000;
+export const RECHECK_MS = 2_000;
+export const NEXT_CANDIDATE_MS = 600;
+export const RESELECT_MS = 300;
+export const WATCHDOG_RECHECK_MS = 3_000;
+
+export interface HomeDeps {
+  controller: VpnController;
+  subscription: SubscriptionService;
+  storage: StorageService;
+  http: HttpClient;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  settings: AppSettings;
+  notices: NoticeQueue;
+  onKeyAccepted: (subId: string) => void;
+}
+
+export interface HomeSnapshot {
+  subId: string | null;
+  servers: readonly ServerEntry[];
+  selected: ServerEntry | null;
+  account: AccountInfo | null;
+  loading: boolean;
+  refreshing: boolean;
+  loadError: string | null;
+  /** Epoch ms of the last successful load. */
+  lastLoadedAt: number | null;
+  connecting: boolean;
+  progressText: string | null;
+  livePingMs: number | null;
+  autoMode: boolean;
+  serversCollapsed: boolean;
+  pingResults: ReadonlyMap<string, number>;
+  pingsInFlight: ReadonlySet<string>;
+  customRemarks: ReadonlySet<string>;
+  keyInput: string;
+  submittingKey: boolean;
+  keyError: string | null;
+  connectedTicks: number;
+  /** How long the tunnel has been up, on the monotonic clock; null while it is not. */
+  connectedForMs: number | null;
+}

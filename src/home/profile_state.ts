@@ -1,0 +1,187 @@
+import type { AccountInfo } from '../models/account_info';
+import type { TelegramProfile } from '../models/telegram_profile';
+import { SUPPORT_URL } from '../platform/app_ports';
+import type { Clipboard } from '../platform/clipboard';
+import type { Clock } from '../platform/clock';
+import type { PackageInfoSource } from '../platform/package_info';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { shortKey } from './format';
+import { NoticeQueue } from './notice_queue';
+
+export const DEFAULT_NAME = 'Аккаунт TOVIX VPN';
+export const NO_KEY_DETAIL = 'Ключ не добавлен';
+export const COPIED_NOTICE = 'Ключ скопирован';
+export const COPY_FAILED_NOTICE = 'Не удалось скопировать ключ.';
+export const CHANGE_FAILED_NOTICE = 'Не удалось отключить VPN — ключ не изменён. Попробуйте ещё раз.';
+
+/** The parts of the subscription client the screen uses. */
+export interface ProfileApi {
+  fetchInfo(subId: string): Promise<AccountInfo>;
+  fetchProfile(subId: string): Promise<TelegramProfile | null>;
+  avatarAddress(profile: TelegramProfile): string | null;
+}
+
+export interface ProfileDeps {
+  readonly subscription: ProfileApi;
+  readonly packageInfo: PackageInfoSource;
+  readonly clipboard: Clipboard;
+  readonly launcher: UrlLauncher;
+  readonly clock: Clock;
+}
+
+export interface ProfileSnapshot {
+  readonly subId: string | null;
+  readonly account: AccountInfo | null;
+  readonly profile: TelegramProfile | null;
+  /** "{version} ({build})", empty until known or when unavailable. */
+  readonly versionText: string;
+  /** The avatar's address, or null for the default avatar. */
+  readonly avatarUrl: string | null;
+  readonly nameLine: string;
+  readonly detailLine: string;
+  /** The "Сменить ключ?" dialog is open. */
+  readonly confirmingChange: boolean;
+}
+
+function nameLine(profile: TelegramProfile | null, account: AccountInfo | null): string {
+  // An empty name would be a blank line: fall through to the next choice.
+  if (profile?.name != null && profile.name.trim() !== '') return profile.name;
+  if (account && account.username.trim() !== '') return account.username;
+  return DEFAULT_NAME;
+}
+
+function detailLine(profile: TelegramProfile | null, subId: string | null): string {
+  if (profile) return `ID: ${profile.telegramId}`;
+  if (subId === null) return NO_KEY_DETAIL;
+  return `Ключ: ${shortKey(subId)}`;
+}
+
+/** The profile screen's logic. Account and profile always belong to the current key. */
+export class ProfileState {
+  readonly notices: NoticeQueue;
+  private state: ProfileSnapshot;
+  /** Bumped on every key change; a result for an older generation is dropped. */
+  private generation = 0;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly deps: ProfileDeps,
+    subId: string | null,
+    private onChangeKey: () => Promise<void> | void,
+  ) {
+    this.notices = new NoticeQueue(deps.clock);
+    this.state = this.derive({
+      subId,
+      account: null,
+      profile: null,
+      versionText: '',
+      avatarUrl: null,
+      nameLine: '',
+      detailLine: '',
+      confirmingChange: false,
+    });
+    deps.packageInfo.get().then(
+      (info) => this.set({ versionText: `${info.version} (${info.buildNumber})` }),
+      () => undefined,
+    );
+    this.fetch();
+  }
+
+  get snapshot(): ProfileSnapshot {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private derive(s: ProfileSnapshot): ProfileSnapshot {
+    return {
+      ...s,
+      avatarUrl: s.profile ? this.deps.subscription.avatarAddress(s.profile) : null,
+      nameLine: nameLine(s.profile, s.account),
+      detailLine: detailLine(s.profile, s.subId),
+    };
+  }
+
+  private set(patch: Partial<ProfileSnapshot>): void {
+    if (this.disposed) return;
+    this.state = this.derive({ ...this.state, ...patch });
+    for (const l of [...this.listeners]) l();
+  }
+
+  private fetch(): void {
+    const subId = this.state.subId;
+    if (subId === null) return;
+    const gen = this.generation;
+    const current = () => gen === this.generation;
+    const api = this.deps.subscription;
+    api.fetchInfo(subId).then(
+      (account) => {
+        if (current()) this.set({ account });
+      },
+      () => undefined,
+    );
+    api.fetchProfile(subId).then(
+      (profile) => {
+        if (current()) this.set({ profile });
+      },
+      () => undefined,
+    );
+  }
+
+  /** The key changed: forget what was loaded for the old one and load again for the new one. */
+  setSubId(subId: string | null): void {
+    if (this.disposed || subId === this.state.subId) return;
+    this.generation++;
+    this.set({ subId, account: null, profile: null, confirmingChange: false });
+    this.fetch();
+  }
+
+  setOnChangeKey(handler: () => Promise<void> | void): void {
+    this.onChangeKey = handler;
+  }
+
+  async copyKey(): Promise<void> {
+    const subId = this.state.subId;
+    if (subId === null || this.disposed) return;
+    try {
+      await this.deps.clipboard.writeText(subId);
+    } catch {
+      this.notices.show(COPY_FAILED_NOTICE);
+      return;
+    }
+    this.notices.show(COPIED_NOTICE);
+  }
+
+  confirmChangeKey(): void {
+    if (this.state.subId !== null) this.set({ confirmingChange: true });
+  }
+
+  /** The dialog closed: only an explicit yes changes the key, and the change is not waited for. */
+  answerChangeKey(yes: boolean): void {
+    if (!this.state.confirmingChange) return;
+    this.set({ confirmingChange: false });
+    if (!yes) return;
+    Promise.resolve()
+      .then(() => this.onChangeKey())
+      .catch(() => this.notices.show(CHANGE_FAILED_NOTICE));
+  }
+
+  async openSupport(): Promise<void> {
+    try {
+      await this.deps.launcher.openExternal(SUPPORT_URL);
+    } catch {
+      // the launch outcome is not examined
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.notices.dispose();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,199 @@
+import { PaymentException, SubscriptionException } from '../models/exceptions';
+import { BOT_URL } from '../platform/app_ports';
+import { TimeoutError, type Clock } from '../platform/clock';
+import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { LavaPayment } from '../services/payment_service';
+import { isWebAddress } from '../services/service_request';
+import { NoticeQueue } from './notice_queue';
+
+export interface Tariff {
+  readonly title: string;
+  readonly days: number;
+  /** Whole roubles; 0 for the free plan. */
+  readonly price: number;
+}
+
+export const tariffs: readonly Tariff[] = Object.freeze(
+  [
+    { title: '🎁 Бесплатный старт', days: 3, price: 0 },
+    { title: '1 месяц', days: 30, price: 119 },
+    { title: '3 месяца', days: 90, price: 299 },
+    { title: '6 месяцев', days: 180, price: 599 },
+    { title: '12 месяцев', days: 365, price: 999 },
+  ].map((t) => Object.freeze(t)),
+);
+
+export const NO_KEY_NOTICE = 'Сначала добавьте ключ на вкладке «Подключение»';
+export const PAID_NOTICE = 'Оплата прошла — подписка продлена ✅';
+export const OPEN_FAILED_NOTICE = 'Не удалось открыть страницу оплаты. Попробуйте ещё раз.';
+export const BOT_FAILED_NOTICE = 'Не удалось открыть Telegram.';
+
+/** "3 дня", "30 дней", "1 день". */
+export function daysText(days: number): string {
+  const tens = days % 100;
+  const ones = days % 10;
+  if (ones === 1 && tens !== 11) return `${days} день`;
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${days} дня`;
+  return `${days} дней`;
+}
+
+export function priceText(price: number): string {
+  return price === 0 ? 'Бесплатно' : `${price} ₽`;
+}
+
+/** The parts of the payment client the screen uses. */
+export interface PaymentApi {
+  createLavaPayment(subId: string, days: number): Promise<LavaPayment>;
+  checkPayment(subId: string, payment: LavaPayment): Promise<boolean>;
+}
+
+export interface TariffsDeps {
+  readonly payments: PaymentApi;
+  readonly launcher: UrlLauncher;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  /** Called once per payment the service confirms as paid. */
+  readonly onPaid?: () => void;
+}
+
+export interface TariffsSnapshot {
+  readonly subId: string | null;
+  readonly paying: boolean;
+  readonly hasPendingPayment: boolean;
+}
+
+interface Pending {
+  readonly subId: string;
+  readonly payment: LavaPayment;
+}
+
+/** Texts of errors that are safe to show; anything else gets the fallback, since it may carry an address. */
+function errorText(error: unknown, fallback: string): string {
+  if (
+    error instanceof PaymentException ||
+    error instanceof SubscriptionException ||
+    error instanceof HttpError ||
+    error instanceof MalformedAnswerError
+  ) {
+    return error.message;
+  }
+  if (error instanceof TimeoutError) return NETWORK_MESSAGE;
+  return fallback;
+}
+
+/** The tariffs screen's logic: buying a plan and confirming the payment when the app comes back. */
+export class TariffsState {
+  readonly notices: NoticeQueue;
+  private state: TariffsSnapshot;
+  private pending: Pending | null = null;
+  private checking = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribeLifecycle: () => void;
+
+  constructor(
+    private readonly deps: TariffsDeps,
+    subId: string | null,
+  ) {
+    this.notices = new NoticeQueue(deps.clock);
+    this.state = { subId, paying: false, hasPendingPayment: false };
+    this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => {
+      if (s === 'resumed' && this.pending) void this.checkPending();
+    });
+  }
+
+  get snapshot(): TariffsSnapshot {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<TariffsSnapshot>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch, hasPendingPayment: this.pending !== null };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A payment belongs to the key it was made for; under another key it is never asked about. */
+  setSubId(subId: string | null): void {
+    if (subId === this.state.subId) return;
+    if (this.pending && this.pending.subId !== subId) this.pending = null;
+    this.set({ subId });
+  }
+
+  async buy(tariff: Tariff): Promise<void> {
+    if (this.disposed || this.state.paying) return;
+    const subId = this.state.subId;
+    if (subId === null) {
+      this.notices.show(NO_KEY_NOTICE);
+      return;
+    }
+    if (tariff.price === 0) {
+      await this.openBot();
+      return;
+    }
+    this.set({ paying: true });
+    try {
+      let payment: LavaPayment;
+      try {
+        payment = await this.deps.payments.createLavaPayment(subId, tariff.days);
+        if (!isWebAddress(payment.payUrl)) throw new MalformedAnswerError();
+      } catch (e) {
+        this.notices.show(errorText(e, MALFORMED_MESSAGE));
+        return;
+      }
+      if (this.disposed) return;
+      this.pending = { subId, payment };
+      this.set({});
+      try {
+        await this.deps.launcher.openExternal(payment.payUrl);
+      } catch (e) {
+        this.notices.show(errorText(e, OPEN_FAILED_NOTICE));
+      }
+    } finally {
+      this.set({ paying: false });
+    }
+  }
+
+  async openBot(): Promise<void> {
+    try {
+      await this.deps.launcher.openExternal(BOT_URL);
+    } catch {
+      this.notices.show(BOT_FAILED_NOTICE);
+    }
+  }
+
+  /** Asks whether the pending payment was paid; a failed check stays silent and is retried at the next return. */
+  async checkPending(): Promise<void> {
+    const pending = this.pending;
+    if (this.disposed || this.checking || !pending || this.state.subId === null) return;
+    this.checking = true;
+    let paid = false;
+    try {
+      paid = await this.deps.payments.checkPayment(pending.subId, pending.payment);
+    } catch {
+      paid = false;
+    } finally {
+      this.checking = false;
+    }
+    if (!paid || this.disposed) return;
+    // A newer payment created meanwhile stays pending.
+    if (this.pending === pending) this.pending = null;
+    this.set({});
+    this.notices.show(PAID_NOTICE);
+    this.deps.onPaid?.();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.pending = null;
+    this.unsubscribeLifecycle();
+    this.notices.dispose();
+    this.listeners.clear();
+  }
+}
