@@ -1,0 +1,166 @@
+// Journeys of the tariffs, profile and routing screens against the host and the simulated service.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { formatExpiry } from '../src/home/format';
+import { screenshot, startStack, type Stack } from './harness';
+import { HomePage } from './pages/home';
+import { ProfilePage } from './pages/profile';
+import { RoutingPage } from './pages/routing';
+import { TariffsPage } from './pages/tariffs';
+
+let stack: Stack;
+let home: HomePage;
+let tariffs: TariffsPage;
+let profile: ProfilePage;
+let routing: RoutingPage;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ realServers: false });
+  const bridge = stack.host.bridge;
+  const emit = bridge.emit.bind(bridge);
+  bridge.emit = ((kind, payload) => {
+    if (kind === 'launcher.opened') opened.push((payload as { url: string }).url);
+    emit(kind, payload);
+  }) as typeof bridge.emit;
+  await stack.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(stack.host.url).origin,
+  });
+  home = new HomePage(stack.page);
+  tariffs = new TariffsPage(stack.page);
+  profile = new ProfilePage(stack.page);
+  routing = new RoutingPage(stack.page);
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+/** The app goes to the background and comes back, as when the user returns from the payment page. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const flip = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    flip('hidden');
+    await new Promise((r) => setTimeout(r, 50));
+    flip('visible');
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+}
+
+async function openRouting(page: Page): Promise<void> {
+  await openTab(page, 'Профиль');
+  await profile.openRouting();
+  await routing.presets().waitFor();
+}
+
+describe('tariffs, profile and routing', () => {
+  it('buys a plan on the payment page and, back in the app, sees it paid and the new expiry', async () => {
+    const { sim, page, context } = stack;
+    await home.keyEntry().waitFor();
+    await home.enterKey(sim.demoKey);
+    await home.connectionView().waitFor({ timeout: 30_000 });
+    const before = sim.accounts.get(sim.demoKey)!.expiresAt!;
+    await expect
+      .poll(() => home.connectionView().textContent())
+      .toContain(`Истекает: ${formatExpiry(before)}`);
+
+    await openTab(page, 'Тарифы');
+    await expect.poll(() => tariffs.plans().count()).toBe(5);
+    await expect.poll(() => tariffs.plan('🎁 Бесплатный старт').textContent()).toContain('3 дня');
+    await screenshot(page, 'tariffs');
+
+    await tariffs.buy('1 месяц');
+    await expect
+      .poll(() => opened.find((u) => u.includes('/pay/')) ?? null, { timeout: 15_000 })
+      .not.toBeNull();
+    const payUrl = opened.find((u) => u.includes('/pay/'))!;
+    expect(new URL(payUrl).origin).toBe(new URL(sim.url).origin);
+
+    // Returning before paying confirms nothing.
+    await leaveAndReturn(page);
+    await page.waitForTimeout(500);
+    expect(await tariffs.notice().count()).toBe(0);
+
+    const pay = await context.newPage();
+    await pay.goto(payUrl);
+    await pay.locator('#confirm').click();
+    await pay.locator('#status').waitFor();
+    await pay.close();
+    await page.bringToFront();
+    await leaveAndReturn(page);
+
+    await expect
+      .poll(() => tariffs.notice().textContent(), { timeout: 15_000 })
+      .toBe('Оплата прошла — подписка продлена ✅');
+    const after = sim.accounts.get(sim.demoKey)!.expiresAt!;
+    expect(after - before).toBe(30 * 86_400_000);
+    await openTab(page, 'Подключение');
+    await expect
+      .poll(() => home.connectionView().textContent(), { timeout: 15_000 })
+      .toContain(`Истекает: ${formatExpiry(after)}`);
+  });
+
+  it('adds and removes a bypass app, and the list survives a reload of the page', async () => {
+    const { page } = stack;
+    await openRouting(page);
+    await screenshot(page, 'routing');
+    expect(await routing.switchFor('Ozon').isChecked()).toBe(true);
+
+    await routing.add('com..example');
+    await expect
+      .poll(() => routing.error().textContent())
+      .toBe('Неверное имя пакета. Пример: com.example.app');
+    await routing.add('  com.example.app  ');
+    await expect.poll(() => routing.customApps().textContent()).toContain('com.example.app');
+    await routing.customApps().scrollIntoViewIfNeeded();
+    await screenshot(page, 'routing_custom');
+    await routing.switchFor('Ozon').click();
+    await expect.poll(() => routing.switchFor('Ozon').isChecked()).toBe(false);
+
+    await page.reload();
+    await home.connectionView().waitFor({ timeout: 30_000 });
+    await openRouting(page);
+    await expect.poll(() => routing.customApps().textContent()).toContain('com.example.app');
+    expect(await routing.switchFor('Ozon').isChecked()).toBe(false);
+
+    await routing.remove('com.example.app');
+    await expect.poll(() => routing.customApps().count()).toBe(0);
+    await page.reload();
+    await home.connectionView().waitFor({ timeout: 30_000 });
+    await openRouting(page);
+    expect(await routing.customApps().count()).toBe(0);
+    await routing.back();
+  });
+
+  it("shows the owner's profile, copies the key and changes it back to the key entry", async () => {
+    const { page, sim } = stack;
+    await openTab(page, 'Профиль');
+    await expect.poll(() => profile.card().textContent(), { timeout: 15_000 }).toContain('Алексей Демо');
+    await expect.poll(() => profile.card().textContent()).toContain('ID: 123456789');
+    await expect
+      .poll(() =>
+        profile
+          .card()
+          .locator('img')
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await screenshot(page, 'profile');
+
+    await profile.copyKey();
+    await expect.poll(() => profile.notice().textContent()).toBe('Ключ скопирован');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sim.demoKey);
+
+    await profile.changeKey();
+    await expect.poll(() => profile.card().textContent(), { timeout: 15_000 }).toContain('Ключ не добавлен');
+    expect(await profile.entry('Скопировать ключ').count()).toBe(0);
+    await openTab(page, 'Подключение');
+    await home.keyEntry().waitFor();
+  });
+});

@@ -1,0 +1,85 @@
+// Wires the app's services over fakes for component tests.
+import type { ReactNode } from 'react';
+import { FakeClock } from '../platform/clock_fake';
+import {
+  FakeClipboard,
+  FakeHttpClient,
+  FakeLifecycle,
+  FakePackageInfo,
+  FakeUrlLauncher,
+} from '../platform/fakes';
+import { BundledFlagImages } from '../platform/flags_bundled';
+import { grantedPermissions } from '../platform/permissions';
+import { MemoryPreferences } from '../platform/preferences_fake';
+import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
+import type { AppPorts } from '../platform/app_ports';
+import { RootGate } from '../services/root_gate';
+import { StorageService } from '../services/storage_service';
+import { VpnController } from '../services/vpn_controller';
+import { AppProvider, type AppServices } from '../widgets/app_context';
+import { NavigationProvider } from '../widgets/navigation';
+
+export const TEST_BASE_URL = 'http://127.0.0.1:9';
+
+export interface FakeApp extends AppServices {
+  readonly clock: FakeClock;
+  readonly engine: FakeTunnelEngine;
+  readonly http: FakeHttpClient;
+  readonly launcher: FakeUrlLauncher;
+  readonly lifecycle: FakeLifecycle;
+  readonly preferences: MemoryPreferences;
+  readonly packageInfo: FakePackageInfo;
+}
+
+export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
+  const clock = options.clock ?? new FakeClock();
+  const engine = new FakeTunnelEngine(clock);
+  const http = new FakeHttpClient();
+  const launcher = new FakeUrlLauncher();
+  const lifecycle = new FakeLifecycle();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const packageInfo = new FakePackageInfo();
+  const ports: AppPorts = {
+    engine,
+    permissions: grantedPermissions,
+    preferences,
+    http,
+    launcher,
+    clipboard: new FakeClipboard(),
+    packageInfo,
+    flags: new BundledFlagImages(),
+    lifecycle,
+    clock,
+    settings: { serviceBaseUrl: TEST_BASE_URL, checkUrl: 'http://127.0.0.1:9/generate_204' },
+  };
+  const storage = new StorageService(preferences);
+  const controller = new VpnController({
+    engine,
+    permissions: grantedPermissions,
+    storage,
+    clock,
+    checkUrl: ports.settings.checkUrl,
+  });
+  const gate = new RootGate(storage, () => controller);
+  return {
+    ports,
+    controller,
+    gate,
+    storage,
+    clock,
+    engine,
+    http,
+    launcher,
+    lifecycle,
+    preferences,
+    packageInfo,
+  };
+}
+
+export function WithApp({ app, children }: { app: AppServices; children: ReactNode }) {
+  return (
+    <AppProvider value={app}>
+      <NavigationProvider>{children}</NavigationProvider>
+    </AppProvider>
+  );
+}

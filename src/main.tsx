@@ -1,0 +1,68 @@
+// The web composition root: every port goes through the desktop host's bridge.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/theme.css';
+import './theme/layout.css';
+import { createRoot } from 'react-dom/client';
+import { NoHostPage } from './app/no_host_page';
+import { setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
+import type { AppPorts } from './platform/app_ports';
+import { BridgeClient, BridgeError, locateBridge, NO_HOST_MESSAGE } from './platform/bridge_client';
+import { systemClock } from './platform/clock';
+import { WebClipboard } from './platform/clipboard_web';
+import { BundledFlagImages } from './platform/flags_bundled';
+import { BridgeHttpClient } from './platform/http_bridge';
+import { WebLifecycle } from './platform/lifecycle_web';
+import { BridgePackageInfo } from './platform/package_info_bridge';
+import { grantedPermissions } from './platform/permissions';
+import { BridgePreferences } from './platform/preferences_bridge';
+import { BridgeTunnelEngine } from './platform/tunnel_engine_bridge';
+import { BridgeUrlLauncher } from './platform/url_launcher_bridge';
+import { RootGate } from './services/root_gate';
+import { StorageService } from './services/storage_service';
+import { VpnController } from './services/vpn_controller';
+
+setupIonic();
+const root = createRoot(document.getElementById('root')!);
+
+const place = locateBridge(document, window.location);
+// The token has been read; keep it out of the address bar and the history.
+if (window.location.hash.includes('token=')) {
+  window.history.replaceState(null, '', window.location.pathname + window.location.search);
+}
+const client = new BridgeClient({ url: place.url, token: place.token });
+
+client.connect().then(
+  (hello) => {
+    const ports: AppPorts = {
+      engine: new BridgeTunnelEngine(client),
+      permissions: grantedPermissions,
+      preferences: new BridgePreferences(client),
+      http: new BridgeHttpClient(client),
+      launcher: new BridgeUrlLauncher(client),
+      clipboard: new WebClipboard(),
+      packageInfo: new BridgePackageInfo(client),
+      flags: new BundledFlagImages(),
+      lifecycle: new WebLifecycle(),
+      clock: systemClock,
+      settings: hello.settings,
+    };
+    const storage = new StorageService(ports.preferences);
+    const controller = new VpnController({
+      engine: ports.engine,
+      permissions: ports.permissions,
+      storage,
+      clock: ports.clock,
+      checkUrl: ports.settings.checkUrl,
+    });
+    // Started once; a failed start is tried again by the first connect.
+    controller.init().catch(() => undefined);
+    const gate = new RootGate(storage, () => controller);
+    root.render(<TovixVpnApp services={{ ports, controller, gate, storage }} />);
+  },
+  (e: unknown) => {
+    root.render(<NoHostPage message={e instanceof BridgeError ? e.message : NO_HOST_MESSAGE} />);
+  },
+);

@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { FakeClipboard, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
+import { BundledFlagImages } from '../platform/flags_bundled';
+import { grantedPermissions } from '../platform/permissions';
+import { BOT_URL } from '../platform/app_ports';
+import { homeRig, TEST_SETTINGS, DAY_MS, type HomeRig } from '../home/test_support';
+import { RootGate } from '../services/root_gate';
+import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
+import type { AppServices } from '../widgets/app_context';
+import { WithApp } from '../app/test_support';
+import { HomeScreen, statusLine } from './home_screen';
+
+const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';
+
+function appFor(rig: HomeRig): AppServices & { launcher: FakeUrlLauncher } {
+  const launcher = new FakeUrlLauncher();
+  return {
+    launcher,
+    ports: {
+      engine: rig.engine,
+      permissions: grantedPermissions,
+      preferences: rig.prefs,
+      http: rig.http,
+      launcher,
+      clipboard: new FakeClipboard(),
+      packageInfo: new FakePackageInfo(),
+      flags: new BundledFlagImages(),
+      lifecycle: rig.lifecycle,
+      clock: rig.clock,
+      settings: TEST_SETTINGS,
+    },
+    controller: rig.controller,
+    storage: rig.storage,
+    gate: new RootGate(rig.storage, () => rig.controller),
+  };
+}
+
+function renderHome(rig: HomeRig, subId: string | null) {
+  const app = appFor(rig);
+  const accepted: string[] = [];
+  const onOpenProfile = vi.fn();
+  const view = (key: string | null) => (
+    <WithApp app={app}>
+      <HomeScreen subId={key} onKeyAccepted={(k) => accepted.push(k)} onOpenProfile={onOpenProfile} />
+    </WithApp>
+  );
+  const utils = render(view(subId));
+  return {
+    app,
+    accepted,
+    onOpenProfile,
+    rerenderWith: (k: string | null) => utils.rerender(view(k)),
+    ...utils,
+  };
+}
+
+const advance = (rig: HomeRig, ms: number) => act(() => rig.advance(ms));
+
+function withServers() {
+  const rig = homeRig();
+  const de = rig.server('🇩🇪 Германия (VLESS)', 'working', 40);
+  const nl = rig.server('🇳🇱 Нидерланды', 'working', 60);
+  rig.serve('k1', [de, nl]);
+  rig.service.accounts.set('k1', { username: 'ivan', expireAt: Date.UTC(2026, 2, 5, 12), limit: 0, used: 0 });
+  return { rig, de, nl };
+}
+
+describe('home screen: key entry', () => {
+  it('shows the key entry without a key, with the hint and the bot row', async () => {
+    const rig = homeRig();
+    const { app } = renderHome(rig, null);
+    const entry = screen.getByTestId('key-entry');
+    expect(within(entry).getByText('Отключено')).toBeInTheDocument();
+    expect(within(entry).getByText('Вставьте ключ подписки')).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('http://127.0.0.1:9/api/sub/... или просто ключ')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Профиль и настройки')).toBeNull();
+    expect(screen.queryByLabelText('Добавить сервер')).toBeNull();
+    await userEvent.click(screen.getByText('Нет ключа?'));
+    await advance(rig, 0);
+    expect(app.launcher.opened).toEqual([BOT_URL]);
+  });
+
+  it('a refused key shows its message in red and keeps the text; a spinner shows while it is checked', async () => {
+    const rig = homeRig();
+    rig.service.holding = true;
+    const { accepted } = renderHome(rig, null);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Ключ подписки'), 'nope');
+    await user.click(screen.getByText('Подключить ключ'));
+    await advance(rig, 0);
+    expect(screen.getByTestId('key-spinner')).toBeInTheDocument();
+    expect(screen.queryByText('Подключить ключ')).toBeNull();
+    rig.service.holding = false;
+    rig.service.release();
+    await advance(rig, 0);
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+    expect(screen.getByLabelText('Ключ подписки')).toHaveValue('nope');
+    expect(screen.getByText('Подключить ключ')).toBeInTheDocument();
+    expect(accepted).toEqual([]);
+  });
+
+  it('a link without a key says so', async () => {
+    const rig = homeRig();
+    renderHome(rig, null);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Ключ подписки'), 'http://127.0.0.1:9/api/sub/');
+    await user.click(screen.getByText('Подключить ключ'));
+    await advance(rig, 0);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Ключ не найден. Проверьте, что он скопирован полностью.',
+    );
+  });
+
+  it('an accepted link hands its key to the gate', async () => {
+    const { rig } = withServers();
+    const { accepted } = renderHome(rig, null);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Ключ подписки'), 'http://127.0.0.1:9/api/sub/k1');
+    await user.click(screen.getByText('Подключить ключ'));
+    await advance(rig, 0);
+    expect(accepted).toEqual(['k1']);
+  });
+});
+
+describe('home screen: faces', () => {
+  it('spinner during the first load, then the connection view with the account and the servers', async () => {
+    const { rig } = withServers();
+    rig.service.holding = true;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    expect(screen.getByTestId('home-loading')).toBeInTheDocument();
+    rig.service.holding = false;
+    rig.service.release();
+    await advance(rig, 0);
+    expect(screen.getByTestId('connection-view')).toBeInTheDocument();
+    expect(screen.getByText('Истекает: 5 марта 2026')).toBeInTheDocument();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Отключено');
+    expect(screen.queryByTestId('traffic-line')).toBeNull();
+    // Collapsed: only the selected server.
+    expect(screen.getAllByTestId('server-row')).toHaveLength(1);
+    await userEvent.click(screen.getByText('Показать все'));
+    expect(screen.getAllByTestId('server-row')).toHaveLength(2);
+    expect(screen.getByText('Скрыть все')).toBeInTheDocument();
+  });
+
+  it('a failed first load shows the error view; "Повторить" loads again', async () => {
+    const { rig } = withServers();
+    rig.service.infoFailure = 500;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    const err = screen.getByTestId('error-state');
+    expect(err.querySelector('.tovix-error-message')?.textContent).not.toBe('');
+    rig.service.infoFailure = null;
+    await userEvent.click(within(err).getByText('Повторить'));
+    await advance(rig, 0);
+    expect(screen.getByTestId('connection-view')).toBeInTheDocument();
+  });
+
+  it('a key given later replaces the key entry, without a remount', async () => {
+    const { rig } = withServers();
+    const { rerenderWith } = renderHome(rig, null);
+    rerenderWith('k1');
+    await advance(rig, 0);
+    expect(screen.getByTestId('connection-view')).toBeInTheDocument();
+  });
+});
+
+describe('home screen: connecting', () => {
+  it('connects, counts the time and traffic, and disconnects on the next tap', async () => {
+    const { rig } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 0);
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'progress');
+    await advance(rig, 5_000);
+    expect(rig.controller.isConnected).toBe(true);
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'connected');
+    await advance(rig, 65_000);
+    expect(screen.getByTestId('status-line').textContent).toMatch(/^Подключено · 01:\d\d$/);
+    act(() => rig.engine.addTraffic(1536, 10240));
+    expect(screen.getByTestId('uploaded')).toHaveTextContent('↑ 1.5 КБ');
+    expect(screen.getByTestId('downloaded')).toHaveTextContent('↓ 10 КБ');
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 1_000);
+    expect(rig.controller.isConnected).toBe(false);
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Отключено');
+  });
+
+  it('a tap during a run cancels it and stops the tunnel', async () => {
+    const { rig } = withServers();
+    rig.engine.connectDelayMs = 3_000;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 100);
+    expect(screen.getByTestId('status-line').textContent).not.toBe('Отключено');
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 10_000);
+    expect(rig.controller.isConnected).toBe(false);
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'disconnected');
+  });
+
+  it.each([
+    [{ connected: true, elapsedMs: null, working: false, progressText: null }, 'Подключено'],
+    [{ connected: true, elapsedMs: 3_600_000, working: true, progressText: 'x' }, 'Подключено · 1:00:00'],
+    [{ connected: false, elapsedMs: null, working: true, progressText: null }, 'Подключение…'],
+    [{ connected: false, elapsedMs: null, working: true, progressText: 'Ищем…' }, 'Ищем…'],
+    [{ connected: false, elapsedMs: 5, working: false, progressText: 'x' }, 'Отключено'],
+  ])('status line %o reads %s', (input, text) => {
+    expect(statusLine(input)).toBe(text);
+  });
+});
+
+describe('home screen: controls', () => {
+  it('the gear opens the profile; "Продлить" pushes the tariffs page', async () => {
+    const { rig } = withServers();
+    const { onOpenProfile } = renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByLabelText('Профиль и настройки'));
+    expect(onOpenProfile).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByText('Продлить'));
+    const page = screen.getByTestId('pushed-page');
+    expect(within(page).getByText('Тарифы')).toBeInTheDocument();
+    await userEvent.click(within(page).getByLabelText('Назад'));
+    expect(screen.queryByTestId('pushed-page')).toBeNull();
+  });
+
+  it('the more menu deletes only own servers and says so', async () => {
+    const { rig } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByLabelText('Ещё'));
+    expect(screen.getByRole('dialog', { name: 'Действия' })).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Удалить сервер'));
+    await advance(rig, 0);
+    expect(screen.queryByRole('dialog', { name: 'Действия' })).toBeNull();
+    expect(screen.getByTestId('notice')).toHaveTextContent('Можно удалить только вручную добавленный сервер');
+    await advance(rig, 4_000);
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('the more menu names the account in its last row', async () => {
+    const { rig } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByLabelText('Ещё'));
+    expect(within(screen.getByRole('dialog')).getByText('ivan')).toBeInTheDocument();
+  });
+
+  it('the plus adds a pasted server at the end of the list and stores it', async () => {
+    const { rig } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByLabelText('Добавить сервер'));
+    await userEvent.click(screen.getByRole('textbox'));
+    await userEvent.paste(VLESS);
+    await userEvent.click(screen.getByText('Добавить'));
+    await advance(rig, 0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByText('Показать все'));
+    const rows = screen.getAllByTestId('server-row');
+    expect(rows).toHaveLength(3);
+    expect(within(rows[2]!).getByText('Мой')).toBeInTheDocument();
+    expect(await rig.prefs.getString(KEY_CUSTOM_SERVERS)).toContain('"remarks":"Мой"');
+  });
+
+  it('the speedometer with servers says it is measuring and marks the rows', async () => {
+    const { rig } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByText('Показать все'));
+    await userEvent.click(screen.getByLabelText('Проверить пинг всех серверов'));
+    expect(screen.getByTestId('notice')).toHaveTextContent('Проверяем пинг серверов…');
+    await advance(rig, 1_000);
+    const dots = screen.getAllByTestId('status-dot').map((d) => d.getAttribute('data-color'));
+    expect(dots).toEqual(['#4ADE80']);
+  });
+
+  it('the speedometer with an empty list does nothing', async () => {
+    const rig = homeRig();
+    rig.serve('k1', []);
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByLabelText('Проверить пинг всех серверов'));
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('an expired account offers renewal in the card', async () => {
+    const { rig } = withServers();
+    rig.service.accounts.set('k1', { username: 'ivan', expireAt: rig.clock.now() - DAY_MS });
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByText('Показать все'));
+    expect(screen.getByText('Неактивна ❌')).toBeInTheDocument();
+    expect(screen.getByText('Продлить подписку')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,292 @@
+import {
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { formatBytes, formatDuration, formatExpiry, pingText } from '../home/format';
+import { HomeScreenState } from '../home/home_state';
+import { NoticeQueue } from '../home/notice_queue';
+import { BOT_URL } from '../platform/app_ports';
+import { SubscriptionService } from '../services/subscription_service';
+import type { VpnController } from '../services/vpn_controller';
+import { AddServerDialog } from '../widgets/add_server_dialog';
+import { useApp, useController, useStore } from '../widgets/app_context';
+import { ConnectButton } from '../widgets/connect_button';
+import { ErrorState } from '../widgets/error_state';
+import { IconButton } from '../widgets/icon_button';
+import { aboutSubtitle, MoreMenu } from '../widgets/more_menu';
+import { useNavigation } from '../widgets/navigation';
+import { NoticeToast } from '../widgets/notice_toast';
+import { PageFrame } from '../widgets/page_frame';
+import type { Signal } from '../widgets/signal';
+import { SubscriptionCard } from '../widgets/subscription_card';
+import { useOwnedStore } from './owned_store';
+import { TariffsScreen } from './tariffs_screen';
+
+export const UNEXPECTED_FAILURE = 'Что-то пошло не так. Повторите попытку.';
+
+export interface HomeScreenProps {
+  readonly subId: string | null;
+  readonly onKeyAccepted: (subId: string) => void;
+  readonly onOpenProfile: () => void;
+  /** Fires when a payment was confirmed elsewhere (the tariffs tab): a silent reload follows. */
+  readonly paid?: Signal;
+}
+
+/** The status line under the connect button. */
+export function statusLine(o: {
+  connected: boolean;
+  elapsedMs: number | null;
+  working: boolean;
+  progressText: string | null;
+}): string {
+  if (o.connected) return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
+  if (o.working) return o.progressText ?? 'Подключение…';
+  return 'Отключено';
+}
+
+function elapsedMs(controller: VpnController, monotonicNow: number): number | null {
+  const since = controller.connectedSinceMono;
+  return since === null ? null : Math.max(0, monotonicNow - since);
+}
+
+interface HomeStore {
+  readonly state: HomeScreenState;
+  readonly notices: NoticeQueue;
+  dispose(): void;
+}
+
+export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeScreenProps) {
+  const { ports, controller, storage } = useApp();
+  const acceptedRef = useRef(onKeyAccepted);
+  useEffect(() => {
+    acceptedRef.current = onKeyAccepted;
+  }, [onKeyAccepted]);
+  const store = useOwnedStore<HomeStore>(() => {
+    const notices = new NoticeQueue(ports.clock);
+    const state = new HomeScreenState(
+      {
+        controller,
+        subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
+        storage,
+        http: ports.http,
+        lifecycle: ports.lifecycle,
+        clock: ports.clock,
+        settings: ports.settings,
+        notices,
+        onKeyAccepted: (k) => acceptedRef.current(k),
+      },
+      subId,
+    );
+    return { state, notices, dispose: () => state.dispose() };
+  });
+  useEffect(() => store?.state.setSubId(subId), [store, subId]);
+  useEffect(
+    () => (store && paid ? paid.subscribe(() => store.state.onPaymentConfirmed()) : undefined),
+    [store, paid],
+  );
+  if (!store) return <PageFrame title="TOVIX VPN" />;
+  return (
+    <>
+      <HomeView state={store.state} onOpenProfile={onOpenProfile} />
+      <NoticeToast queue={store.notices} />
+    </>
+  );
+}
+
+function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProfile: () => void }) {
+  const snap = useStore(state);
+  const { ports } = useApp();
+  const controller = useController();
+  const nav = useNavigation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  // Every action reports its own failures; anything that still escapes gets a plain line, never silence.
+  const fire = (p: Promise<unknown>) => {
+    p.catch(() => state.showSnack(UNEXPECTED_FAILURE));
+  };
+  const openBot = () => fire(ports.launcher.openExternal(BOT_URL).catch(() => false));
+  const openTariffs = () =>
+    nav.push(<TariffsScreen subId={snap.subId} pushed onPaid={() => state.onPaymentConfirmed()} />);
+
+  if (snap.subId === null) {
+    return <KeyEntryView state={state} baseUrl={ports.settings.serviceBaseUrl} onOpenBot={openBot} />;
+  }
+
+  const connected = controller.isConnected;
+  const working = controller.busy || snap.connecting;
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    const done = () => e.detail.complete();
+    state.load().then(done, done);
+  };
+
+  let face;
+  if (snap.loading) {
+    face = (
+      <div className="tovix-spinner-face">
+        <IonSpinner name="crescent" data-testid="home-loading" />
+      </div>
+    );
+  } else if (snap.loadError !== null) {
+    face = <ErrorState message={snap.loadError} onRetry={() => fire(state.load())} />;
+  } else {
+    const account = snap.account;
+    const status = controller.status;
+    const ping = pingText(snap.livePingMs);
+    face = (
+      <div className="tovix-home" data-testid="connection-view">
+        {account && account.expiresAt !== null ? (
+          <div className="tovix-expiry-row">
+            <span className="tovix-expiry-text">Истекает: {formatExpiry(account.expiresAt)}</span>
+            <button type="button" className="tovix-small-button" onClick={openTariffs}>
+              Продлить
+            </button>
+          </div>
+        ) : null}
+        <div className="tovix-toggle-row">
+          <button type="button" className="tovix-text-button" onClick={() => state.toggleCollapsed()}>
+            {snap.serversCollapsed ? 'Показать все' : 'Скрыть все'}
+          </button>
+        </div>
+        <ConnectButton
+          connected={connected}
+          inProgress={working}
+          onTap={() => fire(state.toggleConnection())}
+        />
+        <p className={connected ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
+          {statusLine({
+            connected,
+            elapsedMs: elapsedMs(controller, ports.clock.monotonic()),
+            working,
+            progressText: snap.progressText,
+          })}
+        </p>
+        {connected ? (
+          <p className="tovix-traffic-line" data-testid="traffic-line">
+            {ping !== null ? <span>{ping}</span> : null}
+            <span data-testid="uploaded">↑ {formatBytes(status?.uploaded ?? 0)}</span>
+            <span data-testid="downloaded">↓ {formatBytes(status?.downloaded ?? 0)}</span>
+          </p>
+        ) : null}
+        <SubscriptionCard
+          account={account}
+          refreshing={snap.refreshing}
+          serversCollapsed={snap.serversCollapsed}
+          onToggle={() => state.toggleCollapsed()}
+          onRefresh={() => fire(state.load())}
+          onPingAll={() => state.pingAllServers()}
+          onMore={() => setMenuOpen(true)}
+          onRenew={openTariffs}
+          onOpenBot={openBot}
+          servers={snap.servers}
+          selected={snap.selected}
+          pingResults={snap.pingResults}
+          pingsInFlight={snap.pingsInFlight}
+          onSelect={(entry) => fire(state.chooseFromList(entry))}
+          onAddServer={() => setDialogOpen(true)}
+          now={ports.clock.now()}
+        />
+      </div>
+    );
+  }
+
+  const pullable = !snap.loading && snap.loadError === null;
+  return (
+    <>
+      <PageFrame
+        title="TOVIX VPN"
+        start={<IconButton icon={settingsOutline} label="Профиль и настройки" onClick={onOpenProfile} />}
+        end={<IconButton icon={add} label="Добавить сервер" onClick={() => setDialogOpen(true)} />}
+      >
+        <IonRefresher slot="fixed" disabled={!pullable} onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {face}
+      </PageFrame>
+      <MoreMenu
+        open={menuOpen}
+        subtitle={aboutSubtitle(snap.account, snap.subId)}
+        onClose={() => setMenuOpen(false)}
+        onReload={() => fire(state.load())}
+        onCheckConnection={() => fire(state.checkCurrentConnection())}
+        onDeleteServer={() => fire(state.deleteSelectedServer())}
+      />
+      <AddServerDialog
+        open={dialogOpen}
+        onCancel={() => setDialogOpen(false)}
+        onAccept={(text) => {
+          setDialogOpen(false);
+          fire(state.addServerFromDialog(text));
+        }}
+      />
+    </>
+  );
+}
+
+function KeyEntryView({
+  state,
+  baseUrl,
+  onOpenBot,
+}: {
+  state: HomeScreenState;
+  baseUrl: string;
+  onOpenBot: () => void;
+}) {
+  const snap = useStore(state);
+  return (
+    <PageFrame title="TOVIX VPN">
+      <div className="tovix-home" data-testid="key-entry">
+        <ConnectButton connected={false} inProgress={false} onTap={() => {}} />
+        <p className="tovix-status">Отключено</p>
+        <section className="tovix-card tovix-key-card">
+          <h2>Вставьте ключ подписки</h2>
+          <textarea
+            className="tovix-field tovix-lines-3"
+            aria-label="Ключ подписки"
+            placeholder={`${baseUrl}/api/sub/... или просто ключ`}
+            rows={1}
+            value={snap.keyInput}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoCorrect="off"
+            onChange={(e) => state.setKeyInput(e.target.value)}
+          />
+          {snap.keyError !== null ? (
+            <p className="tovix-error-text" role="alert">
+              {snap.keyError}
+            </p>
+          ) : null}
+          <button
+            type="button"
+            className="tovix-filled-button"
+            aria-busy={snap.submittingKey}
+            aria-label={snap.submittingKey ? 'Проверяем ключ' : undefined}
+            onClick={() => {
+              if (!snap.submittingKey)
+                void state.submitKey().catch(() => state.showSnack(UNEXPECTED_FAILURE));
+            }}
+          >
+            {snap.submittingKey ? (
+              <IonSpinner name="crescent" data-testid="key-spinner" />
+            ) : (
+              'Подключить ключ'
+            )}
+          </button>
+        </section>
+        <button type="button" className="tovix-bot-row" onClick={onOpenBot}>
+          <IonIcon icon={paperPlane} aria-hidden="true" />
+          <span className="tovix-bot-text">
+            <span className="tovix-bot-title">Нет ключа?</span>
+            <span className="tovix-bot-subtitle">Купить в @zedevozuzed</span>
+          </span>
+          <IonIcon icon={chevronForward} className="tovix-muted" aria-hidden="true" />
+        </button>
+      </div>
+    </PageFrame>
+  );
+}

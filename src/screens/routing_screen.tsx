@@ -1,0 +1,164 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { add, informationCircle, trashOutline } from 'ionicons/icons';
+import { useEffect, useId } from 'react';
+import { russianApps } from '../models/russian_app';
+import { RoutingState } from '../home/routing_state';
+import { useApp, useStore } from '../widgets/app_context';
+import { ErrorState } from '../widgets/error_state';
+import { NoticeToast } from '../widgets/notice_toast';
+import { PageFrame } from '../widgets/page_frame';
+import './account_screens.css';
+import { useOwnedStore } from './owned_store';
+
+const TITLE = 'Российские приложения';
+
+export function RoutingScreen() {
+  const { ports, storage } = useApp();
+  const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock }));
+  useEffect(() => {
+    void store?.load();
+  }, [store]);
+  // A plain wrapper: the page inside still fills the pushed layer.
+  return (
+    <div className="tovix-wide-title">
+      {store ? <RoutingView store={store} /> : <PageFrame title={TITLE} back />}
+    </div>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <label className="tovix-entry" htmlFor={id}>
+      <span className="tovix-entry-text">
+        <span>{title}</span>
+        <span className="tovix-small">{subtitle}</span>
+      </span>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        className="tovix-switch"
+        aria-label={title}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+    </label>
+  );
+}
+
+function RoutingView({ store }: { store: RoutingState }) {
+  const s = useStore(store);
+  const errorId = useId();
+  if (s.loading) {
+    return (
+      <PageFrame title={TITLE} back>
+        <div className="tovix-center" role="progressbar" aria-label="Загрузка">
+          <IonSpinner />
+        </div>
+      </PageFrame>
+    );
+  }
+  if (s.loadError !== null) {
+    return (
+      <PageFrame title={TITLE} back>
+        <ErrorState message={s.loadError} onRetry={() => void store.load()} />
+      </PageFrame>
+    );
+  }
+  const on = new Set(s.bypassApps);
+  return (
+    <PageFrame title={TITLE} back>
+      <div className="tovix-list">
+        <div className="tovix-card tovix-info-box">
+          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <span className="tovix-muted">
+            Включённые здесь приложения работают напрямую, минуя VPN — банковские и государственные сервисы
+            часто блокируют вход через VPN. Всё остальное продолжает идти через TOVIX VPN как обычно.
+          </span>
+        </div>
+
+        <h3 className="tovix-heading">Популярные сервисы</h3>
+        <div className="tovix-card tovix-entries" data-testid="presets">
+          {russianApps.map((a, i) => (
+            <div key={a.packageName}>
+              {i > 0 ? <div className="tovix-divider" role="separator" /> : null}
+              <SwitchRow
+                title={a.label}
+                subtitle={a.packageName}
+                checked={on.has(a.packageName)}
+                onChange={(v) => void store.toggle(a.packageName, v)}
+              />
+            </div>
+          ))}
+        </div>
+
+        <h3 className="tovix-heading">Своё приложение</h3>
+        <p className="tovix-muted">
+          Не нашли нужное приложение в списке — добавьте его package name вручную (посмотреть можно в
+          настройках телефона → приложения → это приложение).
+        </p>
+        <div className="tovix-add-row">
+          <input
+            className="tovix-field"
+            type="text"
+            aria-label="Имя пакета"
+            placeholder="например, com.example.app"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={s.input}
+            aria-invalid={s.inputError !== null}
+            aria-describedby={s.inputError !== null ? errorId : undefined}
+            onChange={(e) => store.setInput(e.target.value)}
+          />
+          <button
+            type="button"
+            className="tovix-add-button"
+            aria-label="Добавить"
+            onClick={() => void store.addCustom()}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+        </div>
+        {s.inputError !== null ? (
+          <div id={errorId} className="tovix-error-text" role="alert">
+            {s.inputError}
+          </div>
+        ) : null}
+
+        {s.customApps.length > 0 ? (
+          <div className="tovix-card tovix-entries" data-testid="custom-apps">
+            {s.customApps.map((name, i) => (
+              <div key={name}>
+                {i > 0 ? <div className="tovix-divider" role="separator" /> : null}
+                <div className="tovix-entry">
+                  <span className="tovix-entry-text tovix-mono">{name}</span>
+                  <button
+                    type="button"
+                    className="tovix-bin-button"
+                    aria-label={`Удалить ${name}`}
+                    onClick={() => void store.toggle(name, false)}
+                  >
+                    <IonIcon icon={trashOutline} aria-hidden="true" />
+                  </button>
+                </div>
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </div>
+      <NoticeToast queue={store.notices} />
+    </PageFrame>
+  );
+}

@@ -1,0 +1,40 @@
+import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { IconButton } from './icon_button';
+import { useNavigation } from './navigation';
+
+export interface PageFrameProps {
+  readonly title: string;
+  /** A back arrow at the left that leaves this pushed page. */
+  readonly back?: boolean;
+  readonly start?: ReactNode;
+  readonly end?: ReactNode;
+  readonly children?: ReactNode;
+  readonly footer?: ReactNode;
+}
+
+function BackButton() {
+  const nav = useNavigation();
+  return <IconButton icon={arrowBack} label="Назад" onClick={() => nav.pop()} />;
+}
+
+/** Every page's frame: a centred white title on the page colour, no shadow, then the content. */
+export function PageFrame({ title, back, start, end, children, footer }: PageFrameProps) {
+  return (
+    <div className="ion-page tovix-page">
+      <IonHeader className="ion-no-border tovix-header">
+        <IonToolbar className="tovix-toolbar">
+          <IonButtons slot="start">
+            {back ? <BackButton /> : null}
+            {start}
+          </IonButtons>
+          <IonTitle className="tovix-title">{title}</IonTitle>
+          <IonButtons slot="end">{end}</IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tovix-content">{children}</IonContent>
+      {footer ? <IonFooter className="ion-no-border tovix-footer">{footer}</IonFooter> : null}
+    </div>
+  );
+}

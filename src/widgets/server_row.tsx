@@ -1,0 +1,60 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { cityFor, splitFlag } from '../home/server_naming';
+import type { ServerEntry } from '../models/server_entry';
+import { buildTovixTheme } from '../theme/build_tovix_theme';
+import { FlagView } from './flag_view';
+import { StatusDot } from './status_dot';
+
+const { colors } = buildTovixTheme();
+
+/** Green when reachable, red when measured and failed, grey when not measured (the automatic entry never is). */
+export function rowDotColor(entry: ServerEntry, pingMs: number | null): string {
+  if (entry.isAuto || pingMs === null) return colors.unmeasured;
+  return pingMs >= 0 ? colors.accent : colors.error;
+}
+
+export interface ServerRowProps {
+  readonly entry: ServerEntry;
+  readonly isSelected: boolean;
+  readonly pingMs: number | null;
+  readonly pinging: boolean;
+  readonly onTap: () => void;
+  readonly showChevron: boolean;
+}
+
+export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevron }: ServerRowProps) {
+  const { flag, rest } = splitFlag(entry.remark);
+  const city = cityFor(rest);
+  let end;
+  if (pinging) end = <IonSpinner name="crescent" className="tovix-row-spinner" data-testid="row-spinner" />;
+  else if (isSelected) end = <span className="tovix-active-pill">Active</span>;
+  else end = <StatusDot color={rowDotColor(entry, pingMs)} />;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={isSelected ? 'tovix-server-row is-selected' : 'tovix-server-row'}
+      data-testid="server-row"
+      data-selected={isSelected ? 'true' : 'false'}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <span className="tovix-row-lamp" />
+      <FlagView flag={flag} location={rest} />
+      <span className="tovix-row-text">
+        <span className="tovix-row-name">{rest}</span>
+        {city ? <span className="tovix-row-city">{city}</span> : null}
+      </span>
+      <span className="tovix-row-end">{end}</span>
+      {showChevron ? (
+        <IonIcon icon={chevronForward} className="tovix-row-chevron" aria-hidden="true" />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import { buildTovixTheme } from '../theme/build_tovix_theme';
+
+const ACCENT = buildTovixTheme().colors.accent;
+
+/** A filled circle; the accent green also glows. */
+export function StatusDot({ color }: { color: string }) {
+  const glows = color.toUpperCase() === ACCENT;
+  return (
+    <span
+      className={glows ? 'tovix-dot tovix-dot-glow' : 'tovix-dot'}
+      data-testid="status-dot"
+      data-color={color}
+      style={{ background: color }}
+    />
+  );
+}
