@@ -1,0 +1,188 @@
+// The UI: gzipped bundle size of a fresh build, time to the home screen's first render in headless Chromium,
+// and main-thread busy time while the connected button pulses (DevTools Performance metrics).
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CoreEngine } from '../host/core_engine';
+import { startHost } from '../host/main';
+import { startCoreServers } from '../sim/core_servers';
+import { freePort } from '../sim/ports';
+import { startSimulator } from '../sim/simulator';
+import { HomePage } from '../e2e/pages/home';
+import { median } from './report';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const CHROMIUM = '/usr/bin/chromium';
+export const RENDER_REPEATS = 3;
+export const BUSY_WINDOW_MS = 3000;
+const BLANK = 'bench-blank.html';
+
+export interface BundleSize {
+  readonly gzipBytes: number;
+  readonly rawBytes: number;
+  readonly files: number;
+}
+
+export interface UiResult {
+  readonly bundle: BundleSize;
+  readonly firstRenderMs: number;
+  /** A blank page from the same host in the same browser: what any page costs. */
+  readonly blankMs: number;
+  /** Busy fraction (0..1) of the main thread with the connected look shown. */
+  readonly pulsingBusy: number | null;
+  /** The same with the disconnected look, for reference. */
+  readonly idleBusy: number | null;
+  /** Why the pulsing figure is missing. */
+  readonly pulsingWhy?: string;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await filesUnder(p)));
+    else out.push(p);
+  }
+  return out;
+}
+
+export async function bundleSize(distDir: string): Promise<BundleSize> {
+  let gzipBytes = 0;
+  let rawBytes = 0;
+  let files = 0;
+  for (const f of await filesUnder(distDir)) {
+    if (!['.js', '.mjs', '.css'].includes(extname(f))) continue;
+    const body = await readFile(f);
+    rawBytes += body.length;
+    gzipBytes += gzipSync(body).length;
+    files++;
+  }
+  return { gzipBytes, rawBytes, files };
+}
+
+/** Main-thread task time per wall second over `windowMs`, from Performance.getMetrics. */
+async function busyFraction(page: Page, windowMs: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: get('TaskDuration'), at: get('Timestamp') };
+  };
+  const a = await read();
+  await page.waitForTimeout(windowMs);
+  const b = await read();
+  await cdp.detach();
+  return (b.task - a.task) / (b.at - a.at);
+}
+
+async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  try {
+    const page = await context.newPage();
+    const t0 = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 15_000 });
+    return performance.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchUi(): Promise<UiResult> {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  };
+  try {
+    const outDir = await mkdtemp(join(tmpdir(), 'tovix-bench-dist-'));
+    cleanups.push(() => rm(outDir, { recursive: true, force: true }));
+    await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const bundle = await bundleSize(outDir);
+    await writeFile(
+      join(outDir, BLANK),
+      '<!doctype html><html><head><title>b</title></head><body><p id="b">b</p></body></html>',
+    );
+    await stat(join(outDir, 'index.html'));
+
+    const servers = await startCoreServers();
+    cleanups.push(() => servers.stop());
+    const sim = await startSimulator({ servers: servers.configs });
+    cleanups.push(() => sim.stop());
+    const configDir = await mkdtemp(join(tmpdir(), 'tovix-bench-config-'));
+    cleanups.push(() => rm(configDir, { recursive: true, force: true }));
+    const engine = new CoreEngine({ remapInbounds: true });
+    cleanups.push(() => engine.dispose());
+    const host = await startHost({
+      engine,
+      serviceUrl: sim.url,
+      checkUrl: `${sim.url}/generate_204`,
+      port: await freePort(),
+      configDir,
+      distDir: outDir,
+      opener: null,
+      idleStopMs: null,
+    });
+    cleanups.push(() => host.stop());
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    cleanups.push(() => browser.close());
+
+    const renders: number[] = [];
+    const blanks: number[] = [];
+    const home = '[data-testid="key-entry"], [data-testid="connection-view"]';
+    for (let i = 0; i < RENDER_REPEATS; i++) {
+      blanks.push(await timeToVisible(browser, `${host.url}${BLANK}`, '#b'));
+      renders.push(await timeToVisible(browser, host.url, home));
+    }
+
+    let pulsingBusy: number | null = null;
+    let idleBusy: number | null = null;
+    let pulsingWhy: string | undefined;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const ui = new HomePage(page);
+    try {
+      await ui.keyEntry().waitFor({ state: 'visible', timeout: 15_000 });
+      await ui.enterKey(sim.demoKey);
+      await ui.connectionView().waitFor({ state: 'visible', timeout: 15_000 });
+      const button = ui.connectButton();
+      await page.waitForTimeout(500);
+      idleBusy = await busyFraction(page, BUSY_WINDOW_MS);
+      await button.click();
+      await page
+        .locator(
+          '[data-testid="tab-page"][data-active="true"] [data-testid="connect-button"][data-state="connected"]',
+        )
+        .waitFor({ timeout: 40_000 });
+      await page.waitForTimeout(500);
+      pulsingBusy = await busyFraction(page, BUSY_WINDOW_MS);
+      await button.click();
+    } catch (e) {
+      pulsingWhy = `the connected look was not reached (${e instanceof Error ? e.message.split('\n')[0] : 'error'})`;
+    }
+    return {
+      bundle,
+      firstRenderMs: median(renders),
+      blankMs: median(blanks),
+      pulsingBusy,
+      idleBusy,
+      ...(pulsingWhy ? { pulsingWhy } : {}),
+    };
+  } finally {
+    await cleanup();
+  }
+}

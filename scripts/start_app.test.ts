@@ -1,0 +1,181 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { settingsFromEnv } from '../host/host_config';
+import { freePort } from '../sim/ports';
+import { AUTO_REMARK } from '../sim/demo_servers';
+import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
+
+const ROOT = join(import.meta.dirname, '..');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the demo start', () => {
+  it('opens a phone-sized app window with a fresh profile, without the sandbox only for root', () => {
+    const args = chromiumArgs('http://127.0.0.1:1/#token=t', '/tmp/p', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/#token=t',
+        '--window-size=390,844',
+        '--user-data-dir=/tmp/p',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArgs('u', '/tmp/p', true)).toContain('--no-sandbox');
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('sees a display in %j: %s', (env, seen) => {
+    expect(hasDisplay(env)).toBe(seen);
+  });
+
+  it.each([
+    [
+      { TOVIX_CHECK_URL: 'http://127.0.0.1:5/generate_204' },
+      'http://127.0.0.1:9',
+      'http://127.0.0.1:5/generate_204',
+    ],
+    [{}, 'http://127.0.0.1:9', 'http://127.0.0.1:9/generate_204'],
+    [{}, null, 'https://www.gstatic.com/generate_204'],
+  ])('checks %j with simulator %s at %s', (env, sim, url) => {
+    expect(checkUrlFor(env, settingsFromEnv(env), sim)).toBe(url);
+  });
+
+  it('puts the automatic choice first, reaching the first real server', () => {
+    const list = demoList([
+      { remarks: 'A', outbounds: [{ protocol: 'vless' }] },
+      { remarks: 'B', outbounds: [] },
+    ]);
+    expect(list.map((c) => c['remarks'])).toEqual([AUTO_REMARK, 'A', 'B']);
+    expect(list[0]!['outbounds']).toEqual([{ protocol: 'vless' }]);
+    expect(demoList([])).toEqual([]);
+  });
+
+  it('rebuilds the UI when dist is missing or older than a source', async () => {
+    const modulePath: string = join(ROOT, 'scripts', 'start.mjs');
+    const { needsBuild } = (await import(modulePath)) as { needsBuild: (dir: string) => boolean };
+    const dir = await mkdtemp(join(tmpdir(), 'tovix-start-'));
+    try {
+      await mkdir(join(dir, 'src', 'deep'), { recursive: true });
+      await writeFile(join(dir, 'src', 'deep', 'a.ts'), '');
+      await writeFile(join(dir, 'index.html'), '');
+      expect(needsBuild(dir)).toBe(true);
+      await mkdir(join(dir, 'dist'));
+      await writeFile(join(dir, 'dist', 'index.html'), '');
+      const old = new Date(Date.now() - 60_000);
+      for (const p of ['src/deep/a.ts', 'src/deep', 'src', 'index.html'])
+        await utimes(join(dir, p), old, old);
+      expect(needsBuild(dir)).toBe(false);
+      await writeFile(join(dir, 'src', 'deep', 'a.ts'), 'changed');
+      expect(needsBuild(dir)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs the simulator, its servers and the host, prints the address and key, and stops them all on SIGINT', async () => {
+    const app = await startApp({});
+    let corePids: number[] = [];
+    try {
+      await app.ready();
+      corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
+      expect(corePids.length).toBeGreaterThan(0);
+      expect(corePids.every(alive)).toBe(true);
+      expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
+      expect(app.out()).toContain('Demo key: tovix-demo-');
+
+      const page = await fetch(`http://127.0.0.1:${app.port}/`);
+      expect(page.status).toBe(200);
+      const sim = /Service simulator: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.out())![1]!;
+      expect((await fetch(`${sim}/generate_204`)).status).toBe(204);
+
+      expect(await app.interrupt()).toBe(0);
+      expect(corePids.filter(alive)).toEqual([]);
+      await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
+      await expect(fetch(`${sim}/generate_204`)).rejects.toThrow();
+    } finally {
+      await app.kill();
+      for (const pid of corePids.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('uses a configured service and starts no simulator and prints no key', async () => {
+    const app = await startApp({ TOVIX_SERVICE_URL: 'http://127.0.0.1:9/' });
+    try {
+      await app.ready();
+      expect(app.out()).toContain('Service: http://127.0.0.1:9\n');
+      expect(app.out()).not.toContain('simulator');
+      expect(app.out()).not.toContain('Demo key');
+      expect(app.out()).toContain('check https://www.gstatic.com/generate_204');
+      expect(await app.interrupt()).toBe(0);
+    } finally {
+      await app.kill();
+    }
+  });
+});
+
+interface RunningApp {
+  readonly port: number;
+  out(): string;
+  ready(): Promise<void>;
+  interrupt(): Promise<number | null>;
+  kill(): Promise<void>;
+}
+
+async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
+  const configDir = await mkdtemp(join(tmpdir(), 'tovix-start-cfg-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TOVIX_HOST_PORT: String(port),
+    TOVIX_CONFIG_DIR: configDir,
+  };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOVIX_SERVICE_URL', 'TOVIX_CHECK_URL']) delete env[name];
+  Object.assign(env, extra);
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'start_app.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    port,
+    out: () => out,
+    async ready() {
+      for (let i = 0; i < 400 && !out.includes('Ctrl-C stops everything.'); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(out).toContain('Ctrl-C stops everything.');
+    },
+    interrupt() {
+      child.kill('SIGINT');
+      return exited;
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      await rm(configDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,183 @@
+// The one-command demo: the service simulator with real loopback servers (unless a service is configured),
+// the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CoreEngine } from '../host/core_engine';
+import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
+import { startHost, type RunningHost } from '../host/main';
+import { findOnPath } from '../host/url_launcher';
+import { startCoreServers, type CoreServers } from '../sim/core_servers';
+import { AUTO_REMARK } from '../sim/demo_servers';
+import { startSimulator, type Simulator } from '../sim/simulator';
+import type { JsonObject } from '../src/models/json';
+
+const WINDOW = '390,844';
+
+/** Chromium's arguments for the app window; `--no-sandbox` only for root, where Chromium refuses without it. */
+export function chromiumArgs(url: string, userDataDir: string, isRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--window-size=${WINDOW}`,
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+/** The check address: the setting when given, else the simulator's own endpoint, else the default. */
+export function checkUrlFor(env: NodeJS.ProcessEnv, settings: HostSettings, simUrl: string | null): string {
+  if (env['TOVIX_CHECK_URL']) return settings.checkUrl;
+  return simUrl ? `${simUrl}/generate_204` : DEFAULT_CHECK_URL;
+}
+
+/** The demo list: the automatic choice first (it reaches the first server), then every real server. */
+export function demoList(configs: readonly JsonObject[]): JsonObject[] {
+  const first = configs[0];
+  return first ? [{ ...first, remarks: AUTO_REMARK }, ...configs] : [];
+}
+
+function findChromium(): string | null {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return findOnPath('chromium') ?? findOnPath('chromium-browser');
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
+}
+
+async function stopBrowser(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  // Chromium runs in its own process group; signalling the group also ends its helpers.
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, s);
+    } catch {
+      // already gone
+    }
+  };
+  signal('SIGTERM');
+  if (!(await waitExit(child, 5000))) {
+    signal('SIGKILL');
+    await waitExit(child, 2000);
+  }
+}
+
+async function main(): Promise<void> {
+  let settings: HostSettings;
+  try {
+    settings = settingsFromEnv();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : 'Неверные настройки окружения.');
+    process.exit(2);
+  }
+
+  let servers: CoreServers | null = null;
+  let sim: Simulator | null = null;
+  let host: RunningHost | null = null;
+  let browser: ChildProcess | null = null;
+  let profileDir: string | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const shutdown = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      console.log('Stopping…');
+      // Should something hang, the core processes are still killed by the exit hook of core_process.
+      const guard = setTimeout(() => process.exit(code || 1), 20_000);
+      guard.unref();
+      if (browser) await stopBrowser(browser);
+      if (host) await host.stop().catch(() => undefined);
+      if (sim) await sim.stop().catch(() => undefined);
+      if (servers) await servers.stop().catch(() => undefined);
+      if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
+
+  try {
+    let serviceUrl = settings.serviceUrl;
+    if (serviceUrl === null) {
+      servers = await startCoreServers();
+      sim = await startSimulator({ servers: demoList(servers.configs) });
+      serviceUrl = sim.url;
+      console.log(
+        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers, pids ${servers.pids.join(' ')})`,
+      );
+    } else {
+      console.log(`Service: ${serviceUrl}`);
+    }
+    const checkUrl = checkUrlFor(process.env, settings, sim?.url ?? null);
+    host = await startHost({
+      engine: new CoreEngine(),
+      serviceUrl,
+      checkUrl,
+      port: settings.port,
+      configDir: settings.configDir,
+      devOrigin: settings.devOrigin,
+      buildNumber: settings.buildNumber,
+      opener: settings.openExternal ? findOnPath('xdg-open') : null,
+      idleStopMs: null,
+    });
+    console.log(`Host: ${host.url} (settings in ${settings.configDir}, check ${checkUrl})`);
+    if (host.preferences.damage) {
+      console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
+    }
+
+    const chromium = hasDisplay(process.env) ? findChromium() : null;
+    if (chromium) {
+      profileDir = await mkdtemp(join(tmpdir(), 'tovix-chromium-'));
+      const isRoot = process.getuid?.() === 0;
+      browser = spawn(chromium, chromiumArgs(host.pageUrl, profileDir, isRoot), {
+        stdio: 'ignore',
+        detached: true,
+      });
+      const address = host.pageUrl;
+      browser.once('error', () => console.error(`Chromium could not be started; open ${address}`));
+      browser.once('exit', (code) => {
+        if (stopping) return;
+        // Closing the window ends the demo; a browser that failed leaves the app running for another one.
+        if (code === 0) void shutdown(0);
+        else console.error(`Chromium ended (exit ${code ?? 'signal'}); open ${address} in a browser.`);
+      });
+      console.log(`Chromium app window ${WINDOW.replace(',', '×')} (pid ${browser.pid ?? '?'})`);
+    } else {
+      console.log(
+        hasDisplay(process.env) ? 'Chromium not found.' : 'No display: open this address in a browser:',
+      );
+      console.log(`  ${host.pageUrl}`);
+    }
+    if (sim) console.log(`Demo key: ${sim.demoKey}`);
+    console.log('Ctrl-C stops everything.');
+  } catch (e) {
+    const busy = (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+    console.error(
+      busy
+        ? `Port ${settings.port} is busy; set TOVIX_HOST_PORT to a free port.`
+        : `Start failed: ${e instanceof Error ? e.message : 'unknown error'}`,
+    );
+    await shutdown(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
