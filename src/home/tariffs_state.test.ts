@@ -95,6 +95,18 @@ describe('TariffsState.buy', () => {
     expect(t.state.snapshot.paying).toBe(false);
   });
 
+  it.each([
+    ['throws', (l: FakeUrlLauncher) => (l.error = new Error('no app for https://t.me/zedevozuzed'))],
+    ['refuses', (l: FakeUrlLauncher) => (l.result = false)],
+  ])('a bot link whose launch %s shows nothing', async (_, breakLauncher) => {
+    const t = setup();
+    breakLauncher(t.launcher);
+    await t.state.buy(free);
+    await t.state.openBot();
+    expect(t.notices).toEqual([]);
+    expect(t.payments.created).toEqual([]);
+  });
+
   it('a paid plan creates a payment for its days, opens its page and keeps it pending', async () => {
     const t = setup();
     await t.state.buy(quarter);

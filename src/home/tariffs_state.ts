@@ -28,7 +28,6 @@ export const tariffs: readonly Tariff[] = Object.freeze(
 export const NO_KEY_NOTICE = 'Сначала добавьте ключ на вкладке «Подключение»';
 export const PAID_NOTICE = 'Оплата прошла — подписка продлена ✅';
 export const OPEN_FAILED_NOTICE = 'Не удалось открыть страницу оплаты. Попробуйте ещё раз.';
-export const BOT_FAILED_NOTICE = 'Не удалось открыть Telegram.';
 
 /** "3 дня", "30 дней", "1 день". */
 export function daysText(days: number): string {
@@ -160,11 +159,12 @@ export class TariffsState {
     }
   }
 
+  /** Like the home screen's bot link: a launch that fails or is refused is not reported. */
   async openBot(): Promise<void> {
     try {
       await this.deps.launcher.openExternal(BOT_URL);
     } catch {
-      this.notices.show(BOT_FAILED_NOTICE);
+      // the launch outcome is not examined
     }
   }
 

@@ -62,6 +62,26 @@ describe('ProfileScreen', () => {
     expect(t.app.http.requests).toEqual([]);
   });
 
+  it('with a key lists the sections and entries in order, with their exact texts', async () => {
+    const t = setup('KEY123');
+    await settle();
+    const lines = [...t.view.container.querySelectorAll('.tovix-caption, .tovix-entry-text')].map(
+      (el) => el.textContent,
+    );
+    expect(lines).toEqual([
+      'Аккаунт TOVIX VPNКлюч: KEY123',
+      'Подключение',
+      'Российские приложенияКакие приложения работают в обход VPN',
+      'Аккаунт',
+      'Скопировать ключЧтобы использовать на другом устройстве',
+      'Сменить ключ',
+      'Поддержка@ZUZIZURE_Rododev в Telegram',
+      'О приложении',
+      'Версия',
+      'ПриватностьКлюч хранится только на этом устройстве и на сервере TOVIX VPN — больше нигде не передаётся.',
+    ]);
+  });
+
   it("shows the owner's profile with the avatar from the service", async () => {
     const t = setup('KEY123', { KEY123: { info: info('ivan'), profile: profile('Иван Петров') } });
     await settle();

@@ -37,6 +37,22 @@ describe('RoutingScreen', () => {
     expect(t.stored()).toEqual(presets);
   });
 
+  it('shows the explanation, the two sections and the field in page order, with their exact texts', async () => {
+    const t = await open();
+    const texts = [
+      'Включённые здесь приложения работают напрямую, минуя VPN — банковские и государственные сервисы часто блокируют вход через VPN. Всё остальное продолжает идти через TOVIX VPN как обычно.',
+      'Популярные сервисы',
+      'Своё приложение',
+      'Не нашли нужное приложение в списке — добавьте его package name вручную (посмотреть можно в настройках телефона → приложения → это приложение).',
+    ].map((text) => screen.getByText(text));
+    const order = [...texts, field()];
+    const page = t.view.container.innerHTML;
+    const at = order.map((el) => page.indexOf(el.outerHTML));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(field()).toHaveAttribute('placeholder', 'например, com.example.app');
+  });
+
   it('a switch stores the list without its app, and a reopened page keeps it', async () => {
     const t = await open();
     await t.user.click(screen.getByRole('switch', { name: 'Ozon' }));

@@ -108,7 +108,7 @@ function RoutingView({ store }: { store: RoutingState }) {
           Не нашли нужное приложение в списке — добавьте его package name вручную (посмотреть можно в
           настройках телефона → приложения → это приложение).
         </p>
-        <div className="tovix-add-row">
+        <div className="tovix-package-row">
           <input
             className="tovix-field"
             type="text"

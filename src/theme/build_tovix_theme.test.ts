@@ -39,6 +39,19 @@ function coloursIn(css: string): string[] {
   return found;
 }
 
+/** Classes that a stylesheet styles on their own (a selector that is just ".name"). */
+function bareClassRules(css: string): Set<string> {
+  const names = new Set<string>();
+  const plain = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const m of plain.matchAll(/([^{}]+)\{/g)) {
+    for (const sel of m[1]!.split(',')) {
+      const s = sel.trim();
+      if (/^\.[\w-]+$/.test(s)) names.add(s);
+    }
+  }
+  return names;
+}
+
 describe('theme', () => {
   it('has exactly the palette, and the shapes of the controls', () => {
     const t = buildTovixTheme();
@@ -69,6 +82,35 @@ describe('theme', () => {
       );
       expect({ file: f, stray }).toEqual({ file: f, stray: [] });
     }
+  });
+
+  it('each class is styled by one stylesheet only, so one screen cannot restyle another', () => {
+    const owner = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const f of cssFiles(resolve('src'))) {
+      for (const name of bareClassRules(readFileSync(f, 'utf8'))) {
+        const first = owner.get(name);
+        if (first !== undefined) clashes.push(`${name}: ${first} and ${f}`);
+        else owner.set(name, f);
+      }
+    }
+    expect(owner.size).toBeGreaterThan(20);
+    expect(clashes).toEqual([]);
+  });
+
+  it('text buttons are accent green wherever they sit, the update notice included', () => {
+    const recoloured: string[] = [];
+    for (const f of cssFiles(resolve('src'))) {
+      const css = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      for (const m of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+        const aimsAtTextButton = m[1]!.split(',').some((sel) => /\.tovix-text-button\s*$/.test(sel.trim()));
+        const colour = /(?:^|;|\s)color:\s*([^;]+)/.exec(m[2]!)?.[1]?.trim();
+        if (aimsAtTextButton && colour !== undefined && colour !== 'var(--tovix-accent)') {
+          recoloured.push(`${m[1]!.trim()} in ${f}`);
+        }
+      }
+    }
+    expect(recoloured).toEqual([]);
   });
 
   it('declares every palette colour once as a variable on :root, :root.md and :root.ios', () => {
