@@ -28,12 +28,30 @@ async function connected(rows: Row[], selected: string) {
     return pingConnected();
   });
   const starts: string[] = [];
+  /** Engine starts and stops with their times, to check the pauses between them. */
+  const engineLog: [string, number][] = [];
   const start = rig.engine.start.bind(rig.engine);
   rig.engine.start = async (req) => {
     starts.push(req.remark);
+    engineLog.push(['start', rig.clock.monotonic()]);
     return start(req);
   };
-  return { rig, home, fake, address, pingTimes, starts };
+  const stop = rig.engine.stop.bind(rig.engine);
+  rig.engine.stop = async () => {
+    engineLog.push(['stop', rig.clock.monotonic()]);
+    return stop();
+  };
+  return { rig, home, fake, address, pingTimes, starts, engineLog };
+}
+
+/** The pauses between each stop and the start that follows it. */
+function gapsAfterStops(log: readonly [string, number][]): number[] {
+  const gaps: number[] = [];
+  log.forEach(([what, at], i) => {
+    const next = log[i + 1];
+    if (what === 'stop' && next?.[0] === 'start') gaps.push(next[1] - at);
+  });
+  return gaps;
 }
 
 const SECOND = 1_000;
@@ -61,11 +79,50 @@ describe('the 1 s tick', () => {
     expect(home.snapshot.connectedForMs).toBeGreaterThanOrEqual(210 * SECOND - SECOND);
     home.dispose();
   });
+
+  it('resets the schedule at the first tick that sees the tunnel down; a reconnect counts from 1', async () => {
+    const { rig, home, pingTimes } = await connected([['A', 'working', 20]], 'A');
+    await rig.advance(10 * SECOND);
+    expect(home.snapshot.livePingMs).toBe(20);
+    rig.engine.crash();
+    await rig.advance(SECOND);
+    expect(home.snapshot).toMatchObject({ connectedTicks: 0, livePingMs: null });
+    await rig.settle(home.toggleConnection());
+    expect(rig.controller.isConnected).toBe(true);
+    pingTimes.length = 0;
+    await rig.advance(SECOND - (rig.clock.monotonic() % SECOND));
+    expect(home.snapshot.connectedTicks).toBe(1);
+    await rig.advance(6 * SECOND);
+    expect(pingTimes).toEqual([]);
+    await rig.advance(SECOND);
+    expect(home.snapshot.connectedTicks).toBe(8);
+    expect(pingTimes).toHaveLength(1);
+    home.dispose();
+  });
+
+  it.each([
+    ['went down', false],
+    ['was started again', true],
+  ])('a live delay that fails after the tunnel %s is not shown', async (_name, restart) => {
+    const { rig, home, fake } = await connected([['A', 'working', 20]], 'A');
+    fake('A').hangs = true;
+    await rig.advance(8 * SECOND); // tick 8 starts a measurement that gives -1 only after 7 s
+    expect(rig.engine.calls).toContain('measureConnectedDelay');
+    const seen: (number | null)[] = [];
+    home.subscribe(() => seen.push(home.snapshot.livePingMs));
+    rig.engine.crash();
+    fake('A').hangs = false;
+    if (restart) await rig.settle(home.toggleConnection());
+    await rig.advance(10 * SECOND);
+    expect(seen).not.toContain(-1);
+    expect(home.snapshot.livePingMs).toBe(restart ? 20 : null);
+    home.dispose();
+  });
 });
 
 describe('the watchdog', () => {
   it('reconnects after two failed checks 3 s apart, falling back within the location', async () => {
-    const { rig, home, fake, pingTimes, starts } = await connected(
+    const { rig, home, fake, pingTimes, starts, engineLog } = await connected(
       [
         ['🇩🇪 Германия (VLESS)', 'working', 20],
         ['🇩🇪 Германия (Trojan)', 'working', 30],
@@ -80,6 +137,8 @@ describe('the watchdog', () => {
     expect(rig.shown).toEqual([TEXT.reconnecting]);
     await rig.advance(10 * SECOND);
     expect(starts).toEqual(['🇩🇪 Германия (VLESS)', '🇩🇪 Германия (Trojan)']);
+    // Stopped, 600 ms, the same server; it fails its two checks; stopped, 600 ms, its sibling.
+    expect(gapsAfterStops(engineLog)).toEqual([600, 600]);
     expect(rig.controller.activeServer?.remark).toBe('🇩🇪 Германия (Trojan)');
     expect(home.snapshot.selected?.remark).toBe('🇩🇪 Германия (Trojan)');
     expect(home.snapshot.connecting).toBe(false);
@@ -159,7 +218,8 @@ describe('the hourly optimisation', () => {
     [20, false],
     [25, true],
   ])('a server %i ms faster than the live delay: switch %s', async (gain, switches) => {
-    const { rig, home, starts } = await auto(gain);
+    const { rig, home, starts, engineLog } = await auto(gain);
+    engineLog.length = 0;
     await rig.advance(3_599 * SECOND);
     expect(home.snapshot.livePingMs).toBe(100);
     expect(starts).toEqual([]);
@@ -167,7 +227,22 @@ describe('the hourly optimisation', () => {
     expect(starts).toEqual(switches ? ['B'] : []);
     expect(rig.shown).toEqual(switches ? [TEXT.fasterFound] : []);
     expect(rig.controller.activeServer?.remark).toBe(switches ? 'B' : 'A');
+    expect(gapsAfterStops(engineLog)).toEqual(switches ? [600] : []);
     expect(home.snapshot.autoMode).toBe(true);
+    home.dispose();
+  });
+
+  it('with a failed live delay switches to the best other server, however slow', async () => {
+    const { rig, home, fake, starts } = await auto(0);
+    fake('A').hangs = true; // its live delay and its own measurement both fail
+    fake('B').delayMs = 300;
+    await rig.advance(3_599 * SECOND);
+    expect(home.snapshot.livePingMs).toBe(-1);
+    expect(starts).toEqual([]);
+    await rig.advance(20 * SECOND);
+    expect(starts).toEqual(['B']);
+    expect(rig.shown).toEqual([TEXT.fasterFound]);
+    expect(rig.controller.activeServer?.remark).toBe('B');
     home.dispose();
   });
 
@@ -272,6 +347,26 @@ describe('reloading', () => {
     await rig.advance(0);
     expect(times).toEqual([0, 11]);
     home.dispose();
+  });
+
+  it('resuming with a key reloads silently even right after a load; without a key it asks nothing', async () => {
+    const { rig, times } = timedRig();
+    const home = rig.create('k1');
+    await rig.advance(5 * SECOND);
+    const loadingSeen: boolean[] = [];
+    home.subscribe(() => loadingSeen.push(home.snapshot.loading));
+    rig.lifecycle.emit('resumed');
+    await rig.advance(0);
+    expect(times).toEqual([0, 5]);
+    expect(loadingSeen).not.toContain(true);
+    home.dispose();
+
+    const keyless = timedRig();
+    const none = keyless.rig.create(null);
+    keyless.rig.lifecycle.emit('resumed');
+    await keyless.rig.advance(60 * SECOND);
+    expect(keyless.times).toEqual([]);
+    none.dispose();
   });
 
   it('a payment confirmed as paid starts a silent load', async () => {

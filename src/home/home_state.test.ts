@@ -58,6 +58,15 @@ describe('loading', () => {
     twins.home.dispose();
   });
 
+  it('two servers with one remark share one delay entry', async () => {
+    const { rig, home } = await loadedRig({ service: ['A', 'A', 'B'] });
+    home.pingAllServers();
+    await rig.advance(100);
+    expect([...home.snapshot.pingResults.keys()]).toEqual(['A', 'B']);
+    expect(home.snapshot.pingsInFlight.size).toBe(0);
+    home.dispose();
+  });
+
   it.each<[string, number | 'network' | null, number | 'network' | null, string]>([
     ['the account is refused', 404, null, KEY_NOT_FOUND],
     ['the list is refused', null, 404, 'Подписка недоступна — истёк срок или ключ отозван.'],
@@ -311,6 +320,23 @@ describe('own servers', () => {
     expect(home.snapshot.pingsInFlight.size).toBe(0);
     expect(rig.engine.calls).not.toContain('start');
     expect(rig.shown).toEqual([]);
+    home.dispose();
+  });
+
+  it('adding while connected leaves the selection and the tunnel alone', async () => {
+    const { rig, home } = await loadedRig({ stored: 'B' });
+    await rig.settle(home.toggleConnection());
+    const active = rig.controller.activeServer;
+    expect(active?.remark).toBe('B');
+    const calls = rig.engine.calls.length;
+    rig.engine.addServer('own.test', { kind: 'working', delayMs: 30 });
+    await rig.settle(home.addServerFromDialog(link('Мой')));
+    expect(rig.engine.calls.slice(calls).filter((c) => c === 'start' || c === 'stop')).toEqual([]);
+    expect(rig.controller.activeServer).toBe(active);
+    expect(rig.controller.isConnected).toBe(true);
+    expect(home.snapshot).toMatchObject({ connecting: false });
+    expect(home.snapshot.selected?.remark).toBe('B');
+    expect(home.snapshot.pingResults.get('Мой')).toBe(30);
     home.dispose();
   });
 
