@@ -3,6 +3,8 @@ import { expect } from 'vitest';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 
+const OWN_SERVER = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:9?type=tcp&security=none#Мой';
+
 let stack: Stack;
 let home: HomePage;
 
@@ -42,6 +44,35 @@ describe('home journey', () => {
     await screenshot(stack.page, 'home_disconnected');
   });
 
+  it('the more menu is a sheet that a tap above it or a drag down closes without an action', async () => {
+    const rows = await home.serverRows().count();
+    await home.openMoreMenu();
+    // It rises to rest on the bottom edge, as tall as its four rows.
+    await expect.poll(() => home.sheetBottom()).toBe(844);
+    expect((await home.moreMenu().boundingBox())!.height).toBeLessThan(400);
+    await home.tapAboveSheet();
+    await expect.poll(() => home.moreMenu().count()).toBe(0);
+    await home.openMoreMenu();
+    await expect.poll(() => home.sheetBottom()).toBe(844);
+    await screenshot(stack.page, 'more_menu');
+    await home.dragSheetDown();
+    await expect.poll(() => home.moreMenu().count()).toBe(0);
+    expect(await home.notice().count()).toBe(0);
+    expect(await home.serverRows().count()).toBe(rows);
+    expect(await home.connectButton().getAttribute('data-state')).toBe('disconnected');
+  });
+
+  it('a notice is a toast above the tab bar that a tap dismisses early', async () => {
+    await home.pingAll();
+    await expect.poll(() => home.notice().textContent()).toBe('Проверяем пинг серверов…');
+    await home.noticeAtRest();
+    const toast = await home.notice().locator('.toast-wrapper').boundingBox();
+    const bar = await stack.page.getByRole('tablist').boundingBox();
+    expect(toast!.y + toast!.height).toBeLessThanOrEqual(bar!.y);
+    await home.tapNotice();
+    await expect.poll(() => home.notice().count(), { timeout: 2_000 }).toBe(0);
+  });
+
   it('connects, shows the elapsed time and rising traffic, and disconnects', async () => {
     await home.connectButton().click();
     await expect
@@ -52,9 +83,10 @@ describe('home journey', () => {
     // A connection check sends a request through the tunnel.
     await home.openMoreMenu();
     await home.moreMenu().waitFor();
-    await screenshot(stack.page, 'more_menu');
     await home.moreMenu().getByText('Проверить текущее соединение').click();
     await expect.poll(() => home.notice().textContent(), { timeout: 20_000 }).toBe('Соединение работает.');
+    await home.noticeAtRest();
+    await screenshot(stack.page, 'notice');
     await expect
       .poll(async () => bytesOf(await home.downloaded().textContent()), { timeout: 30_000, interval: 500 })
       .toBeGreaterThan(first);
@@ -62,10 +94,40 @@ describe('home journey', () => {
       .poll(() => home.statusLine().textContent(), { timeout: 5_000 })
       .toMatch(/^Подключено · \d\d:\d\d$/);
     await screenshot(stack.page, 'home_connected');
+    // The queue times the line: 4 s on screen, then it leaves.
+    await expect.poll(() => home.notice().count(), { timeout: 8_000 }).toBe(0);
     await home.connectButton().click();
     await expect
       .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 20_000 })
       .toBe('disconnected');
     await expect.poll(() => home.statusLine().textContent()).toBe('Отключено');
+  });
+
+  it('the add-server dialog shows a refused link in red, and an accepted one adds a row', async () => {
+    const rows = await home.serverRows().count();
+    await home.openAddServer();
+    await expect.poll(() => home.addServerDialog().isVisible()).toBe(true);
+    await stack.page.keyboard.press('Escape');
+    await expect.poll(() => home.addServerDialog().count()).toBe(0);
+    await home.openAddServer();
+    await expect.poll(() => home.addServerDialog().isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        home
+          .addServerDialog()
+          .getByLabel('Ссылка или JSON-конфиг')
+          .evaluate((f) => f === document.activeElement),
+      )
+      .toBe(true);
+    await home.submitServer('vless://broken');
+    await expect.poll(() => home.addServerError().textContent()).not.toBe('');
+    const colour = await home.addServerError().evaluate((e) => getComputedStyle(e).color);
+    expect(colour).toBe('rgb(255, 90, 69)');
+    await screenshot(stack.page, 'add_server_error');
+    await home.submitServer(OWN_SERVER);
+    await expect.poll(() => home.addServerDialog().count()).toBe(0);
+    await expect.poll(() => home.serverRows().count()).toBe(rows + 1);
+    await expect(home.serverRows().last().textContent()).resolves.toContain('Мой');
+    await screenshot(stack.page, 'home_own_server');
   });
 });

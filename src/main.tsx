@@ -5,9 +5,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './theme/layout.css';
+import './widgets/overlay.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
-import { setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
+import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
 import { BridgeClient, BridgeError, locateBridge, NO_HOST_MESSAGE } from './platform/bridge_client';
 import { systemClock } from './platform/clock';
@@ -60,7 +61,9 @@ client.connect().then(
     // Started once; a failed start is tried again by the first connect.
     controller.init().catch(() => undefined);
     const gate = new RootGate(storage, () => controller);
-    root.render(<TovixVpnApp services={{ ports, controller, gate, storage }} />);
+    // The host kept a damaged preferences file aside and started afresh: say so once.
+    const startNotice = hello.preferencesDamaged ? PREFERENCES_DAMAGED_NOTICE : undefined;
+    root.render(<TovixVpnApp services={{ ports, controller, gate, storage }} startNotice={startNotice} />);
   },
   (e: unknown) => {
     root.render(<NoHostPage message={e instanceof BridgeError ? e.message : NO_HOST_MESSAGE} />);

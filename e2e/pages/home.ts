@@ -49,6 +49,10 @@ export class HomePage {
     return this.tab.getByTestId('server-row').getByTestId('flag-image');
   }
 
+  async pingAll(): Promise<void> {
+    await this.tab.getByRole('button', { name: 'Проверить пинг всех серверов' }).click();
+  }
+
   async openMoreMenu(): Promise<void> {
     await this.tab.getByRole('button', { name: 'Ещё' }).click();
   }
@@ -57,7 +61,62 @@ export class HomePage {
     return this.page.getByRole('dialog', { name: 'Действия' });
   }
 
+  /** The lower edge of the more menu, or null while it is not shown. */
+  async sheetBottom(): Promise<number | null> {
+    if ((await this.moreMenu().count()) === 0) return null;
+    const box = await this.moreMenu().boundingBox();
+    return box ? Math.round(box.y + box.height) : null;
+  }
+
+  /** A tap on the dimmed page above the sheet. */
+  async tapAboveSheet(): Promise<void> {
+    await this.page.mouse.click(195, 80);
+  }
+
+  /** Drags the sheet down by its handle. */
+  async dragSheetDown(): Promise<void> {
+    const box = await this.moreMenu().boundingBox();
+    if (!box) throw new Error('the sheet is not shown');
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 10);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await this.page.mouse.move(x, box.y + 10 + i * 40);
+    await this.page.mouse.up();
+  }
+
+  async openAddServer(): Promise<void> {
+    await this.tab.getByRole('button', { name: 'Добавить сервер', exact: true }).click();
+  }
+
+  addServerDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Добавить сервер' });
+  }
+
+  async submitServer(text: string): Promise<void> {
+    const dialog = this.addServerDialog();
+    await dialog.getByLabel('Ссылка или JSON-конфиг').fill(text);
+    await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
+  }
+
+  addServerError(): Locator {
+    return this.addServerDialog().getByRole('alert');
+  }
+
   notice(): Locator {
     return this.page.locator('[data-testid="notice"]:visible');
+  }
+
+  /** The drawn part of the toast (inside its shadow root). */
+  private noticeBox(): Locator {
+    return this.notice().locator('.toast-wrapper');
+  }
+
+  async tapNotice(): Promise<void> {
+    await this.noticeBox().click();
+  }
+
+  /** Resolves once the toast has fully faded in. */
+  async noticeAtRest(): Promise<void> {
+    await this.noticeBox().evaluate((box) => Promise.all(box.getAnimations().map((a) => a.finished)));
   }
 }

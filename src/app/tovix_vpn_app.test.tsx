@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_SUB_ID } from '../services/storage_service';
 import { fakeApp, TEST_BASE_URL, type FakeApp } from './test_support';
 import { isDownloadAddress } from './update_notice';
-import { TovixVpnApp } from './tovix_vpn_app';
+import { PREFERENCES_DAMAGED_NOTICE, TovixVpnApp } from './tovix_vpn_app';
 
 function versionAnswer(app: FakeApp, answer: { status: number; body?: string }) {
   app.http.handler = async (req) =>
@@ -76,6 +76,26 @@ describe('app frame', () => {
     await userEvent.click(within(screen.getByRole('tablist')).getByText('Тарифы'));
     act(() => app.gate.onKeyAccepted('k2'));
     expect(activeTab()).toBe(1);
+  });
+});
+
+describe('start notice', () => {
+  it('a damaged preferences file is reported once, for 4 s', async () => {
+    const app = fakeApp();
+    render(<TovixVpnApp services={app} startNotice={PREFERENCES_DAMAGED_NOTICE} />);
+    await act(() => app.clock.advance(0));
+    expect(screen.getByTestId('notice')).toHaveTextContent(
+      'Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.',
+    );
+    expect(screen.getByTestId('key-entry')).toBeInTheDocument();
+    await act(() => app.clock.advance(4_000));
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('no notice without one', async () => {
+    const app = fakeApp();
+    await start(app);
+    expect(screen.queryByTestId('notice')).toBeNull();
   });
 });
 

@@ -1,10 +1,14 @@
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { NoticeQueue } from '../home/notice_queue';
 import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
+import { NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
 
 export const APP_TITLE = 'TOVIX VPN';
+export const PREFERENCES_DAMAGED_NOTICE =
+  'Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.';
 
 /** Ionic in its Material look everywhere; the dark palette comes from the theme's stylesheet. */
 export function setupIonic(): void {
@@ -28,7 +32,20 @@ export function RootGateView() {
   return <MainShell subId={state.subId} onKeyAccepted={gate.onKeyAccepted} onChangeKey={gate.onChangeKey} />;
 }
 
-export function TovixVpnApp({ services }: { services: AppServices }) {
+/** A line the app shows once at its start, on its own queue (the screens have theirs). */
+function StartNotice({ text }: { text: string }) {
+  const { ports } = useApp();
+  const [queue, setQueue] = useState<NoticeQueue | null>(null);
+  useEffect(() => {
+    const q = new NoticeQueue(ports.clock);
+    q.show(text);
+    setQueue(q);
+    return () => q.dispose();
+  }, [ports, text]);
+  return queue ? <NoticeToast queue={queue} /> : null;
+}
+
+export function TovixVpnApp({ services, startNotice }: { services: AppServices; startNotice?: string }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.classList.add('dark');
@@ -38,6 +55,7 @@ export function TovixVpnApp({ services }: { services: AppServices }) {
       <AppProvider value={services}>
         <NavigationProvider>
           <RootGateView />
+          {startNotice ? <StartNotice text={startNotice} /> : null}
         </NavigationProvider>
       </AppProvider>
     </IonApp>
