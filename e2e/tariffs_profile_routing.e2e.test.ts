@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { formatExpiry } from '../src/home/format';
-import { screenshot, startStack, type Stack } from './harness';
+import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';
 import { RoutingPage } from './pages/routing';
@@ -33,6 +33,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stack?.stop();
+  await removeBuild();
 });
 
 async function openTab(page: Page, label: string): Promise<void> {
