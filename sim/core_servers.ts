@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
 import type { JsonObject } from '../src/models/json';
+import { shell } from '../src/services/config_frame';
 import { freePort } from './ports';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
@@ -94,30 +95,7 @@ function proxyOutbound(spec: ServerSpec, port: number, s: Secrets, certDir: stri
 
 /** A complete client configuration in the service's shape around one proxy outbound. */
 export function clientConfig(remark: string, proxy: JsonObject): JsonObject {
-  return {
-    remarks: remark,
-    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-    inbounds: [
-      {
-        tag: 'socks',
-        port: 10808,
-        listen: '127.0.0.1',
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true },
-      },
-      { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http' },
-    ],
-    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
-        { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
-      ],
-    },
-    policy: { levels: { '0': {} }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-    stats: {},
-  };
+  return { remarks: remark, ...shell([proxy]) };
 }
 
 async function makeCertificate(dir: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The demo key's servers: complete client configurations. Addresses are data, so real loopback core
 // servers can take their place through `demoServerConfigs(endpoints)` or the simulator's `setServers`.
 import type { JsonObject } from '../src/models/json';
+import { clientConfig } from './core_servers';
 
 export type DemoProtocol = 'vless' | 'vless_grpc' | 'trojan' | 'vmess' | 'ss';
 
@@ -20,32 +21,6 @@ const DEFAULT_PORTS: Record<DemoProtocol, number> = {
   vmess: 18444,
   ss: 18445,
 };
-
-function frame(remarks: string, proxy: JsonObject): JsonObject {
-  return {
-    remarks,
-    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-    inbounds: [
-      {
-        tag: 'socks',
-        port: 10808,
-        listen: '127.0.0.1',
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true },
-      },
-      { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http' },
-    ],
-    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        { type: 'field', ip: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'], outboundTag: 'direct' },
-      ],
-    },
-    policy: { levels: { '0': {} }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-    stats: {},
-  };
-}
 
 function outbound(protocol: DemoProtocol, at: DemoEndpoint): JsonObject {
   switch (protocol) {
@@ -123,6 +98,6 @@ export const AUTO_REMARK = '⚡ Автовыбор';
 /** The automatic-choice entry first, then one server per protocol in two or three locations. */
 export function demoServerConfigs(endpoints: Partial<Record<DemoProtocol, DemoEndpoint>> = {}): JsonObject[] {
   const at = (p: DemoProtocol): DemoEndpoint => endpoints[p] ?? { host: '127.0.0.1', port: DEFAULT_PORTS[p] };
-  const servers = NAMES.map(([p, name]) => frame(name, outbound(p, at(p))));
-  return [frame(AUTO_REMARK, outbound('vless', at('vless'))), ...servers];
+  const servers = NAMES.map(([p, name]) => clientConfig(name, outbound(p, at(p))));
+  return [clientConfig(AUTO_REMARK, outbound('vless', at('vless'))), ...servers];
 }
