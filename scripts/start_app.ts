@@ -10,10 +10,8 @@ import { CoreEngine } from '../host/core_engine';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
-import { startCoreServers, type CoreServers } from '../sim/core_servers';
-import { AUTO_REMARK } from '../sim/demo_servers';
+import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
-import type { JsonObject } from '../src/models/json';
 
 const WINDOW = '390,844';
 
@@ -42,11 +40,7 @@ export function checkUrlFor(env: NodeJS.ProcessEnv, settings: HostSettings, simU
   return simUrl ? `${simUrl}/generate_204` : DEFAULT_CHECK_URL;
 }
 
-/** The demo list: the automatic choice first (it reaches the first server), then every real server. */
-export function demoList(configs: readonly JsonObject[]): JsonObject[] {
-  const first = configs[0];
-  return first ? [{ ...first, remarks: AUTO_REMARK }, ...configs] : [];
-}
+export { demoList };
 
 function findChromium(): string | null {
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
 import type { JsonObject } from '../src/models/json';
-import { shell } from '../src/services/config_frame';
+import { AUTO_REMARK, clientConfig } from './demo_servers';
 import { freePort } from './ports';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
@@ -93,11 +93,6 @@ function proxyOutbound(spec: ServerSpec, port: number, s: Secrets, certDir: stri
   };
 }
 
-/** A complete client configuration in the service's shape around one proxy outbound. */
-export function clientConfig(remark: string, proxy: JsonObject): JsonObject {
-  return { remarks: remark, ...shell([proxy]) };
-}
-
 async function makeCertificate(dir: string): Promise<void> {
   await promisify(execFile)('openssl', [
     'req',
@@ -119,6 +114,14 @@ async function makeCertificate(dir: string): Promise<void> {
     'subjectAltName=DNS:localhost,IP:127.0.0.1',
   ]);
 }
+
+/** The demo list: the automatic choice first (it reaches the first server), then every real server. */
+export function demoList(configs: readonly JsonObject[]): JsonObject[] {
+  const first = configs[0];
+  return first ? [{ ...first, remarks: AUTO_REMARK }, ...configs] : [];
+}
+
+export { clientConfig };
 
 export interface CoreServers {
   /** Client configurations, in the order of the servers. */

@@ -1,7 +1,7 @@
 // The demo key's servers: complete client configurations. Addresses are data, so real loopback core
 // servers can take their place through `demoServerConfigs(endpoints)` or the simulator's `setServers`.
 import type { JsonObject } from '../src/models/json';
-import { clientConfig } from './core_servers';
+import { shell } from '../src/services/config_frame';
 
 export type DemoProtocol = 'vless' | 'vless_grpc' | 'trojan' | 'vmess' | 'ss';
 
@@ -21,6 +21,11 @@ const DEFAULT_PORTS: Record<DemoProtocol, number> = {
   vmess: 18444,
   ss: 18445,
 };
+
+/** A complete client configuration in the service's shape around one proxy outbound. */
+export function clientConfig(remark: string, proxy: JsonObject): JsonObject {
+  return { remarks: remark, ...shell([proxy]) };
+}
 
 function outbound(protocol: DemoProtocol, at: DemoEndpoint): JsonObject {
   switch (protocol) {

@@ -1,4 +1,6 @@
-// `npm run sim`: the service simulator on 127.0.0.1 until Ctrl-C.
+// `npm run sim`: the service simulator on 127.0.0.1 until Ctrl-C, with real loopback core servers behind the
+// demo key (`--no-cores` serves the closed-port demo list instead).
+import { demoList, startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator } from './simulator';
 
 const fromEnv = process.env['SIM_PORT'];
@@ -8,8 +10,27 @@ if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
   process.exit(2);
 }
 
-const sim = await startSimulator(port === undefined ? {} : { port });
+let cores: CoreServers | null = null;
+if (!process.argv.includes('--no-cores')) {
+  try {
+    cores = await startCoreServers();
+  } catch (e) {
+    console.error(
+      `No real servers (${e instanceof Error ? e.message : 'core failed'}); serving the demo list.`,
+    );
+  }
+}
+const sim = await startSimulator({
+  ...(port === undefined ? {} : { port }),
+  ...(cores ? { servers: demoList(cores.configs) } : {}),
+});
 console.log(`TOVIX service simulator: ${sim.url}`);
+console.log(
+  cores
+    ? `Real loopback servers: ${cores.configs.length} (pids ${cores.pids.join(' ')})`
+    : 'Demo servers only.',
+);
+console.log(`Connectivity check:  ${sim.url}/generate_204`);
 console.log(`Demo key (active):   ${sim.keys.active}`);
 console.log(`Expired key:         ${sim.keys.expired}`);
 console.log(`Traffic-limited key: ${sim.keys.limited}`);
@@ -21,7 +42,7 @@ let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  sim.stop().then(
+  Promise.all([sim.stop(), cores?.stop()]).then(
     () => process.exit(0),
     () => process.exit(1),
   );
