@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -100,8 +101,9 @@ describe('the demo start', () => {
       expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
       expect(app.out()).toContain('Demo key: tovix-demo-');
 
+      // The page itself needs a build (start.mjs makes one first); without it the host says so.
       const page = await fetch(`http://127.0.0.1:${app.port}/`);
-      expect(page.status).toBe(200);
+      expect(page.status).toBe(existsSync(join(ROOT, 'dist', 'index.html')) ? 200 : 503);
       const sim = /Service simulator: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.out())![1]!;
       expect((await fetch(`${sim}/generate_204`)).status).toBe(204);
 
