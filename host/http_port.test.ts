@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { freePort } from '../sim/ports';
-import { HttpError } from '../src/platform/http';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../sim/tls_fixture';
+import { HttpError, NETWORK_MESSAGE } from '../src/platform/http';
 import { startTestSocks, type TestSocks } from './bridge_test_kit';
 import { HostHttpPort, MAX_BODY_BYTES } from './http_port';
 
@@ -12,6 +13,8 @@ let socks: TestSocks;
 let socksPort: number;
 let socksTargets: string[];
 const seenBy: string[] = [];
+let tls: TestHttpsServer;
+const tlsSeen: string[] = [];
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
@@ -24,6 +27,7 @@ beforeAll(async () => {
     if (u === '/generate_204') return res.writeHead(204).end();
     if (u === '/hop') return res.writeHead(302, { location: '/generate_204' }).end();
     if (u === '/loop') return res.writeHead(302, { location: '/loop' }).end();
+    if (u === '/to-https') return res.writeHead(302, { location: `${tls.origin}/generate_204` }).end();
     if (u === '/away') return res.writeHead(302, { location: `http://127.0.0.1:${otherPort}/` }).end();
     if (u === '/big') return res.writeHead(200).end(Buffer.alloc(MAX_BODY_BYTES + 10, 0x61));
     if (u === '/slow') return setTimeout(() => res.writeHead(200).end('late'), 2000);
@@ -45,13 +49,21 @@ beforeAll(async () => {
   other = createHttpServer((_req, res) => res.end('other'));
   [webPort, otherPort] = [await freePort(), await freePort()];
   await Promise.all([listen(web, webPort), listen(other, otherPort)]);
-  socks = await startTestSocks({ 'service.test': '127.0.0.1' });
+  tls = await startTestHttpsServer((req, res) => {
+    tlsSeen.push(`${req.method} ${req.url} host=${req.headers.host}`);
+    if (req.url === '/generate_204') return void res.writeHead(204).end();
+    res
+      .writeHead(200, { 'content-type': 'text/plain; charset=windows-1251' })
+      .end(Buffer.from([0xcf, 0xf0, 0xe8]));
+  });
+  socks = await startTestSocks({ 'service.test': '127.0.0.1', localhost: '127.0.0.1' });
   socksPort = socks.port;
   socksTargets = socks.targets;
 });
 
 afterAll(async () => {
   await socks.close();
+  await tls.close();
   web.closeAllConnections();
   other.closeAllConnections();
   await Promise.all([web, other].map((s) => new Promise((r) => s.close(r))));
@@ -177,5 +189,70 @@ describe('host HTTP port through the tunnel', () => {
     socksTargets.splice(0);
     await port(socksPort).request({ method: 'GET', url: `${base()}/`, timeoutMs: 2000 });
     expect(socksTargets).toEqual([]);
+  });
+});
+
+describe('host HTTP port over https', () => {
+  const https = (host: string) => `https://${host}:${tls.port}`;
+  /** `ca` null leaves only the system's trust. */
+  const trusting = (tunnel: number | null, ca: string | null = tls.certificates.ca) =>
+    new HostHttpPort({
+      allowedOrigins: [
+        `http://127.0.0.1:${webPort}`,
+        https('127.0.0.1'),
+        https('localhost'),
+        https('service.test'),
+      ],
+      tunnelSocksPort: () => tunnel,
+      ...(ca === null ? {} : { ca }),
+    });
+  let strangerCa: string;
+  beforeAll(async () => {
+    strangerCa = (await makeTestCertificates()).ca;
+  });
+
+  it.each([
+    ['directly', '127.0.0.1', false, []],
+    ['through the tunnel to the address', '127.0.0.1', true, ['127.0.0.1']],
+    ['through the tunnel to a name the proxy resolves', 'localhost', true, ['localhost']],
+  ])('reaches a trusted server %s and decodes its charset', async (_n, host, viaTunnel, targets) => {
+    socksTargets.splice(0);
+    tlsSeen.length = 0;
+    const r = await trusting(socksPort).request({
+      method: 'GET',
+      url: `${https(host)}/info`,
+      timeoutMs: 3000,
+      viaTunnel,
+    });
+    expect(r).toMatchObject({ status: 200, body: 'При', url: `${https(host)}/info`, redirected: false });
+    expect(socksTargets).toEqual(targets.map((t) => `${t}:${tls.port}`));
+    expect(tlsSeen).toEqual([`GET /info host=${host}:${tls.port}`]);
+  });
+
+  it.each([
+    ['the system trust, directly', '127.0.0.1', false, () => null],
+    ['another CA, directly', '127.0.0.1', false, () => strangerCa],
+    ['the system trust, through the tunnel', '127.0.0.1', true, () => null],
+    ['a certificate for another name, through the tunnel', 'service.test', true, () => tls.certificates.ca],
+  ])('refuses %s, sending nothing and hiding the address', async (_n, host, viaTunnel, ca) => {
+    tlsSeen.length = 0;
+    const e = await failure(
+      trusting(socksPort, ca()).request({
+        method: 'GET',
+        url: `${https(host)}/api/sub/secret/info`,
+        timeoutMs: 3000,
+        viaTunnel,
+      }),
+    );
+    expect([e.code, e.message]).toEqual(['network', NETWORK_MESSAGE]);
+    expect(e.message).not.toMatch(/secret|127\.0\.0\.1|service\.test/);
+    expect(tlsSeen).toEqual([]);
+  });
+
+  it('follows a redirect from http to https only when that origin is allowed', async () => {
+    const r = await trusting(null).request({ method: 'GET', url: `${base()}/to-https`, timeoutMs: 3000 });
+    expect(r).toMatchObject({ status: 204, redirected: true, url: `${tls.origin}/generate_204` });
+    const e = await failure(port().request({ method: 'GET', url: `${base()}/to-https`, timeoutMs: 3000 }));
+    expect(e.code).toBe('blocked');
   });
 });

@@ -16,6 +16,8 @@ export interface HostHttpOptions {
   readonly allowedOrigins: readonly string[];
   /** The running tunnel's local SOCKS port, or null when no tunnel runs. */
   readonly tunnelSocksPort: () => number | null;
+  /** Certificates trusted for https instead of the system's (tests use a throwaway CA). */
+  readonly ca?: string | Buffer;
 }
 
 function allowedUrl(text: string, origins: readonly string[]): URL | null {
@@ -142,6 +144,7 @@ export class HostHttpPort implements HttpClient {
         socket: raw,
         ...(isIP(host) ? { host } : { servername: host, host }),
         ALPNProtocols: ['http/1.1'],
+        ...(this.options.ca !== undefined ? { ca: this.options.ca } : {}),
       });
       const onAbort = () => tls.destroy(new Error('aborted'));
       signal.addEventListener('abort', onAbort, { once: true });

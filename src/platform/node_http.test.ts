@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../sim/ports';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../sim/tls_fixture';
 import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from './http';
 import { decodeBody, NodeHttpClient } from './node_http';
 
@@ -232,5 +233,88 @@ describe('NodeHttpClient', () => {
     expect(
       (await failure(tiny.request({ method: 'GET', url: `${base}/hello`, timeoutMs: 3000 })))?.code,
     ).toBe('too_large');
+  });
+});
+
+describe('NodeHttpClient over https', () => {
+  let tls: TestHttpsServer;
+  let strangerCa: string;
+  const tlsSeen: string[] = [];
+
+  beforeAll(async () => {
+    tls = await startTestHttpsServer((req, res) => {
+      tlsSeen.push(req.url ?? '');
+      if (req.url === '/to-http') {
+        res.writeHead(302, { Location: `${base}/plain` }).end();
+        return;
+      }
+      // "Привет" in windows-1251
+      res
+        .writeHead(200, { 'Content-Type': 'text/plain; charset=windows-1251' })
+        .end(Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]));
+    });
+    strangerCa = (await makeTestCertificates()).ca;
+    routes.set('/to-https', (_, res) => res.writeHead(302, { Location: `${tls.origin}/landed` }).end());
+  });
+  afterAll(async () => {
+    await tls.close();
+  });
+
+  it.each([
+    ['the address', () => `${tls.origin}/api/sub/k/info`],
+    ['the name localhost', () => `https://localhost:${tls.port}/api/sub/k/info`],
+  ])('reaches a trusted server by %s and decodes the named charset', async (_name, url) => {
+    const r = await new NodeHttpClient({ ca: tls.certificates.ca }).request({
+      method: 'GET',
+      url: url(),
+      timeoutMs: 3000,
+    });
+    expect(r).toEqual({
+      status: 200,
+      body: 'Привет',
+      url: url(),
+      redirected: false,
+      contentType: 'text/plain; charset=windows-1251',
+    });
+  });
+
+  it.each([
+    ['the system trust', () => ({})],
+    ['another CA', () => ({ ca: strangerCa })],
+  ])('refuses a certificate not signed by %s, sending nothing and hiding the address', async (_n, opts) => {
+    tlsSeen.length = 0;
+    const e = await failure(
+      new NodeHttpClient(opts()).request({
+        method: 'GET',
+        url: `${tls.origin}/api/sub/secret/info`,
+        timeoutMs: 3000,
+      }),
+    );
+    expect(e).toBeInstanceOf(HttpError);
+    expect([e?.code, e?.message]).toEqual(['network', NETWORK_MESSAGE]);
+    expect(e?.message).not.toMatch(/secret|127\.0\.0\.1|certif/i);
+    expect(tlsSeen).toEqual([]);
+  });
+
+  it('follows a redirect from http to https, still checking the certificate', async () => {
+    const r = await new NodeHttpClient({ ca: tls.certificates.ca }).request({
+      method: 'GET',
+      url: `${base}/to-https`,
+      timeoutMs: 3000,
+    });
+    expect([r.status, r.body, r.url, r.redirected]).toEqual([200, 'Привет', `${tls.origin}/landed`, true]);
+    const e = await failure(get('/to-https'));
+    expect([e?.code, e?.message]).toEqual(['network', NETWORK_MESSAGE]);
+  });
+
+  it('refuses a redirect from https down to plain http, which would expose the address', async () => {
+    const e = await failure(
+      new NodeHttpClient({ ca: tls.certificates.ca }).request({
+        method: 'GET',
+        url: `${tls.origin}/to-http`,
+        timeoutMs: 3000,
+      }),
+    );
+    expect(e?.code).toBe('redirects');
   });
 });

@@ -9,6 +9,8 @@ export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 export interface NodeHttpOptions {
   /** Largest answer body accepted, in bytes. */
   readonly bodyLimit?: number;
+  /** Certificates trusted for https instead of the system's (tests use a throwaway CA). */
+  readonly ca?: string | Buffer;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -34,9 +36,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 export class NodeHttpClient implements HttpClient {
   private readonly bodyLimit: number;
+  private readonly ca: string | Buffer | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
     this.bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    this.ca = options.ca;
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -67,12 +71,14 @@ export class NodeHttpClient implements HttpClient {
       const timer = setTimeout(() => fail(new HttpError('timeout')), Math.max(0, req.timeoutMs));
 
       const run = (hop: Hop, redirects: number): void => {
-        const send = hop.url.protocol === 'https:' ? httpsRequest : httpRequest;
+        const secure = hop.url.protocol === 'https:';
+        const send = secure ? httpsRequest : httpRequest;
         const headers: Record<string, string> = {};
         if (hop.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(hop.body));
         let cr: ClientRequest;
         try {
-          cr = send(hop.url, { method: hop.method, agent: false, headers });
+          const trust = secure && this.ca !== undefined ? { ca: this.ca } : {};
+          cr = send(hop.url, { method: hop.method, agent: false, headers, ...trust });
         } catch {
           fail(new HttpError('network'));
           return;
@@ -103,7 +109,9 @@ export class NodeHttpClient implements HttpClient {
               fail(new HttpError('redirects', MALFORMED_MESSAGE));
               return;
             }
-            if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+            // Never from https down to plain http: the address may carry the key.
+            const downgrade = hop.url.protocol === 'https:' && next.protocol === 'http:';
+            if ((next.protocol !== 'http:' && next.protocol !== 'https:') || downgrade) {
               fail(new HttpError('redirects', MALFORMED_MESSAGE));
               return;
             }
