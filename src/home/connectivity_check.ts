@@ -1,0 +1,29 @@
+// Whether traffic passes through the tunnel that is up now.
+import { withTimeout } from '../platform/clock';
+import { CHECK_TIMEOUT_MS, type HomeDeps } from './home_types';
+
+type CheckDeps = Pick<HomeDeps, 'controller' | 'http' | 'clock' | 'settings'>;
+
+/** Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204. */
+export async function checkConnectivity(deps: CheckDeps): Promise<boolean> {
+  const { controller, http, clock, settings } = deps;
+  const delay = await controller.pingConnected();
+  if (!controller.isConnected) return false;
+  if (delay >= 0) return true;
+  try {
+    const res = await withTimeout(
+      clock,
+      http.request({
+        method: 'GET',
+        url: settings.checkUrl,
+        timeoutMs: CHECK_TIMEOUT_MS,
+        maxRedirects: 0,
+        viaTunnel: true,
+      }),
+      CHECK_TIMEOUT_MS,
+    );
+    return res.status === 204 && !res.redirected && controller.isConnected;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,142 @@
+// The server list: loading it with the account (loud, silent, with back-off) and choosing from it.
+// A load carries the key generation and a sequence number; an older load never overwrites a newer one.
+import { ServerEntry } from '../models/server_entry';
+import type { HomeCore } from './home_core';
+import type { HomeRuns } from './home_runs';
+import { TEXT, userMessage } from './home_texts';
+import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
+
+export class HomeList {
+  private loadSeq = 0;
+  private appliedLoadSeq = 0;
+  private initialLoads = 0;
+  private silentAgain = false;
+  private backoffMs = 0;
+  private nextSilentAt = 0;
+
+  constructor(
+    private readonly s: HomeCore,
+    private readonly runs: HomeRuns,
+  ) {}
+
+  /** Forgets the bookkeeping of the loads made for the previous key. */
+  reset(): void {
+    this.initialLoads = 0;
+    this.silentAgain = false;
+    this.backoffMs = 0;
+    this.nextSilentAt = 0;
+  }
+
+  async load(opts: { silent?: boolean } = {}): Promise<void> {
+    const s = this.s;
+    const silent = opts.silent ?? false;
+    const subId = s.subId;
+    if (subId === null || s.disposed) return;
+    const { subscription, storage, clock } = s.deps;
+    const keyGen = s.keyGen;
+    const seq = ++this.loadSeq;
+    const initial = s.servers.length === 0 && s.account === null;
+    const loud = initial && !silent;
+    s.activeLoads++;
+    if (loud) {
+      this.initialLoads++;
+      s.loading = true;
+    }
+    if (!silent) s.loadError = null;
+    s.notify();
+    const stale = () => s.disposed || keyGen !== s.keyGen;
+    try {
+      const [servers, info] = await Promise.allSettled([
+        subscription.fetchServers(subId),
+        subscription.fetchInfo(subId),
+      ]);
+      if (stale()) return;
+      if (info.status === 'rejected') throw info.reason;
+      if (servers.status === 'rejected') throw servers.reason;
+      let own: ServerEntry[];
+      for (;;) {
+        const version = s.ownVersion;
+        own = (await storage.loadCustomServers()).map((o) => ServerEntry.fromJson(o));
+        if (stale()) return;
+        if (version === s.ownVersion) break;
+      }
+      const selectionVersion = s.selectionVersion;
+      const storedRemark = await storage.loadSelectedServerRemark();
+      if (stale() || seq < this.appliedLoadSeq) return;
+      this.appliedLoadSeq = seq;
+      // A selection made while this load ran wins over what the store held when it was read.
+      const remark = selectionVersion === s.selectionVersion ? storedRemark : (s.selected?.remark ?? null);
+      this.setLists(servers.value, own);
+      s.account = info.value;
+      s.selected = s.servers.find((e) => e.remark === remark) ?? s.servers[0] ?? null;
+      s.lastLoadedAt = clock.now();
+      s.lastLoadedMono = clock.monotonic();
+      s.loadError = null;
+      this.backoffMs = 0;
+      this.nextSilentAt = 0;
+    } catch (e) {
+      if (stale()) return;
+      if (loud && s.servers.length === 0 && s.account === null) s.loadError = userMessage(e);
+      if (silent) {
+        this.backoffMs = Math.min(
+          this.backoffMs === 0 ? SILENT_BACKOFF_FIRST_MS : this.backoffMs * 2,
+          SILENT_BACKOFF_MAX_MS,
+        );
+        this.nextSilentAt = clock.monotonic() + this.backoffMs;
+      }
+    } finally {
+      if (keyGen === s.keyGen && !s.disposed) {
+        s.activeLoads--;
+        if (loud && --this.initialLoads === 0) s.loading = false;
+        s.notify();
+        if (s.activeLoads === 0 && this.silentAgain) {
+          this.silentAgain = false;
+          void this.load({ silent: true });
+        }
+      }
+    }
+  }
+
+  private setLists(service: readonly ServerEntry[], own: readonly ServerEntry[]): void {
+    this.s.servers = Object.freeze([...service, ...own]);
+    this.s.customRemarks = new Set(own.map((e) => e.remark));
+  }
+
+  /** A silent load unless one runs; `urgent` ones (resume, payment) skip the back-off and follow a running load. */
+  requestSilentLoad(urgent: boolean): void {
+    const s = this.s;
+    if (s.subId === null || s.disposed) return;
+    if (s.activeLoads > 0) {
+      if (urgent) this.silentAgain = true;
+      return;
+    }
+    if (!urgent && s.deps.clock.monotonic() < this.nextSilentAt) return;
+    void this.load({ silent: true });
+  }
+
+  async chooseFromList(entry: ServerEntry): Promise<void> {
+    this.s.serversCollapsed = true;
+    this.s.notify();
+    await this.selectServer(entry);
+  }
+
+  async selectServer(entry: ServerEntry): Promise<void> {
+    const s = this.s;
+    if (s.disposed) return;
+    const { controller, storage } = s.deps;
+    s.selected = entry;
+    s.autoMode = entry.isAuto;
+    s.selectionVersion++;
+    s.notify();
+    const keyGen = s.keyGen;
+    try {
+      await storage.saveSelectedServerRemark(entry.remark);
+    } catch {
+      s.showSnack(TEXT.selectFailed);
+      return;
+    }
+    if (s.disposed || keyGen !== s.keyGen) return;
+    if (!controller.isConnected && !s.connecting) return;
+    await this.runs.reconnect(entry);
+  }
+}

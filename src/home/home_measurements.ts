@@ -1,0 +1,81 @@
+// Measurements the user asks for: every server's delay, and whether the tunnel up now passes traffic.
+import { realServers } from './connect_flow';
+import { checkConnectivity } from './connectivity_check';
+import type { HomeCore } from './home_core';
+import { TEXT } from './home_texts';
+
+export class HomeMeasurements {
+  /** The latest measurement asked for per remark; an older answer is dropped. */
+  private pingTokens = new Map<string, number>();
+  private pingTokenSeq = 0;
+
+  constructor(private readonly s: HomeCore) {}
+
+  reset(): void {
+    this.pingTokens.clear();
+  }
+
+  pingAllServers(): void {
+    const s = this.s;
+    if (s.disposed) return;
+    const c = s.deps.controller;
+    const pool = realServers(s.servers);
+    if (pool.length === 0) return;
+    s.showSnack(TEXT.pinging);
+    s.pingsInFlight = new Set(pool.map((e) => e.remark));
+    s.notify();
+    for (const server of pool) {
+      const throughTunnel = c.isConnected && c.activeServer?.remark === server.remark;
+      this.measure(server.remark, throughTunnel ? c.pingConnected() : c.ping(server));
+    }
+  }
+
+  /** Stores a delay when it is the latest measurement asked for that remark under the current key. */
+  measure(remark: string, delay: Promise<number>): void {
+    const s = this.s;
+    const token = ++this.pingTokenSeq;
+    const keyGen = s.keyGen;
+    this.pingTokens.set(remark, token);
+    void delay.then(
+      (ms) => {
+        if (s.disposed || keyGen !== s.keyGen || this.pingTokens.get(remark) !== token) return;
+        this.pingTokens.delete(remark);
+        s.pingResults = new Map(s.pingResults).set(remark, ms);
+        if (s.pingsInFlight.has(remark)) {
+          const inFlight = new Set(s.pingsInFlight);
+          inFlight.delete(remark);
+          s.pingsInFlight = inFlight;
+        }
+        s.notify();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Forgets a remark's delay and any measurement still under way for it. */
+  dropDelay(remark: string): void {
+    const s = this.s;
+    this.pingTokens.delete(remark);
+    if (s.pingResults.has(remark)) {
+      const results = new Map(s.pingResults);
+      results.delete(remark);
+      s.pingResults = results;
+    }
+    if (s.pingsInFlight.has(remark)) {
+      const inFlight = new Set(s.pingsInFlight);
+      inFlight.delete(remark);
+      s.pingsInFlight = inFlight;
+    }
+  }
+
+  async checkCurrentConnection(): Promise<void> {
+    const s = this.s;
+    if (!s.deps.controller.isConnected) {
+      s.showSnack(TEXT.notConnected);
+      return;
+    }
+    s.showSnack(TEXT.checking);
+    const ok = await checkConnectivity(s.deps);
+    s.showSnack(ok ? TEXT.works : TEXT.noConnection);
+  }
+}

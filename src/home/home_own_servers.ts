@@ -1,0 +1,75 @@
+// Servers the user added: adding one from the dialog and deleting the selected one.
+import { ConfigParseException } from '../models/exceptions';
+import type { ServerEntry } from '../models/server_entry';
+import { addCustomServer, isOwnServer, MSG_DELETED, MSG_ONLY_OWN } from '../services/custom_servers';
+import type { HomeCore } from './home_core';
+import type { HomeMeasurements } from './home_measurements';
+import type { HomeRuns } from './home_runs';
+import { TEXT } from './home_texts';
+
+export class HomeOwnServers {
+  constructor(
+    private readonly s: HomeCore,
+    private readonly runs: HomeRuns,
+    private readonly measurements: HomeMeasurements,
+  ) {}
+
+  async addServerFromDialog(text: string): Promise<void> {
+    const s = this.s;
+    if (s.disposed) return;
+    let entry: ServerEntry;
+    s.ownVersion++;
+    try {
+      const view = { servers: s.servers, customRemarks: s.customRemarks, selected: s.selected };
+      entry = (await addCustomServer(s.deps.storage, text, view)).entry;
+    } catch (e) {
+      s.showSnack(e instanceof ConfigParseException ? e.message : TEXT.addFailed);
+      return;
+    } finally {
+      s.ownVersion++;
+    }
+    if (s.disposed) return;
+    // Applied to the list as it is now: a load may have finished while the store was written.
+    const remark = entry.remark;
+    s.servers = Object.freeze([...s.servers.filter((e) => e.remark !== remark), entry]);
+    s.customRemarks = new Set(s.customRemarks).add(remark);
+    if (s.selected?.remark === remark) s.selected = entry;
+    this.measurements.dropDelay(remark);
+    s.notify();
+    this.measurements.measure(remark, s.deps.controller.ping(entry));
+  }
+
+  async deleteSelectedServer(): Promise<void> {
+    const s = this.s;
+    if (s.disposed) return;
+    const { controller, storage } = s.deps;
+    const chosen = s.selected;
+    if (!isOwnServer({ servers: s.servers, customRemarks: s.customRemarks, selected: chosen }, chosen)) {
+      s.showSnack(MSG_ONLY_OWN);
+      return;
+    }
+    const remark = chosen.remark;
+    try {
+      const inUse = controller.isConnected || s.connecting;
+      this.runs.cancelRuns();
+      if (inUse) await controller.disconnect();
+      s.ownVersion++;
+      await storage.removeCustomServer(remark);
+      s.ownVersion++;
+      if (s.disposed) return;
+      s.servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
+      const own = new Set(s.customRemarks);
+      own.delete(remark);
+      s.customRemarks = own;
+      this.measurements.dropDelay(remark);
+      s.selected = s.servers[0] ?? null;
+      s.autoMode = s.selected?.isAuto ?? false;
+      s.selectionVersion++;
+      s.notify();
+      if (s.selected) await storage.saveSelectedServerRemark(s.selected.remark);
+      s.showSnack(MSG_DELETED);
+    } catch {
+      s.showSnack(TEXT.deleteFailed);
+    }
+  }
+}

@@ -1,0 +1,265 @@
+// Connect runs: trying candidates with fallback, and stopping. Every run carries a generation number;
+// a new run or a stop makes older ones stale, and a run re-checks its number after each wait.
+import type { AccountInfo } from '../models/account_info';
+import type { ServerEntry } from '../models/server_entry';
+import { sleep } from '../platform/clock';
+import { locationCandidates, orderByDelay, realServers } from './connect_flow';
+import { checkConnectivity } from './connectivity_check';
+import type { HomeCore } from './home_core';
+import { TEXT } from './home_texts';
+import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS } from './home_types';
+
+interface RunOptions {
+  /** Automatic runs leave the automatic mode as it was, so the hourly optimisation goes on. */
+  keepAutoMode?: boolean;
+  /** Started again, unchecked, when every candidate fails, so no automatic action leaves the tunnel down. */
+  restore?: ServerEntry | null;
+}
+
+type RunOutcome = 'connected' | 'failed' | 'refused' | 'stale';
+
+export class HomeRuns {
+  /** Grows on every new run and every stop; a run whose number is no longer current ends untouched. */
+  private runGen = 0;
+  private currentRun: number | null = null;
+
+  constructor(private readonly s: HomeCore) {}
+
+  private beginRun(): number {
+    const s = this.s;
+    const gen = ++this.runGen;
+    this.currentRun = gen;
+    s.connecting = true;
+    s.progressText = null;
+    s.notify();
+    return gen;
+  }
+
+  private isCurrent(gen: number): boolean {
+    return !this.s.disposed && this.runGen === gen;
+  }
+
+  private endRun(gen: number): void {
+    const s = this.s;
+    if (this.currentRun !== gen) return;
+    this.currentRun = null;
+    s.connecting = false;
+    s.progressText = null;
+    s.notify();
+  }
+
+  /** Makes every run stale and clears the flags they set. */
+  cancelRuns(): void {
+    const s = this.s;
+    this.runGen++;
+    if (this.currentRun === null && !s.connecting) return;
+    this.currentRun = null;
+    s.connecting = false;
+    s.progressText = null;
+    s.notify();
+  }
+
+  /** Makes every run stale without a word: nothing is shown any more. */
+  invalidate(): void {
+    this.runGen++;
+    this.currentRun = null;
+  }
+
+  // What escapes a run is an engine that would not stop or a store that failed: never a raw text.
+  private reportRunError(gen: number): void {
+    if (this.isCurrent(gen)) this.s.showSnack(TEXT.connectFailed);
+  }
+
+  private async stopTunnel(): Promise<void> {
+    this.cancelRuns();
+    try {
+      await this.s.deps.controller.disconnect();
+    } catch {
+      this.s.showSnack(TEXT.stopFailed);
+    }
+  }
+
+  async toggleConnection(): Promise<void> {
+    const s = this.s;
+    if (s.disposed) return;
+    const { controller, subscription, clock } = s.deps;
+    if (controller.isConnected || s.connecting) {
+      await this.stopTunnel();
+      return;
+    }
+    const entry = s.selected;
+    if (!entry) return;
+    const gen = this.beginRun();
+    try {
+      const account = s.account;
+      if (account && !account.isActive(clock.now())) {
+        // A payment may have been booked since the last load: ask once more before refusing.
+        s.progressText = TEXT.checkingAccount;
+        s.notify();
+        const keyGen = s.keyGen;
+        let fresh: AccountInfo | null = null;
+        try {
+          if (s.subId !== null) fresh = await subscription.fetchInfo(s.subId);
+        } catch {
+          fresh = null;
+        }
+        if (!this.isCurrent(gen) || keyGen !== s.keyGen) return;
+        if (fresh) s.account = fresh;
+        if (!(fresh ?? account).isActive(clock.now())) {
+          s.showSnack(TEXT.expired);
+          return;
+        }
+        s.progressText = null;
+        s.notify();
+      }
+      await this.runCandidates(gen, entry, {});
+    } catch {
+      this.reportRunError(gen);
+    } finally {
+      this.endRun(gen);
+    }
+  }
+
+  async connectWithFallback(entry: ServerEntry): Promise<void> {
+    if (this.s.disposed) return;
+    const gen = this.beginRun();
+    try {
+      await this.runCandidates(gen, entry, {});
+    } catch {
+      this.reportRunError(gen);
+    } finally {
+      this.endRun(gen);
+    }
+  }
+
+  /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
+  async reconnect(entry: ServerEntry): Promise<void> {
+    const { controller, clock } = this.s.deps;
+    const gen = this.beginRun();
+    try {
+      await controller.disconnect();
+      if (!this.isCurrent(gen)) return;
+      await sleep(clock, RESELECT_MS);
+      if (!this.isCurrent(gen)) return;
+      await this.runCandidates(gen, entry, {});
+    } catch {
+      this.reportRunError(gen);
+    } finally {
+      this.endRun(gen);
+    }
+  }
+
+  /** Stop, pause, connect to `target`; when that fails, start `previous` again so the tunnel stays up. */
+  async automaticSwitch(target: ServerEntry, previous: ServerEntry): Promise<void> {
+    const { controller, clock } = this.s.deps;
+    const gen = this.beginRun();
+    try {
+      await controller.disconnect();
+      if (!this.isCurrent(gen)) return;
+      await sleep(clock, NEXT_CANDIDATE_MS);
+      if (!this.isCurrent(gen)) return;
+      await this.runCandidates(gen, target, { keepAutoMode: true, restore: previous });
+    } finally {
+      this.endRun(gen);
+    }
+  }
+
+  private async runCandidates(gen: number, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {
+    const s = this.s;
+    const { controller, clock } = s.deps;
+    const measured = new Map<string, number>();
+    let candidates: ServerEntry[];
+    if (entry.isAuto) {
+      if (!opts.keepAutoMode) s.autoMode = true;
+      const pool = realServers(s.servers);
+      if (pool.length === 0) {
+        candidates = [entry];
+      } else {
+        s.progressText = TEXT.searching;
+        s.notify();
+        const delays = await Promise.all(pool.map((p) => controller.ping(p)));
+        if (!this.isCurrent(gen)) return 'stale';
+        candidates = orderByDelay(pool, delays);
+        pool.forEach((p, i) => {
+          if (!measured.has(p.remark)) measured.set(p.remark, delays[i] ?? -1);
+        });
+      }
+    } else {
+      if (!opts.keepAutoMode) s.autoMode = false;
+      candidates = locationCandidates(entry, s.servers);
+    }
+
+    for (const [i, candidate] of candidates.entries()) {
+      s.progressText = i === 0 ? null : TEXT.tryOther(candidate.remark);
+      s.notify();
+      const started = await controller.connect(candidate);
+      if (!this.isCurrent(gen)) {
+        await this.abandonStart(started, candidate);
+        return 'stale';
+      }
+      if (!started && controller.lastErrorIsPermission) {
+        s.showSnack(controller.lastError ?? TEXT.connectFailed);
+        return 'refused';
+      }
+      if (started) {
+        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
+        if (!this.isCurrent(gen)) return 'stale';
+        await sleep(clock, RECHECK_MS);
+        if (!this.isCurrent(gen)) return 'stale';
+        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
+        if (!this.isCurrent(gen)) return 'stale';
+      }
+      await controller.disconnect();
+      if (!this.isCurrent(gen)) return 'stale';
+      await sleep(clock, NEXT_CANDIDATE_MS);
+      if (!this.isCurrent(gen)) return 'stale';
+    }
+
+    s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
+    if (opts.restore) {
+      const started = await controller.connect(opts.restore);
+      if (!this.isCurrent(gen)) await this.abandonStart(started, opts.restore);
+    }
+    return 'failed';
+  }
+
+  /**
+   * A start that completed after its run was stopped: when nothing else drives the tunnel now, the stop
+   * the user asked for must still hold.
+   */
+  private async abandonStart(started: boolean, candidate: ServerEntry): Promise<void> {
+    const c = this.s.deps.controller;
+    if (!started || this.s.disposed || this.currentRun !== null || c.activeServer !== candidate) return;
+    try {
+      await c.disconnect();
+    } catch {
+      /* the next stop retries */
+    }
+  }
+
+  private async succeed(
+    gen: number,
+    candidate: ServerEntry,
+    measured: Map<string, number>,
+  ): Promise<RunOutcome> {
+    const s = this.s;
+    if (!this.isCurrent(gen)) return 'stale';
+    if (!s.selected || s.selected.remark !== candidate.remark) {
+      s.selected = s.servers.find((e) => e.remark === candidate.remark) ?? candidate;
+      s.selectionVersion++;
+      s.notify();
+      try {
+        await s.deps.storage.saveSelectedServerRemark(candidate.remark);
+      } catch {
+        /* the tunnel works; only the stored choice is older */
+      }
+      if (!this.isCurrent(gen)) return 'stale';
+    }
+    const delay = measured.get(candidate.remark);
+    if (delay !== undefined && delay >= 0) {
+      s.livePingMs = delay;
+      s.notify();
+    }
+    return 'connected';
+  }
+}
