@@ -53,8 +53,10 @@ export class HomePage {
     await this.tab.getByRole('button', { name: 'Проверить пинг всех серверов' }).click();
   }
 
+  /** Opens the more menu and waits until its entry animation is over (a tap before that is ignored). */
   async openMoreMenu(): Promise<void> {
     await this.tab.getByRole('button', { name: 'Ещё' }).click();
+    await this.moreMenu().and(this.page.locator('[data-presented="true"]')).waitFor();
   }
 
   moreMenu(): Locator {
@@ -86,6 +88,7 @@ export class HomePage {
 
   async openAddServer(): Promise<void> {
     await this.tab.getByRole('button', { name: 'Добавить сервер', exact: true }).click();
+    await this.addServerDialog().and(this.page.locator('[data-presented="true"]')).waitFor();
   }
 
   addServerDialog(): Locator {

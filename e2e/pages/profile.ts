@@ -22,6 +22,7 @@ export class ProfilePage {
 
   async changeKey(): Promise<void> {
     await this.entry('Сменить ключ').click();
+    await this.dialog().and(this.page.locator('[data-presented="true"]')).waitFor();
     await this.dialog().getByRole('button', { name: 'Сменить', exact: true }).click();
   }
 

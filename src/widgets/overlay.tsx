@@ -1,5 +1,14 @@
 import { IonModal } from '@ionic/react';
-import { createContext, useContext, useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 
 export type OverlayRendering = 'ionic' | 'inline';
 
@@ -59,10 +68,21 @@ function DialogContent({
   children,
   actions,
   onClick,
-}: Pick<DialogProps, 'title' | 'children' | 'actions'> & { onClick?: (e: MouseEvent) => void }) {
+  presented,
+}: Pick<DialogProps, 'title' | 'children' | 'actions'> & {
+  onClick?: (e: MouseEvent) => void;
+  presented?: boolean;
+}) {
   const titleId = useId();
   return (
-    <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="tovix-dialog" onClick={onClick}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      className="tovix-dialog"
+      onClick={onClick}
+      data-presented={presented ? 'true' : undefined}
+    >
       <h2 id={titleId} className="tovix-dialog-title">
         {title}
       </h2>
@@ -76,15 +96,22 @@ function DialogContent({
 // element that carries them; Ionic's own wrapper (which takes the host's role) steps aside.
 function IonicDialog({ open, title, onClose, children, actions }: DialogProps) {
   const dismissed = useUserDismiss(open, onClose);
+  const [presented, setPresented] = useState(false);
   return (
     <IonModal
       isOpen={open}
       className="tovix-dialog-modal"
       role="presentation"
-      onDidPresent={focusFirstField}
-      onDidDismiss={dismissed}
+      onDidPresent={(e) => {
+        setPresented(true);
+        focusFirstField(e);
+      }}
+      onDidDismiss={() => {
+        setPresented(false);
+        dismissed();
+      }}
     >
-      <DialogContent title={title} actions={actions}>
+      <DialogContent title={title} actions={actions} presented={presented}>
         {children}
       </DialogContent>
     </IonModal>
@@ -119,8 +146,10 @@ export function Dialog(props: DialogProps) {
   return useOverlayRendering() === 'ionic' ? <IonicDialog {...props} /> : <InlineDialog {...props} />;
 }
 
+// `data-presented` marks the end of the entry animation, before which Ionic ignores a tap on the backdrop.
 function IonicSheet({ open, label, onClose, children }: SheetProps) {
   const dismissed = useUserDismiss(open, onClose);
+  const [presented, setPresented] = useState(false);
   return (
     <IonModal
       isOpen={open}
@@ -128,9 +157,19 @@ function IonicSheet({ open, label, onClose, children }: SheetProps) {
       role="presentation"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      onDidDismiss={dismissed}
+      onDidPresent={() => setPresented(true)}
+      onDidDismiss={() => {
+        setPresented(false);
+        dismissed();
+      }}
     >
-      <div role="dialog" aria-modal="true" aria-label={label} className="tovix-sheet">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        className="tovix-sheet"
+        data-presented={presented ? 'true' : undefined}
+      >
         {children}
       </div>
     </IonModal>
