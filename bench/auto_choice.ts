@@ -1,15 +1,14 @@
 // The automatic choice's delay measurement of many servers: the app's batched probe against one core per server.
 import { CoreEngine } from '../host/core_engine';
-import { locateCore, spawnCount, startCore } from '../host/core_process';
-import { proxyOutboundIndex } from '../host/core_support';
+import { locateCore, spawnCount } from '../host/core_process';
 import { delayViaSocks } from '../host/delay_probe';
-import { freePort } from '../sim/ports';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { sampleChildren } from './proc_mem';
 import { median } from './report';
 import { startCheckServer } from './check_server';
+import { startHandCore } from './hand_core';
 import { startServerFarm } from './server_farm';
 
 export const CORE_NAMES = ['v2ray', 'xray'];
@@ -70,26 +69,11 @@ async function track(exclude: Set<number>, run: () => Promise<number[]>, servers
   };
 }
 
-function outboundOf(config: JsonObject): JsonObject {
-  const list = config['outbounds'] as JsonObject[];
-  return list[proxyOutboundIndex(config)]!;
-}
-
 /** The naive way: a core of its own for each server, all started together. */
 async function oneCorePerServer(configs: readonly JsonObject[], url: string): Promise<number[]> {
   return Promise.all(
     configs.map(async (c) => {
-      const port = await freePort();
-      const proc = await startCore(
-        JSON.stringify({
-          log: { loglevel: 'warning' },
-          inbounds: [
-            { tag: 'in', listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
-          ],
-          outbounds: [outboundOf(c)],
-        }),
-        { ports: [port], timeoutMs: 30_000 },
-      );
+      const { port, proc } = await startHandCore(c, { timeoutMs: 30_000 });
       try {
         return await delayViaSocks(port, url);
       } finally {

@@ -1,13 +1,10 @@
 // Throughput: a large download through the app's SOCKS inbound (CoreEngine with a real server's
 // configuration) against the same core configured by hand with only a SOCKS inbound and the proxy.
 import { CoreEngine } from '../host/core_engine';
-import { startCore } from '../host/core_process';
-import { proxyOutboundIndex } from '../host/core_support';
 import { startCoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
-import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
+import { startHandCore } from './hand_core';
 import { startLoopbackHttp } from './loopback_http';
 import { median } from './report';
 import { downloadViaSocks } from './socks_download';
@@ -46,27 +43,13 @@ export async function benchThroughput(): Promise<ThroughputResult> {
     const appPort = engine.localProxies()?.socksPort;
     if (appPort === undefined) throw new Error('the engine opened no SOCKS inbound');
 
-    const outbounds = entry.config['outbounds'] as JsonObject[];
-    const byHandCore = async (extra: JsonObject) => {
-      const port = await freePort();
-      const proc = await startCore(
-        JSON.stringify({
-          log: { loglevel: 'warning' },
-          inbounds: [
-            { tag: 'in', listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } },
-          ],
-          outbounds: [outbounds[proxyOutboundIndex(entry.config)]!],
-          ...extra,
-        }),
-        { ports: [port] },
-      );
-      return { port, proc };
-    };
-    const hand = await byHandCore({});
+    const hand = await startHandCore(entry.config);
     const handPort = hand.port;
-    const counted = await byHandCore({
-      stats: {},
-      policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    const counted = await startHandCore(entry.config, {
+      extra: {
+        stats: {},
+        policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+      },
     });
     try {
       const rate = async (port: number) => {

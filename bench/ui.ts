@@ -1,22 +1,15 @@
 // The UI: gzipped bundle size of a fresh build, time to the home screen's first render in headless Chromium,
 // and main-thread busy time while the connected button pulses (DevTools Performance metrics).
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CoreEngine } from '../host/core_engine';
-import { startHost } from '../host/main';
-import { startCoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
-import { startSimulator } from '../sim/simulator';
+import { CHROMIUM, ROOT, startServices, type Cleanups } from '../e2e/harness';
 import { HomePage } from '../e2e/pages/home';
 import { median } from './report';
 
-const ROOT = resolve(import.meta.dirname, '..');
-export const CHROMIUM = '/usr/bin/chromium';
 export const RENDER_REPEATS = 3;
 export const BUSY_WINDOW_MS = 3000;
 const BLANK = 'bench-blank.html';
@@ -94,7 +87,7 @@ async function timeToVisible(browser: Browser, url: string, selector: string): P
 }
 
 export async function benchUi(): Promise<UiResult> {
-  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanups: Cleanups = [];
   const cleanup = async () => {
     for (const c of cleanups.reverse()) await c().catch(() => undefined);
   };
@@ -109,25 +102,7 @@ export async function benchUi(): Promise<UiResult> {
     );
     await stat(join(outDir, 'index.html'));
 
-    const servers = await startCoreServers();
-    cleanups.push(() => servers.stop());
-    const sim = await startSimulator({ servers: servers.configs });
-    cleanups.push(() => sim.stop());
-    const configDir = await mkdtemp(join(tmpdir(), 'tovix-bench-config-'));
-    cleanups.push(() => rm(configDir, { recursive: true, force: true }));
-    const engine = new CoreEngine({ remapInbounds: true });
-    cleanups.push(() => engine.dispose());
-    const host = await startHost({
-      engine,
-      serviceUrl: sim.url,
-      checkUrl: `${sim.url}/generate_204`,
-      port: await freePort(),
-      configDir,
-      distDir: outDir,
-      opener: null,
-      idleStopMs: null,
-    });
-    cleanups.push(() => host.stop());
+    const { sim, host } = await startServices(outDir, cleanups, { configPrefix: 'tovix-bench-config-' });
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: [

@@ -14,6 +14,7 @@ import { startSimulator, type Simulator } from '../sim/simulator';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
+export const CHROMIUM = '/usr/bin/chromium';
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -57,38 +58,58 @@ export interface StackOptions {
   readonly realServers?: boolean;
 }
 
+export type Cleanups = (() => Promise<unknown>)[];
+
+export interface Services {
+  readonly sim: Simulator;
+  readonly servers: CoreServers | null;
+  readonly host: RunningHost;
+}
+
+/**
+ * The cores, the simulated service and the host serving `distDir`; each piece's stop goes onto `cleanups` as
+ * soon as it runs, so the caller undoes a half-started stack the same way as a whole one.
+ */
+export async function startServices(
+  distDir: string,
+  cleanups: Cleanups,
+  options: StackOptions & { readonly configPrefix?: string } = {},
+): Promise<Services> {
+  let servers: CoreServers | null = null;
+  if (options.realServers !== false) {
+    servers = await startCoreServers();
+    const s = servers;
+    cleanups.push(() => s.stop());
+  }
+  const sim = await startSimulator(servers ? { servers: servers.configs } : {});
+  cleanups.push(() => sim.stop());
+  const configDir = await mkdtemp(join(tmpdir(), options.configPrefix ?? 'tovix-e2e-'));
+  cleanups.push(() => rm(configDir, { recursive: true, force: true }));
+  const engine = new CoreEngine({ remapInbounds: true });
+  cleanups.push(() => engine.dispose());
+  const host = await startHost({
+    engine,
+    serviceUrl: sim.url,
+    checkUrl: `${sim.url}/generate_204`,
+    port: await freePort(),
+    configDir,
+    distDir,
+    opener: null,
+    idleStopMs: null,
+  });
+  cleanups.push(() => host.stop());
+  return { sim, servers, host };
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanups: Cleanups = [];
   const stop = async () => {
     for (const c of cleanups.reverse()) await c().catch(() => undefined);
     cleanups.length = 0;
   };
   try {
-    const distDir = await buildUi();
-    let servers: CoreServers | null = null;
-    if (options.realServers !== false) {
-      servers = await startCoreServers();
-      const s = servers;
-      cleanups.push(() => s.stop());
-    }
-    const sim = await startSimulator(servers ? { servers: servers.configs } : {});
-    cleanups.push(() => sim.stop());
-    const configDir = await mkdtemp(join(tmpdir(), 'tovix-e2e-'));
-    cleanups.push(() => rm(configDir, { recursive: true, force: true }));
-    const engine = new CoreEngine({ remapInbounds: true });
-    cleanups.push(() => engine.dispose());
-    const host = await startHost({
-      engine,
-      serviceUrl: sim.url,
-      checkUrl: `${sim.url}/generate_204`,
-      port: await freePort(),
-      configDir,
-      distDir,
-      opener: null,
-      idleStopMs: null,
-    });
-    cleanups.push(() => host.stop());
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+    const { sim, servers, host } = await startServices(await buildUi(), cleanups, options);
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();

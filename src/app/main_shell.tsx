@@ -5,7 +5,7 @@ import { ProfileScreen } from '../screens/profile_screen';
 import { TariffsScreen } from '../screens/tariffs_screen';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { useApp } from '../widgets/app_context';
-import { Signal } from '../widgets/signal';
+import { Signal } from '../models/signal';
 import { FloatingTabBar, type TabItem } from './floating_tab_bar';
 import { isDownloadAddress, UpdateNotice } from './update_notice';
 

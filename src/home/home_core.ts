@@ -2,6 +2,7 @@
 // read across each other's waits. The parts keep their own bookkeeping; only this holder notifies.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
+import { Signal } from '../models/signal';
 import type { HomeDeps, HomeSnapshot } from './home_types';
 
 export class HomeCore {
@@ -35,7 +36,7 @@ export class HomeCore {
   ownVersion = 0;
 
   disposed = false;
-  readonly listeners = new Set<() => void>();
+  readonly changed = new Signal();
   private snap: HomeSnapshot;
 
   constructor(
@@ -83,7 +84,7 @@ export class HomeCore {
   notify(): void {
     if (this.disposed) return;
     this.snap = this.build();
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   showSnack(message: string): void {

@@ -65,9 +65,30 @@ export class HomeRuns {
     this.currentRun = null;
   }
 
-  // What escapes a run is an engine that would not stop or a store that failed: never a raw text.
-  private reportRunError(gen: number): void {
-    if (this.isCurrent(gen)) this.s.showSnack(TEXT.connectFailed);
+  /**
+   * One run of `body` under a new generation. What escapes it is an engine that would not stop or a store that
+   * failed: shown as a plain failure (never its raw text), or passed on to the caller when `rethrow`.
+   */
+  private async run(body: (gen: number) => Promise<unknown>, rethrow = false): Promise<void> {
+    const gen = this.beginRun();
+    try {
+      await body(gen);
+    } catch (e) {
+      if (rethrow) throw e;
+      if (this.isCurrent(gen)) this.s.showSnack(TEXT.connectFailed);
+    } finally {
+      this.endRun(gen);
+    }
+  }
+
+  /** Stop, pause `pauseMs`, then try `entry`; each wait may make the run stale. */
+  private async switchTo(gen: number, pauseMs: number, entry: ServerEntry, opts: RunOptions): Promise<void> {
+    const { controller, clock } = this.s.deps;
+    await controller.disconnect();
+    if (!this.isCurrent(gen)) return;
+    await sleep(clock, pauseMs);
+    if (!this.isCurrent(gen)) return;
+    await this.runCandidates(gen, entry, opts);
   }
 
   private async stopTunnel(): Promise<void> {
@@ -89,8 +110,7 @@ export class HomeRuns {
     }
     const entry = s.selected;
     if (!entry) return;
-    const gen = this.beginRun();
-    try {
+    await this.run(async (gen) => {
       const account = s.account;
       if (account && !account.isActive(clock.now())) {
         // A payment may have been booked since the last load: ask once more before refusing.
@@ -113,55 +133,25 @@ export class HomeRuns {
         s.notify();
       }
       await this.runCandidates(gen, entry, {});
-    } catch {
-      this.reportRunError(gen);
-    } finally {
-      this.endRun(gen);
-    }
+    });
   }
 
   async connectWithFallback(entry: ServerEntry): Promise<void> {
     if (this.s.disposed) return;
-    const gen = this.beginRun();
-    try {
-      await this.runCandidates(gen, entry, {});
-    } catch {
-      this.reportRunError(gen);
-    } finally {
-      this.endRun(gen);
-    }
+    await this.run((gen) => this.runCandidates(gen, entry, {}));
   }
 
   /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
   async reconnect(entry: ServerEntry): Promise<void> {
-    const { controller, clock } = this.s.deps;
-    const gen = this.beginRun();
-    try {
-      await controller.disconnect();
-      if (!this.isCurrent(gen)) return;
-      await sleep(clock, RESELECT_MS);
-      if (!this.isCurrent(gen)) return;
-      await this.runCandidates(gen, entry, {});
-    } catch {
-      this.reportRunError(gen);
-    } finally {
-      this.endRun(gen);
-    }
+    await this.run((gen) => this.switchTo(gen, RESELECT_MS, entry, {}));
   }
 
   /** Stop, pause, connect to `target`; when that fails, start `previous` again so the tunnel stays up. */
   async automaticSwitch(target: ServerEntry, previous: ServerEntry): Promise<void> {
-    const { controller, clock } = this.s.deps;
-    const gen = this.beginRun();
-    try {
-      await controller.disconnect();
-      if (!this.isCurrent(gen)) return;
-      await sleep(clock, NEXT_CANDIDATE_MS);
-      if (!this.isCurrent(gen)) return;
-      await this.runCandidates(gen, target, { keepAutoMode: true, restore: previous });
-    } finally {
-      this.endRun(gen);
-    }
+    await this.run(
+      (gen) => this.switchTo(gen, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
+      true,
+    );
   }
 
   private async runCandidates(gen: number, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {

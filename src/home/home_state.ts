@@ -39,9 +39,7 @@ export class HomeScreenState {
   // ---- snapshot and inputs ----
 
   subscribe(listener: () => void): () => void {
-    const listeners = this.core.listeners;
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return this.core.changed.subscribe(listener);
   }
 
   get snapshot(): HomeSnapshot {
@@ -70,7 +68,7 @@ export class HomeScreenState {
     this.supervision.stop();
     s.deps.notices.dispose();
     s.keyInput = '';
-    s.listeners.clear();
+    s.changed.clear();
   }
 
   showSnack(message: string): void {

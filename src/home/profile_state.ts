@@ -1,5 +1,6 @@
 import type { AccountInfo } from '../models/account_info';
 import type { TelegramProfile } from '../models/telegram_profile';
+import { Signal } from '../models/signal';
 import { SUPPORT_URL } from '../platform/app_ports';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
@@ -63,7 +64,7 @@ export class ProfileState {
   /** Bumped on every key change; a result for an older generation is dropped. */
   private generation = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Signal();
 
   constructor(
     private readonly deps: ProfileDeps,
@@ -93,8 +94,7 @@ export class ProfileState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   private derive(s: ProfileSnapshot): ProfileSnapshot {
@@ -109,7 +109,7 @@ export class ProfileState {
   private set(patch: Partial<ProfileSnapshot>): void {
     if (this.disposed) return;
     this.state = this.derive({ ...this.state, ...patch });
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   private fetch(): void {
@@ -182,6 +182,6 @@ export class ProfileState {
     this.disposed = true;
     this.generation++;
     this.notices.dispose();
-    this.listeners.clear();
+    this.changed.clear();
   }
 }

@@ -1,4 +1,5 @@
 import { PACKAGE_NAME_PATTERN, russianApps } from '../models/russian_app';
+import { Signal } from '../models/signal';
 import type { Clock } from '../platform/clock';
 import type { StorageService } from '../services/storage_service';
 import { NoticeQueue } from './notice_queue';
@@ -42,7 +43,7 @@ export class RoutingState {
     inputError: null,
   };
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Signal();
 
   constructor(private readonly deps: RoutingDeps) {
     this.notices = new NoticeQueue(deps.clock);
@@ -53,8 +54,7 @@ export class RoutingState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   private set(patch: Partial<RoutingSnapshot>): void {
@@ -62,7 +62,7 @@ export class RoutingState {
     const next = { ...this.state, ...patch };
     if (patch.bypassApps) next.customApps = patch.bypassApps.filter((n) => !isPreset(n));
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   private get editable(): boolean {
@@ -119,6 +119,6 @@ export class RoutingState {
   dispose(): void {
     this.disposed = true;
     this.notices.dispose();
-    this.listeners.clear();
+    this.changed.clear();
   }
 }

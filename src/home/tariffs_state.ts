@@ -1,4 +1,5 @@
 import { PaymentException, SubscriptionException } from '../models/exceptions';
+import { Signal } from '../models/signal';
 import { BOT_URL } from '../platform/app_ports';
 import { TimeoutError, type Clock } from '../platform/clock';
 import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
@@ -89,7 +90,7 @@ export class TariffsState {
   private pending: Pending | null = null;
   private checking = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Signal();
   private readonly unsubscribeLifecycle: () => void;
 
   constructor(
@@ -108,14 +109,13 @@ export class TariffsState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   private set(patch: Partial<TariffsSnapshot>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...patch, hasPendingPayment: this.pending !== null };
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   /** A payment belongs to the key it was made for; under another key it is never asked about. */
@@ -194,6 +194,6 @@ export class TariffsState {
     this.pending = null;
     this.unsubscribeLifecycle();
     this.notices.dispose();
-    this.listeners.clear();
+    this.changed.clear();
   }
 }

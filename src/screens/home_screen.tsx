@@ -22,7 +22,7 @@ import { aboutSubtitle, MoreMenu } from '../widgets/more_menu';
 import { useNavigation } from '../widgets/navigation';
 import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
-import type { Signal } from '../widgets/signal';
+import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
 import { useOwnedStore } from './owned_store';
 import { TariffsScreen } from './tariffs_screen';

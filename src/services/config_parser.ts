@@ -29,6 +29,15 @@ const DEFAULT_VMESS = 'Свой сервер (VMess)';
 const DEFAULT_SS = 'Свой сервер (SS)';
 const DEFAULT_JSON = 'Свой сервер';
 
+/** The remarks given to input without a name of its own. */
+export const DEFAULT_REMARKS: ReadonlySet<string> = new Set([
+  DEFAULT_VLESS,
+  DEFAULT_TROJAN,
+  DEFAULT_VMESS,
+  DEFAULT_SS,
+  DEFAULT_JSON,
+]);
+
 const vmessError = (reason: string) => new ConfigParseException(`Некорректная vmess-ссылка: ${reason}`);
 const ssError = (reason: string) => new ConfigParseException(`Некорректная ss-ссылка: ${reason}`);
 const jsonError = (reason: string) => new ConfigParseException(`Некорректный JSON: ${reason}`);
@@ -59,14 +68,15 @@ export function parseServerConfig(text: string): ServerEntry {
   throw new ConfigParseException(MSG_UNKNOWN);
 }
 
-function entry(remark: string, config: JsonObject): ServerEntry {
+/** An entry named `remark`: "remarks" first, then every other key of `body` in its order. */
+export function namedEntry(remark: string, body: Readonly<JsonObject>): ServerEntry {
+  const config: JsonObject = { remarks: remark };
+  for (const [k, v] of Object.entries(body)) if (k !== 'remarks') putKey(config, k, v);
   return new ServerEntry(remark, config);
 }
 
 function linkEntry(remark: string, outbound: JsonObject): ServerEntry {
-  const config: JsonObject = { remarks: remark };
-  for (const [k, v] of Object.entries(shell([outbound]))) config[k] = v;
-  return entry(remark, config);
+  return namedEntry(remark, shell([outbound]));
 }
 
 /** The link's query parameters, form-decoded (throws `DecodeError` on a bad escape). */
@@ -303,9 +313,7 @@ export function fromRawJson(text: string): ServerEntry {
     }
     body = shell([value]);
   }
-  const config: JsonObject = { remarks: remark };
-  for (const [k, v] of Object.entries(body)) if (k !== 'remarks') putKey(config, k, v);
-  return entry(remark, config);
+  return namedEntry(remark, body);
 }
 
 /** The entry's first outbound that is neither "direct" nor "block"; nothing on any mismatch of structure. */

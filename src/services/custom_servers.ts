@@ -9,8 +9,7 @@
 // delete and shows the notices.
 import { type JsonObject } from '../models/json';
 import { ServerEntry } from '../models/server_entry';
-import { parseServerConfig } from './config_parser';
-import { putKey } from './config_frame';
+import { DEFAULT_REMARKS, namedEntry, parseServerConfig } from './config_parser';
 import { type StorageService } from './storage_service';
 
 export const MSG_ONLY_OWN = 'Можно удалить только вручную добавленный сервер';
@@ -41,11 +40,8 @@ export interface DeleteResult {
   readonly notice: string;
 }
 
-// The remarks the importer gives to input without a name of its own.
-const DEFAULT_REMARK = /^Свой сервер(?: \((?:VLESS|VMess|Trojan|SS)\))?$/;
-
 export function isDefaultRemark(remark: string): boolean {
-  return DEFAULT_REMARK.test(remark);
+  return DEFAULT_REMARKS.has(remark);
 }
 
 /**
@@ -66,10 +62,7 @@ export function freeRemark(
 }
 
 function renamed(entry: ServerEntry, remark: string): ServerEntry {
-  if (entry.remark === remark) return entry;
-  const config: JsonObject = { remarks: remark };
-  for (const [k, v] of Object.entries(entry.config)) if (k !== 'remarks') putKey(config, k, v);
-  return new ServerEntry(remark, config);
+  return entry.remark === remark ? entry : namedEntry(remark, entry.config);
 }
 
 /** Parses and stores a pasted server. Throws `ConfigParseException` before anything is stored. */

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingHttp } from '../../sim/recording_http';
-import { DAY_MS, startSimulator, type Simulator } from '../../sim/simulator';
+import { describe, expect, it } from 'vitest';
+import type { RecordingHttp } from '../../sim/recording_http';
+import { DAY_MS, type Simulator } from '../../sim/simulator';
+import { withSimulator } from '../../sim/simulator_suite';
 import { PaymentException, SubscriptionException } from '../models/exceptions';
 import { HttpError, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
 import { NodeHttpClient } from '../platform/node_http';
@@ -11,17 +12,11 @@ let sim: Simulator;
 let http: RecordingHttp;
 let service: PaymentService;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim.stop();
-});
-beforeEach(() => {
-  http = new RecordingHttp(new NodeHttpClient());
+withSimulator((s, h) => {
+  sim = s;
+  http = h;
   service = new PaymentService(http, sim.url);
 });
-afterEach(() => sim.setScenario(null));
 
 describe('createLavaPayment', () => {
   it('creates a payment with its page, invoice and exact 64-bit id', async () => {

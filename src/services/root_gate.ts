@@ -1,3 +1,4 @@
+import { Signal } from '../models/signal';
 import type { StorageService } from './storage_service';
 import type { VpnController } from './vpn_controller';
 
@@ -12,7 +13,7 @@ export interface RootGateState {
  */
 export class RootGate {
   private state: RootGateState = { loading: true, subId: null };
-  private listeners = new Set<() => void>();
+  private readonly changed = new Signal();
   private started: Promise<void> | null = null;
 
   constructor(
@@ -25,13 +26,12 @@ export class RootGate {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   private set(next: RootGateState): void {
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   /** Reads the stored key, once. An unreadable store counts as no key (and is left as it is). */

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingHttp } from '../../sim/recording_http';
-import { DAY_MS, startSimulator, type Simulator } from '../../sim/simulator';
+import { describe, expect, it } from 'vitest';
+import type { RecordingHttp } from '../../sim/recording_http';
+import { DAY_MS, type Simulator } from '../../sim/simulator';
+import { withSimulator } from '../../sim/simulator_suite';
 import { SubscriptionException } from '../models/exceptions';
 import { TelegramProfile } from '../models/telegram_profile';
 import {
@@ -20,17 +21,11 @@ let sim: Simulator;
 let http: RecordingHttp;
 let service: SubscriptionService;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim.stop();
-});
-beforeEach(() => {
-  http = new RecordingHttp(new NodeHttpClient());
+withSimulator((s, h) => {
+  sim = s;
+  http = h;
   service = new SubscriptionService(http, sim.url);
 });
-afterEach(() => sim.setScenario(null));
 
 describe('fetchInfo', () => {
   it('reads the account of the demo key', async () => {

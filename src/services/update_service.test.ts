@@ -1,24 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingHttp } from '../../sim/recording_http';
-import { startSimulator, type Simulator } from '../../sim/simulator';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecordingHttp } from '../../sim/recording_http';
+import type { Simulator } from '../../sim/simulator';
+import { withSimulator } from '../../sim/simulator_suite';
 import { FakePackageInfo } from '../platform/fakes';
-import { NodeHttpClient } from '../platform/node_http';
 import { UpdateService } from './update_service';
 
 let sim: Simulator;
 let http: RecordingHttp;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim.stop();
-});
-beforeEach(() => {
-  http = new RecordingHttp(new NodeHttpClient());
+withSimulator((s, h) => {
+  sim = s;
+  http = h;
 });
 afterEach(() => {
-  sim.setScenario(null);
   sim.setVersion({ build: 1, version: '1.0.0', url: `${sim.url}/download/tovix-vpn.apk` });
 });
 

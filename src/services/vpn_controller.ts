@@ -1,5 +1,6 @@
 import { PACKAGE_NAME_PATTERN } from '../models/russian_app';
 import type { ServerEntry } from '../models/server_entry';
+import { Signal } from '../models/signal';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
 import { CONNECTED, type EngineStatus, type TunnelEngine } from '../platform/tunnel_engine';
@@ -53,7 +54,7 @@ export class VpnController {
 
   private initPromise: Promise<void> | null = null;
   private optionalPermissionsAsked = false;
-  private listeners = new Set<() => void>();
+  private readonly changed = new Signal();
 
   constructor(private readonly deps: VpnControllerDeps) {}
 
@@ -62,8 +63,7 @@ export class VpnController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changed.subscribe(listener);
   }
 
   /** Grows on every change, so views can tell snapshots apart. */
@@ -71,7 +71,7 @@ export class VpnController {
 
   private notify(): void {
     this.revision++;
-    for (const l of [...this.listeners]) l();
+    this.changed.emit();
   }
 
   readonly onStatus = (status: EngineStatus): void => {

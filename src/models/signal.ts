@@ -1,4 +1,4 @@
-/** A one-way event without data, handed from a parent to the views that react to it. */
+/** A change notice without data: stores tell their views to read the snapshot again, parents tell children. */
 export class Signal {
   private readonly listeners = new Set<() => void>();
 
@@ -9,5 +9,9 @@ export class Signal {
 
   emit(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  clear(): void {
+    this.listeners.clear();
   }
 }

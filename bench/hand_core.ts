@@ -1,0 +1,33 @@
+// A core started by hand around one server's proxy outbound, with a bare SOCKS inbound: the baseline the
+// app's own engine is compared with.
+import { startCore, type CoreProcess } from '../host/core_process';
+import { proxyOutboundIndex } from '../host/core_support';
+import { freePort } from '../sim/ports';
+import type { JsonObject } from '../src/models/json';
+
+export interface HandCore {
+  readonly port: number;
+  readonly proc: CoreProcess;
+}
+
+/** `extra` adds top-level sections (stats, policy) to the bare configuration. */
+export async function startHandCore(
+  server: Readonly<JsonObject>,
+  options: { readonly extra?: JsonObject; readonly timeoutMs?: number } = {},
+): Promise<HandCore> {
+  const port = await freePort();
+  const outbounds = server['outbounds'] as JsonObject[];
+  const proc = await startCore(
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [{ tag: 'in', listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [outbounds[proxyOutboundIndex(server)]!],
+      ...options.extra,
+    }),
+    {
+      ports: [port],
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    },
+  );
+  return { port, proc };
+}
