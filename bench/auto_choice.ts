@@ -1,4 +1,5 @@
 // The automatic choice's delay measurement of many servers: the app's batched probe against one core per server.
+import { request } from 'node:http';
 import { CoreEngine } from '../host/core_engine';
 import { locateCore, spawnCount } from '../host/core_process';
 import { delayViaSocks } from '../host/delay_probe';
@@ -30,6 +31,8 @@ export interface ProbeRun {
 export interface AutoChoiceResult {
   readonly batched: ProbeRun[];
   readonly perServer: ProbeRun[];
+  /** The same number of GETs at once straight to the check server, no proxy at all: the floor of each size. */
+  readonly direct?: readonly number[];
 }
 
 export const WALL_REPEATS = 3;
@@ -69,6 +72,27 @@ async function track(exclude: Set<number>, run: () => Promise<number[]>, servers
   };
 }
 
+/** Wall time of `n` plain GETs of `url` at once from this process, median of the repeats. */
+async function directGets(n: number, url: string): Promise<number> {
+  const u = new URL(url);
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: u.hostname, port: u.port, path: u.pathname, agent: false, headers: { connection: 'close' } },
+        (res) => res.resume().on('end', resolve).on('error', reject),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const walls: number[] = [];
+  for (let i = 0; i < WALL_REPEATS; i++) {
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: n }, one));
+    walls.push(performance.now() - t0);
+  }
+  return median(walls);
+}
+
 /** The naive way: a core of its own for each server, all started together. */
 async function oneCorePerServer(configs: readonly JsonObject[], url: string): Promise<number[]> {
   return Promise.all(
@@ -91,6 +115,7 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
   const engine = new CoreEngine();
   const batched: ProbeRun[] = [];
   const perServer: ProbeRun[] = [];
+  const direct: number[] = [];
   try {
     // Warm the file cache and the geo data once, so the first size is not charged for it.
     await engine.measureDelay(engineConfigText(ServerEntry.fromJson(farm.configs[0]!)), http.url);
@@ -101,11 +126,12 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
         await track(exclude, () => Promise.all(texts.map((t) => engine.measureDelay(t, http.url))), n),
       );
       perServer.push(await track(exclude, () => oneCorePerServer(configs, http.url), n));
+      direct.push(await directGets(n, http.url));
     }
   } finally {
     await engine.dispose();
     await farm.stop();
     await http.stop();
   }
-  return { batched, perServer };
+  return { batched, perServer, direct };
 }

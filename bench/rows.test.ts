@@ -35,6 +35,17 @@ describe('bench verdicts', () => {
     expect(bad[1]).toMatchObject({ verdict: 'MISSED', why: '2 cores for 50 servers' });
   });
 
+  it('gives the floor of plain GETs at once as part of why the time target was missed', () => {
+    const [time] = autoChoiceRows({
+      ...auto([run(10, 40, 1, 17), run(50, 70, 1, 21), run(200, 140, 4, 70)]),
+      direct: [2, 10, 40],
+    });
+    expect(time).toMatchObject({ verdict: 'MISSED' });
+    expect(time!.why).toContain(
+      'with no proxy at all, 200 GETs at once from one process take 40 ms against 2 ms for 10',
+    );
+  });
+
   it('misses the time target when servers went unanswered, however fast', () => {
     const rows = autoChoiceRows(auto([run(10, 100, 1, 17), run(200, 150, 4, 70, 180)]));
     expect(rows[0]!.verdict).toBe('MISSED');
@@ -50,7 +61,7 @@ describe('bench verdicts', () => {
     expect(rows[2]!.ratio).toBeCloseTo(600 / 2800);
   });
 
-  it('names the traffic counters when they alone explain a throughput miss', () => {
+  it('names the traffic counters when they cost the core alone more than the target allows', () => {
     const [counters] = throughputRows({
       app: 400 * MiB,
       byHand: 800 * MiB,

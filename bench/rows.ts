@@ -54,6 +54,11 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const answeredNote = unanswered.length
     ? `; only ${unanswered.map((b) => `${b.answered} of ${b.servers}`).join(', ')} answered`
     : '';
+  const floor = r.direct;
+  const floorNote =
+    floor && floor.length === r.batched.length
+      ? `; with no proxy at all, ${last.servers} GETs at once from one process take ${ms(floor.at(-1)!)} against ${ms(floor[0]!)} for ${first.servers}`
+      : '';
   return [
     measured(
       {
@@ -67,7 +72,7 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
         ok: wallRatio <= TARGETS.autoWallRatio && unanswered.length === 0,
         why:
           `${last.servers} servers took ${wallRatio.toFixed(2)}× the time of ${first.servers}; the median delay measured ` +
-          `rose from ${Math.round(first.medianDelayMs)} to ${Math.round(last.medianDelayMs)} ms with ${last.servers} requests at once${answeredNote}`,
+          `rose from ${Math.round(first.medianDelayMs)} to ${Math.round(last.medianDelayMs)} ms with ${last.servers} requests at once${floorNote}${answeredNote}`,
       },
     ),
     measured(
@@ -101,8 +106,9 @@ export function throughputRows(r: ThroughputResult): Row[] {
   const ratio = r.app / r.byHand;
   const countersCost = r.byHandCounted / r.byHand;
   const why =
-    countersCost < TARGETS.throughputRatio && r.app / r.byHandCounted >= TARGETS.throughputRatio
-      ? `${ratio.toFixed(2)}×; the traffic counters the engine turns on for the status line cost the core alone ${countersCost.toFixed(2)}×`
+    countersCost < TARGETS.throughputRatio
+      ? `${ratio.toFixed(2)}×; the traffic counters the engine turns on for the status line cost the core alone ` +
+        `${countersCost.toFixed(2)}×, and against the core with the same counters the app reaches ${(r.app / r.byHandCounted).toFixed(2)}×`
       : `${ratio.toFixed(2)}× the core configured by hand`;
   return [
     measured(

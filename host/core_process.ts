@@ -311,6 +311,9 @@ function tryConnect(host: string, port: number): Promise<boolean> {
   });
 }
 
+// A core is up in tens of milliseconds; a coarse poll would add most of that again to every connect.
+const PORT_POLL_MS = 10;
+
 /** Resolves once `host:port` accepts a TCP connection; throws CoreError('timeout') after `timeoutMs`. */
 export async function waitForPort(
   host: string,
@@ -323,6 +326,6 @@ export async function waitForPort(
     if (signal?.aborted) throw new CoreError('timeout', 'Ожидание ядра VPN прервано.');
     if (await tryConnect(host, port)) return;
     if (performance.now() >= deadline) throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, PORT_POLL_MS));
   }
 }
