@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../src/platform/bridge_schema';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from './bridge_test_kit';
@@ -22,8 +23,8 @@ afterAll(async () => {
   await host.close();
 });
 
-async function peer(origin?: string | null): Promise<RawPeer> {
-  const p = await rawPeer(host, origin === undefined ? host.origin : origin);
+async function peer(origin?: string | null, headers?: Record<string, string>): Promise<RawPeer> {
+  const p = await rawPeer(host, origin === undefined ? host.origin : origin, headers);
   peers.push(p);
   return p;
 }
@@ -97,6 +98,50 @@ describe('bridge connection', () => {
     ['no origin at all', null],
   ])('refuses the upgrade from %s', async (_name, origin) => {
     await expect(peer(origin)).rejects.toThrow('refused 403');
+  });
+
+  it.each([
+    ['a foreign name (DNS rebinding)', () => `evil.example:${host.port}`],
+    ['another port', () => '127.0.0.1:1'],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses the upgrade with a Host header of %s', async (_name, hostHeader) => {
+    await expect(peer(undefined, { host: hostHeader() })).rejects.toThrow('refused 421');
+  });
+
+  it('accepts the upgrade addressed to localhost', async () => {
+    const p = await peer(`http://localhost:${host.port}`, { host: `localhost:${host.port}` });
+    p.hello(host.token);
+    await until(() => p.received.length > 0);
+    expect(JSON.parse(p.received[0]!)).toMatchObject({ kind: 'result' });
+  });
+
+  it('survives peers that reset the connection while their upgrade is refused', async () => {
+    const requests = [
+      `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://evil.example\r\n`,
+      `GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`,
+      `GET /bridge HTTP/1.1\r\nHost: evil.example\r\n`,
+    ].map(
+      (head) =>
+        `${head}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await Promise.all(
+      Array.from(
+        { length: 90 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const s = connect({ host: '127.0.0.1', port: host.port });
+            s.on('error', () => {});
+            s.on('close', () => resolve());
+            s.on('connect', () => {
+              s.write(requests[i % requests.length]!);
+              s.resetAndDestroy();
+            });
+          }),
+      ),
+    );
+    const p = await authed();
+    expect(JSON.parse(p.received[0]!)).toMatchObject({ kind: 'result' });
   });
 
   it('accepts the configured dev-server origin', async () => {

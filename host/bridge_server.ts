@@ -18,6 +18,8 @@ export interface BridgeServerOptions {
   readonly host: BridgeHost;
   /** Page origins allowed to connect (the host's own, and a configured dev server). */
   readonly origins: () => readonly string[];
+  /** Host header values that name this server (anything else is refused, against DNS rebinding). */
+  readonly hosts: () => readonly string[];
 }
 
 export interface BridgeServer {
@@ -38,8 +40,11 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: true });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server drops its own error handler on upgrade; a peer that resets would otherwise crash the host.
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!options.hosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected');
     const origin = req.headers.origin;
     if (!origin || !options.origins().includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws));

@@ -59,9 +59,10 @@ export interface RawPeer {
 export function rawPeer(
   host: { bridgeUrl: string; origin: string },
   origin: string | null = host.origin,
+  headers: Record<string, string> = {},
 ): Promise<RawPeer> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(host.bridgeUrl, origin === null ? {} : { origin });
+    const ws = new WebSocket(host.bridgeUrl, origin === null ? { headers } : { origin, headers });
     const received: string[] = [];
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.on('message', (data) => received.push(String(data)));

@@ -13,7 +13,27 @@ import {
   waitForPort,
   type CoreProcess,
 } from './core_process';
+import { until } from './bridge_test_kit';
 import { directConfig, isAlive } from './test_support';
+
+// The real file system, except that a test can make the next write fail (a full disk) and see the folders made.
+const disk = vi.hoisted(() => ({ failNextWrite: false, made: [] as string[] }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    mkdtemp: async (...args: Parameters<typeof real.mkdtemp>) => {
+      const dir = await real.mkdtemp(...args);
+      disk.made.push(dir);
+      return dir;
+    },
+    writeFile: (...args: Parameters<typeof real.writeFile>) => {
+      if (!disk.failNextWrite) return real.writeFile(...args);
+      disk.failNextWrite = false;
+      return Promise.reject(new Error('ENOSPC'));
+    },
+  };
+});
 
 const started: CoreProcess[] = [];
 afterAll(async () => {
@@ -139,6 +159,53 @@ describe('a running core', () => {
       outbounds: [],
     });
     await expect(startCore(bad, { ports: [port] })).rejects.toMatchObject({ code: 'config_rejected' });
+  });
+
+  describe('a start that fails', () => {
+    let bin: string;
+    let log: string;
+    const fakeCore = (name: string) => ({ kind: 'v2ray' as const, path: join(bin, name), version: '' });
+    beforeAll(async () => {
+      bin = await mkdtemp(join(tmpdir(), 'fake-core-'));
+      log = join(bin, 'config-path');
+      const record = `#!/bin/sh\nprintf '%s' "$2" > ${log}.tmp && mv ${log}.tmp ${log}\n`;
+      await writeFile(join(bin, 'dies'), `${record}exit 1\n`);
+      await writeFile(join(bin, 'hangs'), `${record}exec sleep 30\n`);
+      for (const name of ['dies', 'hangs']) await chmod(join(bin, name), 0o755);
+    });
+    afterAll(() => rm(bin, { recursive: true, force: true }));
+
+    it.each([
+      ['the core exits at once', 'dies', 'exited', 20_000, false],
+      ['the core never opens its port', 'hangs', 'timeout', 300, false],
+      ['the start is cancelled', 'hangs', 'aborted', 20_000, true],
+    ] as const)('removes the configuration when %s', async (_name, core, code, timeoutMs, cancel) => {
+      await rm(log, { force: true });
+      const abort = new AbortController();
+      const starting = startCore('{"secret":1}', {
+        core: fakeCore(core),
+        geoDir: bin,
+        ports: [await freePort()],
+        timeoutMs,
+        signal: abort.signal,
+      });
+      if (cancel) {
+        await until(() => existsSync(log));
+        abort.abort();
+      }
+      await expect(starting).rejects.toMatchObject({ code });
+      const file = await readFile(log, 'utf8');
+      expect(file).toMatch(/config\.json$/);
+      expect(existsSync(dirname(file))).toBe(false);
+    });
+
+    it('removes the folder when the configuration cannot be written', async () => {
+      disk.made.length = 0;
+      disk.failNextWrite = true;
+      await expect(startCore('{}', { core: fakeCore('dies'), geoDir: bin })).rejects.toThrow('ENOSPC');
+      expect(disk.made).toHaveLength(1);
+      expect(existsSync(disk.made[0]!)).toBe(false);
+    });
   });
 
   it('waitForPort gives up after its time limit', async () => {

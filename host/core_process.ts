@@ -1,7 +1,7 @@
 // Runs the Xray-compatible core as a child process. Every way a core can fail becomes a typed error here.
 // The core's output can echo parts of the configuration, so it is kept in memory and never printed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,16 +39,20 @@ export interface CoreExit {
 
 const OUTPUT_LIMIT = 64 * 1024;
 let spawned = 0;
-const live = new Set<ChildProcess>();
+/** Every core still running, with the private folder of its configuration (null for a version query). */
+const live = new Map<ChildProcess, string | null>();
 
 /** How many core processes this process has started; tests use it to prove batching. */
 export function spawnCount(): number {
   return spawned;
 }
 
-// A host that dies must not leave cores behind.
+// A host that dies must not leave cores, or their configurations on disk, behind.
 process.once('exit', () => {
-  for (const child of live) child.kill('SIGKILL');
+  for (const [child, dir] of live) {
+    child.kill('SIGKILL');
+    if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 function findOnPath(cmd: string, pathVar: string): string | undefined {
@@ -71,18 +75,27 @@ function captureOutput(child: ChildProcess): () => string {
   return () => output;
 }
 
-function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number) {
+function run(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  configDir: string | null = null,
+) {
   return new Promise<{ code: number | null; output: string; spawnError?: Error }>((resolve) => {
     const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     spawned++;
+    live.set(child, configDir);
     const output = captureOutput(child);
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('error', (spawnError) => {
       clearTimeout(timer);
+      live.delete(child);
       resolve({ code: null, output: output(), spawnError });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      live.delete(child);
       resolve({ code, output: output() });
     });
   });
@@ -139,7 +152,12 @@ function classify(output: string, exit?: CoreExit): CoreError {
 async function privateConfigFile(json: string): Promise<{ dir: string; file: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'tovix-core-')); // mkdtemp makes it 0700
   const file = join(dir, 'config.json');
-  await writeFile(file, json, { mode: 0o600 });
+  try {
+    await writeFile(file, json, { mode: 0o600 });
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
   return { dir, file };
 }
 
@@ -160,7 +178,7 @@ export async function testConfig(json: string, opts: CoreOptions = {}): Promise<
   const env = await coreEnv(opts);
   const { dir, file } = await privateConfigFile(json);
   try {
-    const r = await run(core.path, runArgs(core, file, true), env, 15_000);
+    const r = await run(core.path, runArgs(core, file, true), env, 15_000, dir);
     if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
     if (r.code !== 0) throw classify(r.output, { code: r.code, signal: null });
   } finally {
@@ -232,11 +250,11 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
       resolve(ended);
     });
   }).then(async (e) => {
-    live.delete(child);
     await cleanup();
+    live.delete(child);
     return e;
   });
-  live.add(child);
+  live.set(child, dir);
 
   const stop = async (graceMs = 5000) => {
     if (!ended) {

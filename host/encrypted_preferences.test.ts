@@ -1,5 +1,6 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { promises } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATA_FILE, EncryptedPreferences, KEY_FILE } from './encrypted_preferences';
@@ -65,6 +66,17 @@ describe('encrypted preferences', () => {
     expect((await readdir(dir)).sort()).toEqual([DATA_FILE, KEY_FILE].sort());
   });
 
+  it('makes a folder and files that were left readable by others private again', async () => {
+    const first = await EncryptedPreferences.open(dir);
+    await first.setString('tovix_sub_id', KEY);
+    await chmod(dir, 0o755);
+    for (const name of [KEY_FILE, DATA_FILE]) await chmod(join(dir, name), 0o644);
+    const second = await EncryptedPreferences.open(dir);
+    expect(await second.getString('tovix_sub_id')).toBe(KEY);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    for (const name of [KEY_FILE, DATA_FILE]) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     [
       'a flipped byte (bad auth tag)',
@@ -103,6 +115,25 @@ describe('encrypted preferences', () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString('k', `v${i}`)));
     expect(await store.getString('k')).toBe('v19');
     expect(await (await EncryptedPreferences.open(dir)).getString('k')).toBe('v19');
+  });
+
+  it('leaves no temporary file behind when writing it fails', async () => {
+    const store = await EncryptedPreferences.open(dir);
+    await store.setString('k', 'old');
+    const open = promises.open.bind(promises);
+    const spy = vi.spyOn(promises, 'open').mockImplementationOnce(async (...args) => {
+      const handle = await open(...args);
+      handle.writeFile = () => Promise.reject(new Error('ENOSPC'));
+      return handle;
+    });
+    try {
+      await expect(store.setString('k', 'new')).rejects.toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await readdir(dir)).sort()).toEqual([DATA_FILE, KEY_FILE].sort());
+    expect(await store.getString('k')).toBe('old');
+    expect(await (await EncryptedPreferences.open(dir)).getString('k')).toBe('old');
   });
 
   it('fails a write the disk refuses, and keeps the earlier values', async () => {

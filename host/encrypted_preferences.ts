@@ -44,10 +44,15 @@ export async function writeFileAtomic(dir: string, name: string, data: Buffer): 
   const tmp = join(dir, `.${name}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
   const handle = await fs.open(tmp, 'wx', 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
   }
   try {
     await fs.rename(tmp, join(dir, name));
@@ -81,10 +86,13 @@ export class EncryptedPreferences implements PreferencesStore {
   /** Opens (creating when needed) the store in `dir`. A damaged file is moved aside and reported, never replaced. */
   static async open(dir: string, now: () => number = Date.now): Promise<EncryptedPreferences> {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    // A folder that already existed keeps its mode; where it cannot be changed the files are still 0600.
+    await fs.chmod(dir, 0o700).catch(() => undefined);
     const keyPath = join(dir, KEY_FILE);
     const dataPath = join(dir, DATA_FILE);
     let key = await readIfExists(keyPath);
     const data = await readIfExists(dataPath);
+    if (data !== null) await fs.chmod(dataPath, 0o600);
     let damaged = false;
     if (key && key.length !== KEY_BYTES) {
       // Without the right key the data cannot be read; keep both for inspection.

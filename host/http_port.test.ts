@@ -52,6 +52,9 @@ beforeAll(async () => {
   tls = await startTestHttpsServer((req, res) => {
     tlsSeen.push(`${req.method} ${req.url} host=${req.headers.host}`);
     if (req.url === '/generate_204') return void res.writeHead(204).end();
+    if (req.url === '/down') {
+      return void res.writeHead(302, { location: `http://127.0.0.1:${webPort}/generate_204` }).end();
+    }
     res
       .writeHead(200, { 'content-type': 'text/plain; charset=windows-1251' })
       .end(Buffer.from([0xcf, 0xf0, 0xe8]));
@@ -105,6 +108,8 @@ describe('host HTTP port', () => {
     ['another scheme', () => `file:///etc/passwd`],
     ['the same host under https', () => `https://127.0.0.1:${webPort}/`],
     ['not an address', () => 'nonsense'],
+    ['user information before an allowed host', () => `http://evil@127.0.0.1:${webPort}/`],
+    ['an allowed host as user information', () => `http://127.0.0.1:${webPort}@127.0.0.1:${otherPort}/`],
   ])('refuses %s as blocked', async (_name, url) => {
     const e = await failure(port().request({ method: 'GET', url: url(), timeoutMs: 2000 }));
     expect(e.code).toBe('blocked');
@@ -247,6 +252,15 @@ describe('host HTTP port over https', () => {
     expect([e.code, e.message]).toEqual(['network', NETWORK_MESSAGE]);
     expect(e.message).not.toMatch(/secret|127\.0\.0\.1|service\.test/);
     expect(tlsSeen).toEqual([]);
+  });
+
+  it('never follows a redirect from https down to http, even to an allowed origin', async () => {
+    seenBy.length = 0;
+    const e = await failure(
+      trusting(null).request({ method: 'GET', url: `${https('127.0.0.1')}/down`, timeoutMs: 3000 }),
+    );
+    expect(e.code).toBe('redirects');
+    expect(seenBy).toEqual([]);
   });
 
   it('follows a redirect from http to https only when that origin is allowed', async () => {

@@ -28,6 +28,8 @@ function allowedUrl(text: string, origins: readonly string[]): URL | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  // User information is never needed, and only serves to make an address look like another.
+  if (url.username !== '' || url.password !== '') return null;
   return origins.includes(url.origin) ? url : null;
 }
 
@@ -98,6 +100,8 @@ export class HostHttpPort implements HttpClient {
         } catch {
           throw new HttpError('network');
         }
+        // Never from https down to plain http: the address may carry the key.
+        if (url.protocol === 'https:' && next.protocol === 'http:') throw new HttpError('redirects');
         const allowed = allowedUrl(next.href, this.options.allowedOrigins);
         if (!allowed) throw new HttpError('blocked', BLOCKED_MESSAGE);
         url = allowed;

@@ -101,7 +101,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       res.end();
     });
   });
-  const bridgeServer = attachBridge({ server, host: bridge, origins: () => origins });
+  const bridgeServer = attachBridge({ server, host: bridge, origins: () => origins, hosts: () => hosts });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
@@ -170,12 +170,14 @@ export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
     idleStopMs: DEFAULT_IDLE_STOP_MS,
     onIdleStop: () => process.exit(0),
   });
+  let quitting = false;
   const quit = () => {
+    // A second signal ends at once; the exit hook of core_process still kills the cores and removes their files.
+    if (quitting) process.exit(1);
+    quitting = true;
     void running.stop().finally(() => process.exit(0));
   };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  process.once('SIGHUP', quit);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
   console.log(`TOVIX VPN: ${running.pageUrl}`);
   if (running.preferences.damage) {
     console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');

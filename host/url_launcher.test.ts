@@ -1,3 +1,8 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { until } from './bridge_test_kit';
 import { HostUrlLauncher, findOnPath, isOpenableUrl } from './url_launcher';
 
 describe('external addresses', () => {
@@ -34,6 +39,29 @@ describe('external addresses', () => {
     expect(await launcher.openExternal('https://pay.example/x')).toBe(false);
     expect(await launcher.openExternal('file:///etc/passwd')).toBe(false);
     expect(opened).toEqual(['https://pay.example/x']);
+  });
+
+  it('hands the address to the opener as one argument, untouched by any shell', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tovix-opener-'));
+    try {
+      const opener = join(dir, 'opener');
+      const log = join(dir, 'args');
+      const pwned = join(dir, 'pwned');
+      await writeFile(
+        opener,
+        `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > '${log}.tmp' && mv '${log}.tmp' '${log}'\n`,
+      );
+      await chmod(opener, 0o755);
+      const url = `https://pay.example/?a=1;touch\${IFS}${pwned}&b=$(touch\${IFS}${pwned})\`touch\${IFS}${pwned}\`|x`;
+      expect(isOpenableUrl(url)).toBe(true);
+      const launcher = new HostUrlLauncher({ opener, onOpened: () => {} });
+      expect(await launcher.openExternal(url)).toBe(true);
+      await until(() => existsSync(log));
+      expect(await readFile(log, 'utf8')).toBe(`1\n${url}\n`);
+      expect(existsSync(pwned)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers false when the opener program cannot be started', async () => {
