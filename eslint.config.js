@@ -24,8 +24,22 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './src/models', from: ['./src/services', './src/home', './src/platform', './src/screens', './src/widgets', './host', './sim'] },
-            { target: ['./src/services', './src/home'], from: ['./src/screens', './src/widgets', './host', './sim'] },
+            {
+              target: './src/models',
+              from: [
+                './src/services',
+                './src/home',
+                './src/platform',
+                './src/screens',
+                './src/widgets',
+                './host',
+                './sim',
+              ],
+            },
+            {
+              target: ['./src/services', './src/home'],
+              from: ['./src/screens', './src/widgets', './host', './sim'],
+            },
             { target: ['./src/screens', './src/widgets'], from: ['./host', './sim'] },
             { target: './src', from: ['./host', './sim', './bench', './e2e'] },
           ],

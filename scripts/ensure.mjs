@@ -10,9 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 
 function onPath(cmd) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir && existsSync(join(dir, cmd)));
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
 }
 
 function run(cmd, argv, opts = {}) {
@@ -42,7 +40,8 @@ function ensureDebianPackages() {
   if (!args.has('--no-browser')) {
     if (!onPath('chromium')) missing.push('chromium');
     // Screens show emoji (flags, ✅); without a colour emoji font Chromium draws empty boxes.
-    if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
+    if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
+      missing.push('fonts-noto-color-emoji');
   }
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
