@@ -119,7 +119,7 @@ export async function benchUi(): Promise<UiResult> {
     const home = '[data-testid="key-entry"], [data-testid="connection-view"]';
     for (let i = 0; i < RENDER_REPEATS; i++) {
       blanks.push(await timeToVisible(browser, `${host.url}${BLANK}`, '#b'));
-      renders.push(await timeToVisible(browser, host.url, home));
+      renders.push(await timeToVisible(browser, host.pageUrl, home));
     }
 
     let pulsingBusy: number | null = null;
@@ -128,7 +128,7 @@ export async function benchUi(): Promise<UiResult> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     cleanups.push(() => context.close());
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
     const ui = new HomePage(page);
     try {
       await ui.keyEntry().waitFor({ state: 'visible', timeout: 15_000 });

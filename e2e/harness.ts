@@ -114,7 +114,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
     await mkdir(SCREENSHOTS, { recursive: true });
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
     return { sim, servers, host, browser, context, page, stop };
   } catch (e) {
     await stop();

@@ -216,10 +216,11 @@ describe('bridge connection', () => {
 });
 
 describe('page serving', () => {
-  it('hands the token to the page in a meta tag', async () => {
+  it('serves the page without the token: only the address the launcher opens carries it', async () => {
     const r = await get('/');
     expect(r.status).toBe(200);
-    expect(r.body).toContain(`<meta name="tovix-bridge-token" content="${host.token}">`);
+    expect(r.body).not.toContain(host.token);
+    expect(new URL(host.pageUrl).hash).toBe(`#token=${host.token}`);
   });
 
   it('refuses a foreign Host header (DNS rebinding)', async () => {

@@ -42,7 +42,7 @@ export interface StartHostOptions {
 export interface RunningHost {
   /** The page's address. */
   readonly url: string;
-  /** The page's address with the token in its fragment (for a page not served by this host). */
+  /** The address to open: the page, with the token in its fragment (the page itself never carries it). */
   readonly pageUrl: string;
   readonly bridgeUrl: string;
   readonly token: string;
@@ -92,7 +92,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (options.devOrigin) origins.push(options.devOrigin);
   const handler = createStaticHandler({
     root: options.distDir ?? join(ROOT, 'dist'),
-    token,
     hosts: () => hosts,
   });
   const server = createServer((req, res) => {

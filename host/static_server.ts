@@ -1,8 +1,7 @@
-// Serves the built UI from dist/, with the bridge's token handed to the page in a meta tag.
+// Serves the built UI from dist/. The page never carries the bridge's token: any local user can fetch it.
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { TOKEN_META } from '../src/platform/bridge_client';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,14 +28,8 @@ const NOT_BUILT = `<!doctype html><html lang="ru"><meta charset="utf-8"><title>T
 export interface StaticServerOptions {
   /** The built UI; may not exist. */
   readonly root: string;
-  readonly token: string;
   /** Host header values that name this server (anything else is refused, against DNS rebinding). */
   readonly hosts: () => readonly string[];
-}
-
-function injectToken(html: string, token: string): string {
-  const tag = `<meta name="${TOKEN_META}" content="${token}">`;
-  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : `${tag}${html}`;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
@@ -76,7 +69,7 @@ export function createStaticHandler(options: StaticServerOptions) {
     const serveIndex = async () => {
       try {
         const html = await fs.readFile(index, 'utf8');
-        send(res, 200, TYPES['.html']!, injectToken(html, options.token));
+        send(res, 200, TYPES['.html']!, html);
       } catch {
         send(res, 503, TYPES['.html']!, NOT_BUILT);
       }

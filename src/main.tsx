@@ -28,7 +28,15 @@ import { VpnController } from './services/vpn_controller';
 setupIonic();
 const root = createRoot(document.getElementById('root')!);
 
-const place = locateBridge(document, window.location);
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+const place = locateBridge(document, window.location, tabStorage());
 // The token has been read; keep it out of the address bar and the history.
 if (window.location.hash.includes('token=')) {
   window.history.replaceState(null, '', window.location.pathname + window.location.search);

@@ -184,7 +184,6 @@ describe('finding the bridge', () => {
   const loc = { protocol: 'http:', host: '127.0.0.1:18765', hash: '' };
 
   it.each([
-    ['the meta tag', doc({ 'tovix-bridge-token': 'abc' }), loc, 'ws://127.0.0.1:18765/bridge', 'abc'],
     [
       'the fragment',
       doc({}),
@@ -193,8 +192,47 @@ describe('finding the bridge', () => {
       'xyz',
     ],
     ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null],
+    // A page anyone could have fetched must not be able to hand over a token.
+    [
+      'a meta tag in the page',
+      doc({ 'tovix-bridge-token': 'abc' }),
+      loc,
+      'ws://127.0.0.1:18765/bridge',
+      null,
+    ],
   ])('reads the token from %s', (_name, d, l, url, token) => {
     expect(locateBridge(d, l)).toEqual({ url, token });
+  });
+
+  function slot(initial: Record<string, string> = {}) {
+    const items = new Map(Object.entries(initial));
+    return {
+      items,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+    };
+  }
+
+  it('keeps the fragment token for the tab, so a reload without the fragment still connects', () => {
+    const tab = slot();
+    expect(locateBridge(doc({}), { ...loc, hash: '#token=xyz' }, tab).token).toBe('xyz');
+    expect(locateBridge(doc({}), loc, tab).token).toBe('xyz');
+    // A new launch's address replaces the old token.
+    expect(locateBridge(doc({}), { ...loc, hash: '#token=new' }, tab).token).toBe('new');
+    expect(tab.items.get('tovix-bridge-token')).toBe('new');
+  });
+
+  it('still reads the fragment when the tab storage throws', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(locateBridge(doc({}), { ...loc, hash: '#token=xyz' }, broken).token).toBe('xyz');
+    expect(locateBridge(doc({}), loc, broken).token).toBeNull();
   });
 });
 

@@ -334,19 +334,37 @@ function defaultSocket(url: string): SocketLike {
   return new WS(url);
 }
 
-export const TOKEN_META = 'tovix-bridge-token';
 export const URL_META = 'tovix-bridge-url';
+/** Where a tab keeps the token it was opened with, so a reload still reaches the host. */
+export const TOKEN_SLOT = 'tovix-bridge-token';
 
-/** Where the host's bridge is and its token: from the page's meta tags, else from the address fragment. */
+/** The tab's own storage (sessionStorage in the browser). */
+export interface TokenSlot {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * Where the host's bridge is and its token. The token comes only from the address fragment the host's
+ * launcher opened, never from the page itself (anyone on this machine can fetch the page), and is kept in
+ * the tab's storage for reloads.
+ */
 export function locateBridge(
   doc: Pick<Document, 'querySelector'> | null,
   loc: { readonly protocol: string; readonly host: string; readonly hash: string },
+  slot?: TokenSlot | null,
 ): { url: string; token: string | null } {
   const meta = (name: string) =>
     doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content')?.trim() || null;
   const fragment = new URLSearchParams(loc.hash.replace(/^#/, ''));
-  const token = meta(TOKEN_META) ?? fragment.get('token');
+  let token = fragment.get('token') || null;
+  try {
+    if (token) slot?.setItem(TOKEN_SLOT, token);
+    else token = slot?.getItem(TOKEN_SLOT) || null;
+  } catch {
+    // Storage may be disabled; the fragment alone still works until a reload.
+  }
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = meta(URL_META) ?? fragment.get('bridge') ?? `${scheme}//${loc.host}/bridge`;
-  return { url, token: token || null };
+  return { url, token };
 }
