@@ -24,6 +24,20 @@ describe('preparing a configuration for the desktop core', () => {
     expect((source['inbounds'] as JsonObject[])[0]).not.toHaveProperty('listen');
   });
 
+  it.each([
+    [
+      'log files named by the configuration',
+      { access: '/home/u/.bashrc', error: '/tmp/x', loglevel: 'info' },
+      'info',
+    ],
+    ['an unknown level', { loglevel: 'verbose' }, 'warning'],
+    ['a log that is not an object', 'all', 'warning'],
+    ['no log at all', undefined, 'warning'],
+  ])('keeps the core from writing files or access records: %s', (_name, log, level) => {
+    const source = { ...base(), ...(log === undefined ? {} : { log }) } as JsonObject;
+    expect(prepareConfig(source, { apiPort: 20001 }).config['log']).toEqual({ loglevel: level });
+  });
+
   it('adds the stats API on loopback ahead of, and without changing, the user rules', () => {
     const { config, waitPorts } = prepareConfig(base(), { apiPort: 20001 });
     const apiIn = (config['inbounds'] as JsonObject[]).at(-1)!;

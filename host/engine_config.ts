@@ -20,6 +20,7 @@ export interface PrepareOptions {
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
+const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
 export class ConfigShapeError extends Error {}
@@ -49,6 +50,12 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   for (const b of [...inbounds, ...outbounds]) {
     if (isJsonObject(b) && typeof b['tag'] === 'string') taken.add(b['tag']);
   }
+
+  // A configuration must not make the core write files it names, nor keep a record of where the user went:
+  // its output stays with the host, in memory.
+  const log = config['log'];
+  const level = isJsonObject(log) ? log['loglevel'] : undefined;
+  config['log'] = { loglevel: typeof level === 'string' && LOG_LEVELS.has(level) ? level : 'warning' };
 
   const waitPorts: number[] = [];
   let socksPort: number | undefined;
