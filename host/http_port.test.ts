@@ -142,6 +142,11 @@ describe('host HTTP port', () => {
     expect(e.message).not.toContain('127.0.0.1');
   });
 
+  it('treats a time limit beyond what a timer can hold as a long one, not as none', async () => {
+    const r = await port().request({ method: 'GET', url: `${base()}/slow`, timeoutMs: 1e12 });
+    expect(r.body).toBe('late');
+  });
+
   it('refuses a body over the limit', async () => {
     const e = await failure(port().request({ method: 'GET', url: `${base()}/big`, timeoutMs: 5000 }));
     expect(e.code).toBe('too_large');

@@ -65,6 +65,8 @@ function portOf(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
+const MAX_TIMEOUT_MS = 120_000;
+
 export class HostHttpPort implements HttpClient {
   constructor(private readonly options: HostHttpOptions) {}
 
@@ -75,7 +77,8 @@ export class HostHttpPort implements HttpClient {
     if (req.viaTunnel && socksPort === null) throw new HttpError('network');
 
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), Math.max(0, req.timeoutMs));
+    // Node fires a timer past 2^31 ms at once; no request of the app waits anywhere near the cap.
+    const timer = setTimeout(() => abort.abort(), Math.min(Math.max(0, req.timeoutMs), MAX_TIMEOUT_MS));
     try {
       let url = first;
       let method = req.method;
