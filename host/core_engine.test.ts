@@ -1,6 +1,6 @@
 import { ServerEntry } from '../src/models/server_entry';
 import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
-import { CORE_SERVER_SPECS, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { CONNECTING, CoreEngine } from './core_engine';
 import { spawnCount } from './core_process';
 import { getViaSocks } from './socks_client';
@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 describe('a real tunnel through each protocol', () => {
-  it.each(CORE_SERVER_SPECS.map((s) => s.remark))('%s passes traffic and counts it', async (remark) => {
+  it.each(CORE_SERVER_PLANS.map((s) => s.remark))('%s passes traffic and counts it', async (remark) => {
     const entry = entries().find((e) => e.remark === remark)!;
     await engine.start({
       ...request(entry.xrayConfig, entry.remark),

@@ -2,14 +2,14 @@
 // repair after a server dies, and the automatic choice. The state's clock is driven tick by tick.
 import { TEXT } from '../src/home/home_texts';
 import type { ServerEntry } from '../src/models/server_entry';
-import { CORE_SERVER_SPECS } from '../sim/core_servers';
+import { CORE_SERVER_PLANS } from '../sim/core_servers';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { locateCore, spawnCount } from './core_process';
 import { leftoverCores, startRealHome, type RealHome } from './home_real_rig';
 
 const GERMANY_VLESS = '🇩🇪 Германия (VLESS)';
 const GERMANY_VMESS = '🇩🇪 Германия (VMess WS)';
-const REAL_REMARKS = CORE_SERVER_SPECS.map((s) => s.remark);
+const REAL_REMARKS = CORE_SERVER_PLANS.map((s) => s.remark);
 const LONG = 240_000;
 
 async function enterDemoKey(home: RealHome): Promise<void> {

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { isAlive } from '../host/test_support';
-import { CORE_SERVER_SPECS, startCoreServers, type CoreServers } from './core_servers';
+import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from './core_servers';
 
 let servers: CoreServers;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(() => servers?.stop());
 
 describe('loopback core servers for the simulator', () => {
   it('gives one complete client configuration per server, in the service shape', () => {
-    expect(servers.configs.map((c) => c['remarks'])).toEqual(CORE_SERVER_SPECS.map((s) => s.remark));
+    expect(servers.configs.map((c) => c['remarks'])).toEqual(CORE_SERVER_PLANS.map((s) => s.remark));
     for (const c of servers.configs) {
       expect(Object.keys(c)).toEqual([
         'remarks',
@@ -43,7 +43,7 @@ describe('loopback core servers for the simulator', () => {
 
   it('kills one server by its remark and leaves the rest running', async () => {
     const [first, ...rest] = servers.pids;
-    await servers.kill(CORE_SERVER_SPECS[0]!.remark);
+    await servers.kill(CORE_SERVER_PLANS[0]!.remark);
     expect(isAlive(first!)).toBe(false);
     for (const pid of rest) expect(isAlive(pid)).toBe(true);
   });

@@ -13,14 +13,14 @@ import { freePort } from './ports';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
 
-interface ServerSpec {
+interface ServerPlan {
   readonly remark: string;
   readonly protocol: Protocol;
   readonly network: 'tcp' | 'ws';
   readonly tls: boolean;
 }
 
-export const CORE_SERVER_SPECS: readonly ServerSpec[] = [
+export const CORE_SERVER_PLANS: readonly ServerPlan[] = [
   { remark: '🇩🇪 Германия (VLESS)', protocol: 'vless', network: 'tcp', tls: false },
   { remark: '🇩🇪 Германия (VMess WS)', protocol: 'vmess', network: 'ws', tls: false },
   { remark: '🇳🇱 Нидерланды (Trojan)', protocol: 'trojan', network: 'tcp', tls: true },
@@ -37,10 +37,10 @@ interface Secrets {
   readonly password: string;
 }
 
-function streamSettings(spec: ServerSpec, side: 'server' | 'client', certDir: string): JsonObject {
-  const out: JsonObject = { network: spec.network };
-  if (spec.network === 'ws') out['wsSettings'] = { path: WS_PATH };
-  if (spec.tls) {
+function streamSettings(plan: ServerPlan, side: 'server' | 'client', certDir: string): JsonObject {
+  const out: JsonObject = { network: plan.network };
+  if (plan.network === 'ws') out['wsSettings'] = { path: WS_PATH };
+  if (plan.tls) {
     out['security'] = 'tls';
     out['tlsSettings'] =
       side === 'server'
@@ -54,7 +54,7 @@ function streamSettings(spec: ServerSpec, side: 'server' | 'client', certDir: st
   return out;
 }
 
-function serverConfig(spec: ServerSpec, port: number, s: Secrets, certDir: string): JsonObject {
+function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { clients: [{ id: s.id }], decryption: 'none' },
     vmess: { clients: [{ id: s.id, alterId: 0 }] },
@@ -68,16 +68,16 @@ function serverConfig(spec: ServerSpec, port: number, s: Secrets, certDir: strin
         tag: 'in',
         listen: '127.0.0.1',
         port,
-        protocol: spec.protocol,
-        settings: settings[spec.protocol],
-        streamSettings: streamSettings(spec, 'server', certDir),
+        protocol: plan.protocol,
+        settings: settings[plan.protocol],
+        streamSettings: streamSettings(plan, 'server', certDir),
       },
     ],
     outbounds: [{ tag: 'out', protocol: 'freedom' }],
   };
 }
 
-function proxyOutbound(spec: ServerSpec, port: number, s: Secrets, certDir: string): JsonObject {
+function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
   const address = '127.0.0.1';
   const settings: Record<Protocol, JsonObject> = {
     vless: { vnext: [{ address, port, users: [{ id: s.id, encryption: 'none' }] }] },
@@ -87,9 +87,9 @@ function proxyOutbound(spec: ServerSpec, port: number, s: Secrets, certDir: stri
   };
   return {
     tag: 'proxy',
-    protocol: spec.protocol,
-    settings: settings[spec.protocol],
-    streamSettings: streamSettings(spec, 'client', certDir),
+    protocol: plan.protocol,
+    settings: settings[plan.protocol],
+    streamSettings: streamSettings(plan, 'client', certDir),
   };
 }
 
@@ -138,9 +138,9 @@ export interface CoreServersOptions {
 }
 
 export async function startCoreServers(opts: CoreServersOptions = {}): Promise<CoreServers> {
-  const specs = opts.remarks
-    ? CORE_SERVER_SPECS.filter((s) => opts.remarks!.includes(s.remark))
-    : CORE_SERVER_SPECS;
+  const plans = opts.remarks
+    ? CORE_SERVER_PLANS.filter((s) => opts.remarks!.includes(s.remark))
+    : CORE_SERVER_PLANS;
   const certDir = await mkdtemp(join(tmpdir(), 'tovix-sim-cert-'));
   const procs = new Map<string, CoreProcess>();
   const stop = async () => {
@@ -151,19 +151,19 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
     await makeCertificate(certDir);
     const configs: JsonObject[] = [];
     await Promise.all(
-      specs.map(async (spec, i) => {
+      plans.map(async (plan, i) => {
         const port = await freePort();
         const secrets = { id: randomUUID(), password: randomUUID().replace(/-/g, '') };
         procs.set(
-          spec.remark,
-          await startCore(JSON.stringify(serverConfig(spec, port, secrets, certDir)), { ports: [port] }),
+          plan.remark,
+          await startCore(JSON.stringify(serverConfig(plan, port, secrets, certDir)), { ports: [port] }),
         );
-        configs[i] = clientConfig(spec.remark, proxyOutbound(spec, port, secrets, certDir));
+        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, port, secrets, certDir));
       }),
     );
     return {
       configs,
-      pids: specs.map((s) => procs.get(s.remark)!.pid),
+      pids: plans.map((s) => procs.get(s.remark)!.pid),
       kill: async (remark) => {
         await procs.get(remark)?.stop(0);
       },

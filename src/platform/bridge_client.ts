@@ -9,7 +9,7 @@ import {
   encodeEnvelope,
   eventCheck,
   isWireError,
-  requestSpec,
+  requestContract,
   utf8Length,
   type AnswerOf,
   type CallKind,
@@ -259,7 +259,7 @@ export class BridgeClient {
       const env = decodeEnvelope(ev.data);
       if (!env) return;
       if (!helloDone) {
-        if (env.id !== helloId || env.kind !== RESULT || !requestSpec('host.hello')!.answer(env.payload))
+        if (env.id !== helloId || env.kind !== RESULT || !requestContract('host.hello')!.answer(env.payload))
           return;
         helloDone = true;
         this.hostInfo = env.payload as HelloAnswer;
@@ -315,7 +315,7 @@ export class BridgeClient {
       this.pending.delete(id);
       this.clock.clearTimeout(p.timer);
       if (kind === ERROR) p.reject(isWireError(payload) ? errorFromWire(payload) : badAnswer());
-      else if (requestSpec(p.kind)!.answer(payload)) p.resolve(payload);
+      else if (requestContract(p.kind)!.answer(payload)) p.resolve(payload);
       else p.reject(badAnswer());
       return;
     }

@@ -9,7 +9,7 @@ import {
   decodeEnvelope,
   encodeEnvelope,
   eventCheck,
-  requestSpec,
+  requestContract,
   sameToken,
   utf8Length,
   type AnswerOf,
@@ -236,8 +236,8 @@ export class BridgeSession {
     if (!env) return this.refuse(CLOSE.malformed, 'malformed');
     if (!this.authed) {
       if (env.kind !== 'host.hello') return this.refuse(CLOSE.unauthorized, 'unauthorized');
-      const spec = requestSpec('host.hello')!;
-      if (!spec.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
+      const contract = requestContract('host.hello')!;
+      if (!contract.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
       const hello = env.payload as PayloadOf<'host.hello'>;
       if (!this.host.checkToken(hello.token)) return this.refuse(CLOSE.unauthorized, 'unauthorized');
       if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
@@ -248,10 +248,10 @@ export class BridgeSession {
       if (this.host.lastStatus) this.pushEvent('engine.status', this.host.lastStatus);
       return;
     }
-    const spec = env.kind === 'host.hello' ? undefined : requestSpec(env.kind);
-    if (!spec) return this.refuse(CLOSE.unknownKind, 'unknown');
-    if (!spec.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
-    void this.dispatch(env.id, env.kind as CallKind, env.payload, spec.answer);
+    const contract = env.kind === 'host.hello' ? undefined : requestContract(env.kind);
+    if (!contract) return this.refuse(CLOSE.unknownKind, 'unknown');
+    if (!contract.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
+    void this.dispatch(env.id, env.kind as CallKind, env.payload, contract.answer);
   }
 
   private async dispatch(id: number, kind: CallKind, payload: unknown, answerOk: (v: unknown) => boolean) {

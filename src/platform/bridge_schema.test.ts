@@ -5,7 +5,7 @@ import {
   eventCheck,
   obj,
   opt,
-  requestSpec,
+  requestContract,
   sameToken,
   str,
   utf8Length,
@@ -16,7 +16,7 @@ import {
 describe('bridge schema', () => {
   it('knows every request and event of the table, and nothing reached through the prototype', () => {
     for (const [area, group] of Object.entries(bridgeSchema.requests)) {
-      for (const member of Object.keys(group)) expect(requestSpec(`${area}.${member}`)).toBeDefined();
+      for (const member of Object.keys(group)) expect(requestContract(`${area}.${member}`)).toBeDefined();
     }
     expect(eventCheck('engine.status')).toBeDefined();
     for (const kind of [
@@ -28,7 +28,7 @@ describe('bridge schema', () => {
       'constructor.name',
       'x.y.z',
     ]) {
-      expect(requestSpec(kind)).toBeUndefined();
+      expect(requestContract(kind)).toBeUndefined();
     }
   });
 
@@ -47,7 +47,7 @@ describe('bridge schema', () => {
   });
 
   it('checks the start request as the engine needs it', () => {
-    const start = requestSpec('engine.start')!.payload;
+    const start = requestContract('engine.start')!.payload;
     const base = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 'ОТКЛЮЧИТЬ' };
     expect(start(base)).toBe(true);
     expect(start({ ...base, bypassApps: ['a.b'] })).toBe(true);

@@ -63,11 +63,11 @@ export function obj<S extends Shape>(shape: S): Check<ObjectOf<S>> {
 
 const empty = obj({});
 
-interface Spec<P, A> {
+interface Contract<P, A> {
   readonly payload: Check<P>;
   readonly answer: Check<A>;
 }
-function req<P, A>(payload: Check<P>, answer: Check<A>): Spec<P, A> {
+function req<P, A>(payload: Check<P>, answer: Check<A>): Contract<P, A> {
   return { payload, answer };
 }
 
@@ -158,8 +158,10 @@ export type RequestKind = KindsOf<Requests>;
 export type EventKind = KindsOf<Events>;
 /** Requests served by the dispatcher; the hello is handled by the session itself. */
 export type CallKind = Exclude<RequestKind, 'host.hello'>;
-export type PayloadOf<K extends RequestKind> = Lookup<Requests, K> extends Spec<infer P, unknown> ? P : never;
-export type AnswerOf<K extends RequestKind> = Lookup<Requests, K> extends Spec<unknown, infer A> ? A : never;
+export type PayloadOf<K extends RequestKind> =
+  Lookup<Requests, K> extends Contract<infer P, unknown> ? P : never;
+export type AnswerOf<K extends RequestKind> =
+  Lookup<Requests, K> extends Contract<unknown, infer A> ? A : never;
 export type EventPayload<E extends EventKind> = Checked<Lookup<Events, E>>;
 export type HelloAnswer = AnswerOf<'host.hello'>;
 
@@ -173,8 +175,8 @@ function lookup(table: Record<string, Record<string, unknown>>, kind: string): u
   return Object.hasOwn(group, member) ? group[member] : undefined;
 }
 
-export function requestSpec(kind: string): Spec<unknown, unknown> | undefined {
-  return lookup(bridgeSchema.requests, kind) as Spec<unknown, unknown> | undefined;
+export function requestContract(kind: string): Contract<unknown, unknown> | undefined {
+  return lookup(bridgeSchema.requests, kind) as Contract<unknown, unknown> | undefined;
 }
 
 export function eventCheck(kind: string): Check<unknown> | undefined {
