@@ -1,5 +1,6 @@
 import { AccountInfo } from './account_info';
 import { ConfigParseException, PaymentException, SubscriptionException } from './exceptions';
+import { type JsonObject } from './json';
 import { russianApps } from './russian_app';
 import { ServerEntry } from './server_entry';
 
@@ -13,6 +14,14 @@ describe('ServerEntry', () => {
       '{"dns":{},"inbounds":[],"outbounds":[{"tag":"proxy"}],"stats":{}}',
     );
     expect(Object.keys(entry.config)).toEqual(['dns', 'remarks', 'inbounds', 'outbounds', 'stats']);
+  });
+
+  it('copies a "__proto__" member into the engine copy as data', () => {
+    const config = JSON.parse('{"remarks":"A","__proto__":{"x":1},"outbounds":[]}') as JsonObject;
+    const engine = ServerEntry.fromJson(config).xrayConfig;
+    expect(Object.keys(engine)).toEqual(['__proto__', 'outbounds']);
+    expect(JSON.stringify(engine)).toBe('{"__proto__":{"x":1},"outbounds":[]}');
+    expect(Object.getPrototypeOf(engine)).toBe(Object.prototype);
   });
 
   it.each([

@@ -24,10 +24,9 @@ export class ServerEntry {
 
   /** What the engine receives: every top-level entry except "remarks", in the same order. */
   get xrayConfig(): JsonObject {
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(this.config) as [string, JsonValue][]) {
-      if (k !== 'remarks') out[k] = v;
-    }
-    return out;
+    // fromEntries defines keys as data, so a "__proto__" member is copied rather than swallowed.
+    return Object.fromEntries(
+      (Object.entries(this.config) as [string, JsonValue][]).filter(([k]) => k !== 'remarks'),
+    );
   }
 }

@@ -207,6 +207,16 @@ describe('share links', () => {
       { network: 'grpc', security: 'none', grpcSettings: { serviceName: '/', multiMode: false } },
     ],
     ['tcp by default, no tls', vmessBase, { network: 'tcp', security: 'none' }],
+    [
+      'sni of any type is not read without tls',
+      { ...vmessBase, sni: 5 },
+      { network: 'tcp', security: 'none' },
+    ],
+    [
+      'tls with an empty sni keeps it empty',
+      { ...vmessBase, tls: 'tls', sni: '', host: 'h.example' },
+      { network: 'tcp', security: 'tls', tlsSettings: { serverName: '' } },
+    ],
     ['h2 gets no settings', { ...vmessBase, net: 'h2', path: '/p' }, { network: 'h2', security: 'none' }],
   ])('vmess %s', (_, body, stream) => {
     const e = parseServerConfig(vmess(body));
@@ -415,6 +425,11 @@ describe('failures', () => {
       'vmess ps an object',
       vmess({ add: 'a', port: 1, id: 'x', ps: {} }),
       'Некорректная vmess-ссылка: поле «ps» должно быть строкой',
+    ],
+    [
+      'vmess sni a number with tls',
+      vmess({ add: 'a', port: 1, id: 'x', tls: 'tls', sni: 5 }),
+      'Некорректная vmess-ссылка: поле «sni» должно быть строкой',
     ],
     [
       'vmess path a list',

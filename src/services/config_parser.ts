@@ -205,11 +205,11 @@ export function fromVmess(text: string): ServerEntry {
   const tls = get('tls', '');
   const path = get('path', '/');
   const host = get('host', '');
-  const sni = get('sni', '');
   const stream: JsonObject = { network: net, security: tls === 'tls' ? 'tls' : 'none' };
   if (tls === 'tls') {
-    const given = (name: string) => Object.hasOwn(j, name) && j[name] !== null;
-    stream['tlsSettings'] = { serverName: given('sni') ? sni : host };
+    // "sni" matters only with TLS, so only then must it be text.
+    const given = Object.hasOwn(j, 'sni') && j['sni'] !== null;
+    stream['tlsSettings'] = { serverName: given ? get('sni', '') : host };
   }
   if (net === 'ws') stream['wsSettings'] = { path, headers: { Host: host } };
   else if (net === 'grpc') stream['grpcSettings'] = { serviceName: path, multiMode: false };

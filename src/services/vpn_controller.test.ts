@@ -203,11 +203,15 @@ describe('VpnController', () => {
     expect(await p).toBe(expected);
   });
 
-  it('gives -1 when a measurement has not answered after 7 s', async () => {
+  it.each([
+    ['a server measurement', (c: VpnController, e: ServerEntry) => c.ping(e)],
+    ['a measurement through the tunnel', (c: VpnController) => c.pingConnected()],
+  ])('gives -1 when %s has not answered after 7 s', async (_label, measure) => {
     const { clock, engine, controller } = setup();
     const e = entry('X', engine.addServer('x.example', { kind: 'working', hangs: true }));
+    await controller.connect(e);
     let result: number | undefined;
-    void controller.ping(e).then((v) => (result = v));
+    void measure(controller, e).then((v) => (result = v));
     await clock.advance(6_999);
     expect(result).toBeUndefined();
     await clock.advance(1);
