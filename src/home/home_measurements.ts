@@ -19,8 +19,9 @@ export class HomeMeasurements {
     const s = this.s;
     if (s.disposed) return;
     const c = s.deps.controller;
+    // The control acts on any list; a list of automatic entries only has nothing to measure.
+    if (s.servers.length === 0) return;
     const pool = realServers(s.servers);
-    if (pool.length === 0) return;
     s.showSnack(TEXT.pinging);
     s.pingsInFlight = new Set(pool.map((e) => e.remark));
     s.notify();

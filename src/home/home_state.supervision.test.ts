@@ -412,14 +412,24 @@ describe('measuring all servers', () => {
     home.dispose();
   });
 
-  it('does nothing without servers', async () => {
+  it.each([
+    ['no servers', [], []],
+    ['only the automatic choice', ['⚡ Автовыбор'], [TEXT.pinging]],
+  ])('with %s measures nothing', async (_name, remarks, notices) => {
     const rig = homeRig();
-    rig.serve('k1', []);
+    rig.serve(
+      'k1',
+      remarks.map((r) => rig.server(r, 'working', 5)),
+    );
     const home = rig.create('k1');
     await rig.advance(0);
+    const measured = rig.engine.calls.length;
     home.pingAllServers();
-    expect(rig.shown).toEqual([]);
+    await rig.advance(SECOND);
+    expect(rig.shown).toEqual(notices);
     expect(home.snapshot.pingsInFlight.size).toBe(0);
+    expect(home.snapshot.pingResults.size).toBe(0);
+    expect(rig.engine.calls.length - measured).toBe(0);
     home.dispose();
   });
 });
