@@ -18,6 +18,7 @@ import { StorageService } from '../services/storage_service';
 import { VpnController } from '../services/vpn_controller';
 import { AppProvider, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
+import { NoticeBoardProvider } from '../widgets/notice_toast';
 
 export const TEST_BASE_URL = 'http://127.0.0.1:9';
 
@@ -79,7 +80,9 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
 export function WithApp({ app, children }: { app: AppServices; children: ReactNode }) {
   return (
     <AppProvider value={app}>
-      <NavigationProvider>{children}</NavigationProvider>
+      <NoticeBoardProvider clock={app.ports.clock}>
+        <NavigationProvider>{children}</NavigationProvider>
+      </NoticeBoardProvider>
     </AppProvider>
   );
 }

@@ -92,6 +92,21 @@ describe('start notice', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
+  it('a screen’s line waits for the one on screen instead of covering it', async () => {
+    const app = fakeApp({ preferences: new MemoryPreferences({ [KEY_SUB_ID]: 'k1' }) });
+    render(<TovixVpnApp services={app} startNotice={PREFERENCES_DAMAGED_NOTICE} />);
+    await act(() => app.clock.advance(0));
+    await userEvent.click(within(screen.getByRole('tablist')).getByText('Профиль'));
+    await userEvent.click(within(tabs()[2]!).getByText('Скопировать ключ'));
+    await act(() => app.clock.advance(0));
+    const lines = () => screen.queryAllByTestId('notice').map((n) => n.textContent);
+    expect(lines()).toEqual([PREFERENCES_DAMAGED_NOTICE]);
+    await act(() => app.clock.advance(4_000));
+    expect(lines()).toEqual(['Ключ скопирован']);
+    await act(() => app.clock.advance(4_000));
+    expect(lines()).toEqual([]);
+  });
+
   it('no notice without one', async () => {
     const app = fakeApp();
     await start(app);

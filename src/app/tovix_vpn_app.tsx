@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { NoticeQueue } from '../home/notice_queue';
 import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
+import { NoticeBoardProvider, NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
 
 export const APP_TITLE = 'TOVIX VPN';
@@ -32,7 +32,7 @@ export function RootGateView() {
   return <MainShell subId={state.subId} onKeyAccepted={gate.onKeyAccepted} onChangeKey={gate.onChangeKey} />;
 }
 
-/** A line the app shows once at its start, on its own queue (the screens have theirs). */
+/** A line the app shows once at its start; like the screens' lines, it waits its turn on the app's line. */
 function StartNotice({ text }: { text: string }) {
   const { ports } = useApp();
   const [queue, setQueue] = useState<NoticeQueue | null>(null);
@@ -53,10 +53,12 @@ export function TovixVpnApp({ services, startNotice }: { services: AppServices; 
   return (
     <IonApp className="tovix-app">
       <AppProvider value={services}>
-        <NavigationProvider>
-          <RootGateView />
-          {startNotice ? <StartNotice text={startNotice} /> : null}
-        </NavigationProvider>
+        <NoticeBoardProvider clock={services.ports.clock}>
+          <NavigationProvider>
+            <RootGateView />
+            {startNotice ? <StartNotice text={startNotice} /> : null}
+          </NavigationProvider>
+        </NoticeBoardProvider>
       </AppProvider>
     </IonApp>
   );

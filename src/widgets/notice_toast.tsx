@@ -1,7 +1,16 @@
 import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { NoticeQueue } from '../home/notice_queue';
+import type { Clock } from '../platform/clock';
+import { NoticeBoard } from './notice_board';
 import { useOverlayRendering } from './overlay';
+
+/** What a toast shows lines from: a screen's queue, or the app's board. */
+interface LineSource {
+  readonly visible: string | null;
+  subscribe(listener: (line: string | null) => void): () => void;
+  dismiss(): void;
+}
 
 interface Shown {
   /** Counts the lines shown; each line gets a toast of its own, so it rises anew. */
@@ -11,27 +20,68 @@ interface Shown {
   readonly open: boolean;
 }
 
-/** The queue's visible line at the bottom of the screen; a tap dismisses it early. */
+const BoardContext = createContext<NoticeBoard | null>(null);
+
+/** Gives the app one notice line that every screen's queue feeds. */
+export function NoticeBoardProvider({ clock, children }: { clock: Clock; children: ReactNode }) {
+  const [board] = useState(() => new NoticeBoard(clock));
+  return (
+    <BoardContext.Provider value={board}>
+      {children}
+      <ToastLine source={board} />
+    </BoardContext.Provider>
+  );
+}
+
+/**
+ * A screen's notices. Inside the app they wait their turn on the app's one line; alone (a widget under
+ * test) the queue is drawn by itself.
+ */
 export function NoticeToast({ queue }: { queue: NoticeQueue }) {
+  const board = useContext(BoardContext);
+  return board ? <BoardFeed board={board} queue={queue} /> : <ToastLine source={queue} />;
+}
+
+// Each line leaves the screen's queue as soon as it is asked for, so lines of all screens reach the board
+// in the order asked; the board then times them.
+function BoardFeed({ board, queue }: { board: NoticeBoard; queue: NoticeQueue }) {
+  useEffect(() => {
+    const pass = (line: string | null) => {
+      if (line === null) return;
+      board.show(queue, line);
+      queue.dismiss();
+    };
+    const off = queue.subscribe(pass);
+    pass(queue.visible);
+    return () => {
+      off();
+      board.drop(queue);
+    };
+  }, [board, queue]);
+  return null;
+}
+
+/** The visible line at the bottom of the screen; a tap dismisses it early. */
+function ToastLine({ source }: { source: LineSource }) {
   const rendering = useOverlayRendering();
   const [shown, setShown] = useState<Shown>(() => ({
     n: 0,
-    text: queue.visible,
-    open: queue.visible !== null,
+    text: source.visible,
+    open: source.visible !== null,
   }));
   useEffect(() => {
     const show = (line: string | null) =>
       setShown((s) => (line === null ? { ...s, open: false } : { n: s.n + 1, text: line, open: true }));
-    show(queue.visible);
-    return queue.subscribe(show);
-  }, [queue]);
+    show(source.visible);
+    return source.subscribe(show);
+  }, [source]);
   const { n, text, open } = shown;
 
   if (rendering === 'inline') {
     return (
       <div className="tovix-toast-area" role="status" aria-live="polite">
         {open && text !== null ? (
-          <div key={n} className="tovix-toast" data-testid="notice" onClick={() => queue.dismiss()}>
+          <div key={n} className="tovix-toast" data-testid="notice" onClick={() => source.dismiss()}>
             {text}
           </div>
         ) : null}
@@ -39,7 +89,7 @@ export function NoticeToast({ queue }: { queue: NoticeQueue }) {
     );
   }
   if (text === null) return null;
-  // The queue times every line, so the toast itself never closes; the line also sits unslotted in the
+  // The source times every line, so the toast itself never closes; the line also sits unslotted in the
   // host, which keeps the element's own text equal to the line (the drawn copy is in its shadow root).
   return (
     <IonToast
@@ -51,7 +101,7 @@ export function NoticeToast({ queue }: { queue: NoticeQueue }) {
       className="tovix-notice"
       data-testid="notice"
       onClick={() => {
-        if (open) queue.dismiss();
+        if (open) source.dismiss();
       }}
     >
       {text}

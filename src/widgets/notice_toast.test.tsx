@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { NoticeQueue } from '../home/notice_queue';
+import { FakeClock } from '../platform/clock_fake';
+import { NoticeBoardProvider, NoticeToast } from './notice_toast';
+
+/** Two screens, each with its own queue, under the app's one line; the second can be taken away. */
+function twoScreens() {
+  const clock = new FakeClock();
+  const home = new NoticeQueue(clock);
+  const page = new NoticeQueue(clock);
+  const ui = (withPage: boolean) => (
+    <NoticeBoardProvider clock={clock}>
+      <NoticeToast queue={home} />
+      {withPage ? <NoticeToast queue={page} /> : null}
+    </NoticeBoardProvider>
+  );
+  const view = render(ui(true));
+  const lines = () => screen.queryAllByTestId('notice').map((n) => n.textContent);
+  return { clock, home, page, lines, closePage: () => view.rerender(ui(false)) };
+}
+
+describe('the app notice line', () => {
+  it('lines of different screens never overlap: one at a time, 4 s each, in the order asked', async () => {
+    const t = twoScreens();
+    act(() => {
+      t.home.show('первое');
+      t.page.show('второе');
+      t.home.show('третье');
+    });
+    expect(t.lines()).toEqual(['первое']);
+    await act(() => t.clock.advance(3_999));
+    expect(t.lines()).toEqual(['первое']);
+    await act(() => t.clock.advance(1));
+    expect(t.lines()).toEqual(['второе']);
+    await act(() => t.clock.advance(4_000));
+    expect(t.lines()).toEqual(['третье']);
+    await act(() => t.clock.advance(4_000));
+    expect(t.lines()).toEqual([]);
+  });
+
+  it('a tap dismisses the line early and the next screen’s line follows', async () => {
+    const t = twoScreens();
+    act(() => {
+      t.page.show('а');
+      t.home.show('б');
+    });
+    await userEvent.click(screen.getByText('а'));
+    expect(t.lines()).toEqual(['б']);
+  });
+
+  it('a screen that goes takes its lines with it, the visible one included', async () => {
+    const t = twoScreens();
+    act(() => {
+      t.page.show('страница 1');
+      t.home.show('дом');
+      t.page.show('страница 2');
+    });
+    expect(t.lines()).toEqual(['страница 1']);
+    t.closePage();
+    expect(t.lines()).toEqual(['дом']);
+    await act(() => t.clock.advance(4_000));
+    expect(t.lines()).toEqual([]);
+  });
+
+  it('a line asked for before the screen was drawn is shown', () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    queue.show('уже есть');
+    queue.show('и ещё');
+    render(
+      <NoticeBoardProvider clock={clock}>
+        <NoticeToast queue={queue} />
+      </NoticeBoardProvider>,
+    );
+    expect(screen.getByTestId('notice')).toHaveTextContent('уже есть');
+  });
+});
