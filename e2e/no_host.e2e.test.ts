@@ -27,6 +27,6 @@ it('without a host the app asks for the desktop host, in Russian', async () => {
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.getByTestId('no-host').waitFor({ timeout: 15_000 });
   expect(await page.getByTestId('no-host').textContent()).toBe(
-    'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start.',
+    'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.',
   );
 });

@@ -22,7 +22,8 @@ import {
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { HttpError, type HttpErrorCode } from './http';
 
-export const NO_HOST_MESSAGE = 'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start.';
+export const NO_HOST_MESSAGE =
+  'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.';
 export const LOST_HOST_MESSAGE = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';
 export const REFUSED_MESSAGE =
   'Настольный хост TOVIX VPN отклонил подключение. Перезапустите приложение командой npm start.';
