@@ -23,6 +23,23 @@ describe('NoticeQueue', () => {
     expect(shown).toEqual(['первое', 'второе', 'третье', null]);
   });
 
+  it('drops the lines of a source that goes, the visible one included, and times the next afresh', async () => {
+    const clock = new FakeClock();
+    const q = new NoticeQueue(clock);
+    const home = {};
+    const page = {};
+    q.show('страница 1', page);
+    q.show('дом', home);
+    q.show('страница 2', page);
+    await clock.advance(3000);
+    q.drop(page);
+    expect(q.visible).toBe('дом');
+    await clock.advance(3999);
+    expect(q.visible).toBe('дом');
+    await clock.advance(1);
+    expect(q.visible).toBeNull();
+  });
+
   it('repeats a line asked twice', async () => {
     const clock = new FakeClock();
     const q = new NoticeQueue(clock);

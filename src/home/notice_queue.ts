@@ -2,13 +2,19 @@ import type { Clock, TimerHandle } from '../platform/clock';
 
 export const NOTICE_MS = 4_000;
 
+interface Line {
+  readonly text: string;
+  /** Who asked for it, when several screens share one queue. */
+  readonly source: object | null;
+}
+
 /**
  * Transient notices: one line at a time, 4 s each, in the order asked. After `dispose` (the screen is gone)
  * nothing more is shown.
  */
 export class NoticeQueue {
-  private queue: string[] = [];
-  private current: string | null = null;
+  private queue: Line[] = [];
+  private current: Line | null = null;
   private timer: TimerHandle | null = null;
   private disposed = false;
   private listeners = new Set<(notice: string | null) => void>();
@@ -17,7 +23,7 @@ export class NoticeQueue {
 
   /** The line on screen now, or null. */
   get visible(): string | null {
-    return this.current;
+    return this.current?.text ?? null;
   }
 
   subscribe(listener: (notice: string | null) => void): () => void {
@@ -25,10 +31,16 @@ export class NoticeQueue {
     return () => this.listeners.delete(listener);
   }
 
-  show(message: string): void {
+  show(message: string, source: object | null = null): void {
     if (this.disposed) return;
-    this.queue.push(message);
+    this.queue.push({ text: message, source });
     if (this.current === null) this.next();
+  }
+
+  /** The lines `source` asked for go, the visible one included: its screen is gone. */
+  drop(source: object): void {
+    this.queue = this.queue.filter((l) => l.source !== source);
+    if (this.current?.source === source) this.dismiss();
   }
 
   /** The user dismissed the visible line: the next one follows at once. */
@@ -41,7 +53,8 @@ export class NoticeQueue {
   private next(): void {
     this.current = this.queue.shift() ?? null;
     if (this.current !== null) this.timer = this.clock.setTimeout(() => this.dismiss(), NOTICE_MS);
-    for (const l of [...this.listeners]) l(this.current);
+    const line = this.visible;
+    for (const l of [...this.listeners]) l(line);
   }
 
   dispose(): void {

@@ -1,16 +1,8 @@
 import { IonToast } from '@ionic/react';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { NoticeQueue } from '../home/notice_queue';
+import { NoticeQueue } from '../home/notice_queue';
 import type { Clock } from '../platform/clock';
-import { NoticeBoard } from './notice_board';
 import { useOverlayRendering } from './overlay';
-
-/** What a toast shows lines from: a screen's queue, or the app's board. */
-interface LineSource {
-  readonly visible: string | null;
-  subscribe(listener: (line: string | null) => void): () => void;
-  dismiss(): void;
-}
 
 interface Shown {
   /** Counts the lines shown; each line gets a toast of its own, so it rises anew. */
@@ -20,11 +12,13 @@ interface Shown {
   readonly open: boolean;
 }
 
-const BoardContext = createContext<NoticeBoard | null>(null);
+// The app's one notice line: a queue of its own that every screen's queue feeds, each line tagged with the
+// screen's queue so that a screen that goes takes its lines with it.
+const BoardContext = createContext<NoticeQueue | null>(null);
 
 /** Gives the app one notice line that every screen's queue feeds. */
 export function NoticeBoardProvider({ clock, children }: { clock: Clock; children: ReactNode }) {
-  const [board] = useState(() => new NoticeBoard(clock));
+  const [board] = useState(() => new NoticeQueue(clock));
   return (
     <BoardContext.Provider value={board}>
       {children}
@@ -44,11 +38,11 @@ export function NoticeToast({ queue }: { queue: NoticeQueue }) {
 
 // Each line leaves the screen's queue as soon as it is asked for, so lines of all screens reach the board
 // in the order asked; the board then times them.
-function BoardFeed({ board, queue }: { board: NoticeBoard; queue: NoticeQueue }) {
+function BoardFeed({ board, queue }: { board: NoticeQueue; queue: NoticeQueue }) {
   useEffect(() => {
     const pass = (line: string | null) => {
       if (line === null) return;
-      board.show(queue, line);
+      board.show(line, queue);
       queue.dismiss();
     };
     const off = queue.subscribe(pass);
@@ -62,7 +56,7 @@ function BoardFeed({ board, queue }: { board: NoticeBoard; queue: NoticeQueue })
 }
 
 /** The visible line at the bottom of the screen; a tap dismisses it early. */
-function ToastLine({ source }: { source: LineSource }) {
+function ToastLine({ source }: { source: NoticeQueue }) {
   const rendering = useOverlayRendering();
   const [shown, setShown] = useState<Shown>(() => ({
     n: 0,
