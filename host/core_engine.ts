@@ -8,6 +8,7 @@ import {
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from '../src/platform/tunnel_engine';
 import { freePort } from '../sim/ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
@@ -16,6 +17,7 @@ import { DelayProbe, delayViaSocks } from './delay_probe';
 import { ConfigShapeError, prepareConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
+import type { SystemTunnel } from './system_tunnel';
 
 export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;
@@ -31,6 +33,8 @@ export interface CoreEngineOptions {
   /** A given core instead of the one found on PATH. */
   readonly core?: CoreInfo;
   readonly probe?: DelayProbe;
+  /** Run every program's traffic through the core by way of the privileged helper. */
+  readonly system?: SystemTunnel;
 }
 
 export interface LocalProxies {
@@ -62,6 +66,7 @@ export class CoreEngine implements TunnelEngine {
   private readonly clock: Clock;
   private readonly probe: DelayProbe;
   private geoDir: string | undefined;
+  private leftoversCleared = false;
 
   constructor(private readonly opts: CoreEngineOptions = {}) {
     this.clock = opts.clock ?? systemClock;
@@ -73,6 +78,25 @@ export class CoreEngine implements TunnelEngine {
     this.onStatus = onStatus;
     await this.core();
     this.geoDir ??= await ensureGeoData();
+    // A block left by a host that died stays only until a host is back and not connecting.
+    if (this.opts.system && !this.leftoversCleared && !this.session) await this.opts.system.release();
+    this.leftoversCleared = true;
+  }
+
+  /** Whether "connected" means the whole machine or only the local proxies. */
+  mode(): TunnelMode {
+    if (this.opts.system) return { kind: 'system' };
+    const p = this.session?.proxies;
+    const at = (port: number | undefined) => (port === undefined ? '' : `127.0.0.1:${port}`);
+    return { kind: 'proxy', socks: at(p?.socksPort), http: at(p?.httpPort) };
+  }
+
+  /** The run is over (the user disconnected, or it failed for good): the block goes. */
+  release(): Promise<void> {
+    const system = this.opts.system;
+    return this.serial(async () => {
+      if (system && !this.session) await system.release();
+    });
   }
 
   async requestPermission(): Promise<boolean> {
@@ -177,13 +201,28 @@ export class CoreEngine implements TunnelEngine {
       apiPort,
       remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
     });
-    const proc = await startCore(JSON.stringify(prepared.config), {
-      core,
-      geoDir: this.geoDir,
-      ports: prepared.waitPorts,
-      timeoutMs: START_LIMIT_MS,
-      signal,
-    });
+    const system = this.opts.system;
+    let proc: CoreProcess;
+    if (system) {
+      const plan = await system.prepare(prepared.config);
+      await system.block();
+      proc = await system.launch(
+        prepared.config,
+        plan,
+        core,
+        [...prepared.waitPorts, plan.tcpPort],
+        START_LIMIT_MS,
+        signal,
+      );
+    } else {
+      proc = await startCore(JSON.stringify(prepared.config), {
+        core,
+        geoDir: this.geoDir,
+        ports: prepared.waitPorts,
+        timeoutMs: START_LIMIT_MS,
+        signal,
+      });
+    }
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),

@@ -115,6 +115,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     stopping ??= (async () => {
       if (idleTimer) clearTimeout(idleTimer);
       await withLimit(bridge.stopEngine(), ENGINE_STOP_LIMIT_MS);
+      // Quitting ends the run; only a host that dies leaves the block in place.
+      if (options.engine.release) await withLimit(options.engine.release(), ENGINE_STOP_LIMIT_MS);
       const disposable = options.engine as Partial<{ dispose(): Promise<void> }>;
       if (typeof disposable.dispose === 'function')
         await withLimit(disposable.dispose(), ENGINE_STOP_LIMIT_MS);

@@ -52,7 +52,10 @@ export class HomeOwnServers {
     try {
       const inUse = controller.isConnected || s.connecting;
       this.runs.cancelRuns();
-      if (inUse) await controller.disconnect();
+      if (inUse) {
+        await controller.disconnect();
+        await controller.endRun();
+      }
       s.ownVersion++;
       await storage.removeCustomServer(remark);
       s.ownVersion++;

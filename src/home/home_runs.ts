@@ -95,6 +95,7 @@ export class HomeRuns {
     this.cancelRuns();
     try {
       await this.s.deps.controller.disconnect();
+      await this.s.deps.controller.endRun();
     } catch {
       this.s.showSnack(TEXT.stopFailed);
     }
@@ -189,6 +190,7 @@ export class HomeRuns {
       }
       if (!started && controller.lastErrorIsPermission) {
         s.showSnack(controller.lastError ?? TEXT.connectFailed);
+        await this.liftBlock();
         return 'refused';
       }
       if (started) {
@@ -206,11 +208,22 @@ export class HomeRuns {
     }
 
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
+    let restored = false;
     if (opts.restore) {
-      const started = await controller.connect(opts.restore);
-      if (!this.isCurrent(gen)) await this.abandonStart(started, opts.restore);
+      restored = await controller.connect(opts.restore);
+      if (!this.isCurrent(gen)) await this.abandonStart(restored, opts.restore);
     }
+    if (!restored && this.isCurrent(gen)) await this.liftBlock();
     return 'failed';
+  }
+
+  /** No tunnel follows: the block between tunnels goes; a failure to lift it keeps it (fail closed). */
+  private async liftBlock(): Promise<void> {
+    try {
+      await this.s.deps.controller.endRun();
+    } catch {
+      this.s.showSnack(TEXT.stopFailed);
+    }
   }
 
   /**

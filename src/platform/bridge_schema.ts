@@ -109,6 +109,7 @@ export const bridgeSchema = {
         none,
       ),
       stop: req(empty, none),
+      release: req(empty, none),
       measureDelay: req(obj({ config: str, url: str }), num),
       measureConnectedDelay: req(obj({ url: str }), num),
     },

@@ -25,6 +25,11 @@ export interface EngineInitOptions {
   readonly notificationIcon: { readonly name: string; readonly type: string };
 }
 
+/** What "connected" means on this machine: every program's traffic, or only that sent to the local proxies. */
+export type TunnelMode =
+  | { readonly kind: 'system' }
+  | { readonly kind: 'proxy'; readonly socks: string; readonly http: string };
+
 export interface TunnelEngine {
   /** Prepares the engine; from then on every status change goes to `onStatus`. Throws when it cannot. */
   initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void>;
@@ -37,6 +42,11 @@ export interface TunnelEngine {
   start(request: StartRequest): Promise<void>;
   /** Resolves when the tunnel is down; emits a status that is not "CONNECTED" if none came otherwise. */
   stop(): Promise<void>;
+  /**
+   * The run is over for good (the user disconnected, it failed for good, the key changed): an engine that
+   * blocks the network between its tunnels lifts that block. Absent where nothing is blocked.
+   */
+  release?(): Promise<void>;
   /** Delay in ms of a server given its configuration JSON, probing `url` through it; negative when unreachable. */
   measureDelay(config: string, url: string): Promise<number>;
   /** Delay in ms through the running tunnel, probing `url`; negative when there is no answer. */

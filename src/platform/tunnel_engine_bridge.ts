@@ -70,6 +70,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
     }
   }
 
+  async release(): Promise<void> {
+    await this.client.request('engine.release', {}, STOP_LIMIT_MS);
+  }
+
   private deliver(s: EngineStatus): void {
     this.last = { uploaded: s.uploaded, downloaded: s.downloaded, state: s.state };
     if (s.state !== CONNECTED) this.stopsSeen++;

@@ -123,6 +123,10 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.emit(DISCONNECTED);
   }
 
+  async release(): Promise<void> {
+    this.calls.push('release');
+  }
+
   async measureDelay(config: string, _url: string): Promise<number> {
     this.calls.push('measureDelay');
     const server = this.serverFor(config);
