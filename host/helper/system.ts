@@ -30,14 +30,15 @@ function exec(
   input?: string,
 ): Promise<{ code: number | null; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
     let err = '';
-    child.stderr.on('data', (c: Buffer) => {
+    child.stderr?.on('data', (c: Buffer) => {
       if (err.length < 4096) err += c.toString('utf8');
     });
     child.once('error', () => resolve({ code: null, err }));
     child.once('close', (code) => resolve({ code, err }));
-    child.stdin.end(input ?? '');
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input);
   });
 }
 
@@ -78,17 +79,18 @@ export function realSystem(o: RealSystemOptions): System {
     startCore(json) {
       const { uid, gid } = o.coreUser;
       const args = o.core.kind === 'xray' ? ['run', '-config', 'stdin:'] : ['-config', 'stdin:'];
-      // An unprivileged user with only CAP_NET_ADMIN (for SO_MARK and the transparent inbound), ending
-      // with the helper. The copied binary has no file capabilities, which would clear the ambient set.
+      // An unprivileged user with only CAP_NET_ADMIN (SO_MARK, the transparent inbound) and
+      // CAP_NET_BIND_SERVICE (answers to DNS leave from port 53), ending with the helper. The copied binary
+      // has no file capabilities, which would clear the ambient set.
       const child = spawn(
         'setpriv',
         [
           `--reuid=${uid}`,
           `--regid=${gid}`,
           '--clear-groups',
-          '--inh-caps=-all,+net_admin',
-          '--ambient-caps=-all,+net_admin',
-          '--bounding-set=-all,+net_admin',
+          '--inh-caps=-all,+net_admin,+net_bind_service',
+          '--ambient-caps=-all,+net_admin,+net_bind_service',
+          '--bounding-set=-all,+net_admin,+net_bind_service',
           '--pdeathsig=KILL',
           '--',
           o.core.path,
