@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { chmod, chown, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
+import { isJsonObject } from '../../src/models/json';
 import { classifyCoreExit } from '../core_process';
 import { CommandError, MAX_LINE, parseRequest, type Command } from './commands';
 import { guardConfig } from './core_guard';
@@ -148,10 +149,17 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
 
   const onLine = (sock: Socket, line: string) => {
     let id = 0;
+    try {
+      const raw: unknown = JSON.parse(line);
+      // Answers carry the asker's number even when the rest of the request is refused.
+      if (isJsonObject(raw) && typeof raw['id'] === 'number' && Number.isSafeInteger(raw['id']))
+        id = raw['id'];
+    } catch {
+      /* not JSON: parseRequest says so */
+    }
     void serial(async () => {
       try {
         const req = parseRequest(line);
-        id = req.id;
         send(sock, { id, ok: true, ...(await handle(req.command, sock)) });
       } catch (e) {
         const error = e instanceof CommandError ? e.message : 'Помощнику не удалось выполнить команду.';

@@ -17,7 +17,6 @@ export const ADDR = {
   routerToWeb: '10.200.3.1',
 } as const;
 
-
 export interface Lab {
   readonly ns: Record<Place, string>;
   /** The router's end of the client's link, where leaks are counted. */
