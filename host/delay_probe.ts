@@ -1,5 +1,8 @@
 // Server delays: an HTTP GET of the check URL through the server. Calls that arrive together share ONE core:
-// each server's proxy outbound sits behind its own loopback SOCKS inbound.
+// each server's proxy outbound sits behind its own loopback SOCKS inbound. Only a few GETs run at once,
+// because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
+// answered within a short patience gives up its place (it goes on until its bound), so dead servers
+// cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { freePort } from '../sim/ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
@@ -40,6 +43,62 @@ export interface DelayProbeOptions {
   readonly boundMs?: number;
   /** Most servers in one core; more make several batches. */
   readonly maxBatch?: number;
+  /** Most GETs of one batch that count as in flight at once. */
+  readonly inFlight?: number;
+  /** How long a GET counts as in flight before it gives up its place to the next one. */
+  readonly patienceMs?: number;
+}
+
+export const PROBE_IN_FLIGHT = 16;
+export const PROBE_PATIENCE_MS = 300;
+export const PROBE_MAX_BATCH = 256;
+
+/** Places for GETs in flight, handed out in call order. */
+class Places {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = Math.max(1, size);
+  }
+
+  /** A release function once a place is free, or null when `deadline` passes first. */
+  take(deadline: number): Promise<(() => void) | null> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        let held = true;
+        resolve(() => {
+          if (!held) return;
+          held = false;
+          this.give();
+        });
+      };
+      if (this.free > 0) {
+        this.free--;
+        grant();
+        return;
+      }
+      const wait = () => {
+        clearTimeout(timer);
+        grant();
+      };
+      const timer = setTimeout(
+        () => {
+          const at = this.waiting.indexOf(wait);
+          if (at >= 0) this.waiting.splice(at, 1);
+          resolve(null);
+        },
+        Math.max(0, deadline - performance.now()),
+      );
+      this.waiting.push(wait);
+    });
+  }
+
+  private give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
 
 export class DelayProbe {
@@ -49,11 +108,15 @@ export class DelayProbe {
   private readonly windowMs: number;
   private readonly boundMs: number;
   private readonly maxBatch: number;
+  private readonly inFlight: number;
+  private readonly patienceMs: number;
 
   constructor(private readonly opts: DelayProbeOptions = {}) {
     this.windowMs = opts.windowMs ?? 10;
     this.boundMs = opts.boundMs ?? DELAY_BOUND_MS;
-    this.maxBatch = opts.maxBatch ?? 64;
+    this.maxBatch = opts.maxBatch ?? PROBE_MAX_BATCH;
+    this.inFlight = opts.inFlight ?? PROBE_IN_FLIGHT;
+    this.patienceMs = opts.patienceMs ?? PROBE_PATIENCE_MS;
   }
 
   /** Delay of the server in this configuration (JSON text), or -1. Never throws. */
@@ -141,11 +204,20 @@ export class DelayProbe {
       timeoutMs: Math.max(1000, remaining),
     });
     this.running.add(proc);
+    const places = new Places(this.inFlight);
     try {
       await Promise.all(
-        batch.map(async (p, i) =>
-          p.resolve(await delayViaSocks(ports[i]!, p.url, p.deadline - performance.now())),
-        ),
+        batch.map(async (p, i) => {
+          const release = await places.take(p.deadline);
+          if (!release) return p.resolve(-1);
+          const patience = setTimeout(release, this.patienceMs);
+          try {
+            p.resolve(await delayViaSocks(ports[i]!, p.url, p.deadline - performance.now()));
+          } finally {
+            clearTimeout(patience);
+            release();
+          }
+        }),
       );
     } finally {
       this.running.delete(proc);
