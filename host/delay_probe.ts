@@ -8,6 +8,7 @@ import { freePort } from '../sim/ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
+import { connect } from 'node:net';
 
 export const DELAY_BOUND_MS = 7000;
 
@@ -26,6 +27,82 @@ export async function delayViaSocks(
   } catch {
     return -1;
   }
+}
+
+const REOPEN_MS = 5;
+
+class RefusedError extends Error {}
+
+/**
+ * One plain-HTTP GET through the SOCKS inbound in a single write: greeting, CONNECT and the request
+ * together (the core keeps what follows the handshake for the destination). Resolves with the status,
+ * read from the first line of the answer; far less work per server than a full HTTP client.
+ */
+function quickStatus(proxyPort: number, url: URL, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port || 80);
+    const name = Buffer.from(host, 'utf8');
+    if (name.length === 0 || name.length > 255) return reject(new Error('bad host'));
+    const connectReq = Buffer.concat([
+      Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
+      name,
+      Buffer.from([port >> 8, port & 0xff]),
+    ]);
+    const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`;
+    const socket = connect({ host: '127.0.0.1', port: proxyPort });
+    let buf: Buffer = Buffer.alloc(0);
+    const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);
+    const done = (outcome: number | Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (typeof outcome === 'number') resolve(outcome);
+      else reject(outcome);
+    };
+    socket.once('connect', () => socket.write(Buffer.concat([connectReq, Buffer.from(get, 'latin1')])));
+    socket.on('error', (e: NodeJS.ErrnoException) =>
+      done(e.code === 'ECONNREFUSED' ? new RefusedError('refused') : e),
+    );
+    socket.on('close', () => done(new Error('closed before an answer')));
+    socket.on('data', (chunk: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      if (buf.length < 7) return;
+      if (buf[0] !== 0x05 || buf[1] !== 0x00 || buf[2] !== 0x05) return done(new Error('bad proxy reply'));
+      if (buf[3] !== 0x00) return done(new Error('connect refused'));
+      const atyp = buf[5];
+      const addrLen = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + buf[6]! : -1;
+      if (addrLen < 0) return done(new Error('bad proxy reply'));
+      const head = buf.subarray(2 + 4 + addrLen + 2);
+      const eol = head.indexOf('\r\n');
+      if (eol < 0) return head.length > 1024 ? done(new Error('no status line')) : undefined;
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, eol).toString('latin1'));
+      done(m ? Number(m[1]) : new Error('no status line'));
+    });
+  });
+}
+
+/** Delay of one GET through the proxy port, trying again while the port refuses (its core still starting). */
+async function delayOnceOpen(proxyPort: number, url: string, deadline: number): Promise<number> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return -1;
+  }
+  if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, deadline - performance.now());
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const t0 = performance.now();
+    if (deadline - t0 <= 0) return -1;
+    try {
+      const status = await quickStatus(proxyPort, parsed, deadline - t0);
+      if (status !== 200 && status !== 204) return -1;
+      return Math.max(1, Math.round(performance.now() - t0));
+    } catch (e) {
+      if (!(e instanceof RefusedError)) return -1;
+      await new Promise((r) => setTimeout(r, REOPEN_MS));
+    }
+  }
+  return -1;
 }
 
 interface Pending {
@@ -49,7 +126,7 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-export const PROBE_IN_FLIGHT = 16;
+export const PROBE_IN_FLIGHT = 32;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
 
@@ -197,10 +274,12 @@ export class DelayProbe {
       },
     };
     const remaining = Math.min(...batch.map((p) => p.deadline)) - performance.now();
+    // Waiting for every port at once would hammer a starting core with hundreds of connects; the first
+    // port proves the core took the configuration, and a GET that finds its port not yet open tries again.
     const proc = await startCore(JSON.stringify(config), {
       core: this.opts.core,
       geoDir: this.opts.geoDir,
-      ports,
+      ports: ports.slice(0, 1),
       timeoutMs: Math.max(1000, remaining),
     });
     this.running.add(proc);
@@ -212,7 +291,7 @@ export class DelayProbe {
           if (!release) return p.resolve(-1);
           const patience = setTimeout(release, this.patienceMs);
           try {
-            p.resolve(await delayViaSocks(ports[i]!, p.url, p.deadline - performance.now()));
+            p.resolve(await delayOnceOpen(ports[i]!, p.url, p.deadline));
           } finally {
             clearTimeout(patience);
             release();
