@@ -47,6 +47,11 @@ export interface RunningHost {
   readonly url: string;
   /** The address to open: the page, with the token in its fragment (the page itself never carries it). */
   readonly pageUrl: string;
+  /**
+   * The address for a browser started with it on its command line, where any local user can read it: a
+   * single-use launch secret that the first page to connect trades for the token.
+   */
+  readonly launchUrl: string;
   readonly bridgeUrl: string;
   readonly token: string;
   readonly port: number;
@@ -74,6 +79,7 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const token = newToken();
+  const launchSecret = newToken();
   const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
   const preferences = await EncryptedPreferences.open(options.configDir);
   if (options.recordCores) {
@@ -88,6 +94,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     checkUrl,
     packageInfo: packageInfoFrom(join(ROOT, 'package.json'), options.buildNumber ?? '1'),
     token,
+    launchSecret,
     opener: options.opener ?? null,
     preferencesDamaged: () => preferences.damage !== null,
     ...(options.http ? { http: options.http } : {}),
@@ -151,6 +158,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   return {
     url,
     pageUrl: `${url}#token=${token}`,
+    launchUrl: `${url}#launch=${launchSecret}`,
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     token,
     port,

@@ -99,6 +99,7 @@ describe('the demo start', () => {
       expect(corePids.length).toBeGreaterThan(0);
       expect(corePids.every(alive)).toBe(true);
       expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
+      expect(app.out()).not.toContain('#launch=');
       expect(app.out()).toContain('Demo key: tovix-demo-');
 
       // The page itself needs a build (start.mjs makes one first); without it the host says so.
