@@ -42,6 +42,8 @@ function ensureDebianPackages() {
     // Screens show emoji (flags, ✅); without a colour emoji font Chromium draws empty boxes.
     if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
       missing.push('fonts-noto-color-emoji');
+    // The tests open the app window on a virtual display, as `npm start` does on a real one.
+    if (process.env.npm_lifecycle_event === 'test' && !onPath('Xvfb')) missing.push('xvfb');
   }
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
