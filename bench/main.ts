@@ -3,10 +3,11 @@
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
+import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, importRows, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, geoStartRow, importRows, throughputRows, uiRows } from './rows';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -29,8 +30,16 @@ const SECTIONS: readonly Section[] = [
   },
   {
     name: 'connect',
-    run: async () => connectRows(await benchConnect()),
-    placeholders: [['connect', '≤ 1.5×']],
+    run: async () => [
+      ...connectRows(await benchConnect()),
+      await benchGeoStart().then(geoStartRow, (e: unknown) =>
+        notMeasured('connect: geo data', '—', '≤ 1.2×', reason(e)),
+      ),
+    ],
+    placeholders: [
+      ['connect', '≤ 1.5×'],
+      ['connect: geo data', '≤ 1.2×'],
+    ],
   },
   {
     name: 'auto',

@@ -2,6 +2,7 @@
 import type { AutoChoiceResult } from './auto_choice';
 import { PROBE_BATCH } from './auto_choice';
 import type { ConnectResult } from './connect';
+import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
 import { kb, measured, mib, ms, type Row } from './report';
 import type { ThroughputResult } from './throughput';
@@ -9,6 +10,7 @@ import type { UiResult } from './ui';
 
 export const TARGETS = Object.freeze({
   connectRatio: 1.5,
+  geoStartRatio: 1.2,
   autoWallRatio: 2,
   autoMemoryRatio: 1 / 5,
   throughputRatio: 0.9,
@@ -37,6 +39,25 @@ export function connectRows(r: ConnectResult): Row[] {
       { ok: ratio <= TARGETS.connectRatio, why: `${ratio.toFixed(2)}× the core started by hand` },
     ),
   ];
+}
+
+export function geoStartRow(r: GeoStartResult): Row {
+  const ratio = r.realMs / r.smallMs;
+  return measured(
+    {
+      area: 'connect: geo data',
+      figure: `core up in ${ms(r.realMs)}`,
+      ratio,
+      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}) ${ms(r.realMs)} vs two-entry files ${ms(r.smallMs)} (medians of ${r.realRuns.length})`,
+      target: `≤ ${TARGETS.geoStartRatio}×`,
+    },
+    {
+      ok: ratio <= TARGETS.geoStartRatio,
+      why:
+        `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
+        `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+    },
+  );
 }
 
 export function autoChoiceRows(r: AutoChoiceResult): Row[] {
