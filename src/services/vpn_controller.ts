@@ -4,7 +4,7 @@ import { Signal } from '../models/signal';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
 import { CONNECTED, type EngineStatus, type TunnelEngine } from '../platform/tunnel_engine';
-import { withLoopbackListen } from './config_frame';
+import { withLoopbackOnly } from './config_frame';
 import type { StorageService } from './storage_service';
 
 export const PERMISSION_MESSAGE = 'Нужно разрешение на создание VPN-подключения (системный запрос Android).';
@@ -28,7 +28,7 @@ export function connectErrorMessage(error: unknown): string {
  * The entry itself is not changed.
  */
 export function engineConfigText(entry: ServerEntry): string {
-  return JSON.stringify(withLoopbackListen(entry.xrayConfig));
+  return JSON.stringify(withLoopbackOnly(entry.xrayConfig));
 }
 
 export interface VpnControllerDeps {
