@@ -21,7 +21,7 @@ import {
   type CoreInfo,
   type CoreProcess,
 } from './core_process';
-import { unsupportedFeature, unsupportedMessage } from './core_support';
+import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
 import { ConfigShapeError, prepareConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
@@ -210,17 +210,18 @@ export class CoreEngine implements TunnelEngine {
     if (!isJsonObject(parsed))
       throw new ConfigShapeError('Конфигурация сервера повреждена: это не JSON-объект.');
     const core = await this.core();
-    const feature = unsupportedFeature(parsed, core.kind);
+    const config = adaptToCore(parsed, core.kind);
+    const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
-      for (const b of Array.isArray(parsed['inbounds']) ? parsed['inbounds'] : []) {
+      for (const b of Array.isArray(config['inbounds']) ? config['inbounds'] : []) {
         const port = isJsonObject(b) ? b['port'] : undefined;
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const prepared = prepareConfig(parsed, {
+    const prepared = prepareConfig(config, {
       apiPort,
       remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
     });
