@@ -63,6 +63,9 @@ class TrackedEngine implements TunnelEngine {
   stop(): Promise<void> {
     return this.flight.track(this.inner.stop());
   }
+  markVerified(): Promise<number> {
+    return this.flight.track(this.inner.markVerified());
+  }
   measureDelay(config: string, url: string): Promise<number> {
     return this.flight.track(this.inner.measureDelay(config, url));
   }
