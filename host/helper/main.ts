@@ -120,8 +120,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   const corePath = join(coreDir, found.kind);
   await copyFile(found.path, corePath);
   await chmod(corePath, 0o755);
-  const geoDir = await ensureGeoData(join(args.dir, 'geo'));
-  await chmod(geoDir, 0o755);
+  // The helper's own copy: the core reads its assets from a folder the served user cannot change.
+  const geoDir = join(args.dir, 'geo');
+  await ownFolder(geoDir);
+  const source = await ensureGeoData();
+  for (const name of ['geoip.dat', 'geosite.dat']) {
+    await copyFile(join(source, name), join(geoDir, name));
+    await chmod(join(geoDir, name), 0o644);
+  }
   const bypass = await bypassCgroup(args.bypassCgroup);
   const socketPath = join(args.dir, SOCKET_NAME);
   const helper = await startHelper({

@@ -57,6 +57,15 @@ class Lines {
   }
 }
 
+/** Names the step that never came, instead of a bare hook timeout. */
+function step<T>(label: string, p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label}: no answer`)), 45_000);
+  });
+  return Promise.race([p, hang]).finally(() => clearTimeout(timer));
+}
+
 function serverConfig(): string {
   const inbound = (port: number) => ({
     listen: ADDR.proxy,
@@ -174,7 +183,10 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     const web = new Lines(
       lab.spawn('web', [process.execPath, '--import', 'tsx', 'host/helper/lab/web_host.ts'], { cwd: ROOT }),
     );
-    await web.next((m) => m['kind'] === 'ready');
+    await step(
+      'web host',
+      web.next((m) => m['kind'] === 'ready'),
+    );
     const server = lab.spawn('proxy', ['v2ray', '-config', 'stdin:']);
     server.stdin?.end(serverConfig());
     for (
@@ -228,7 +240,10 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       ),
     );
     helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
-    await helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает'));
+    await step(
+      'helper',
+      helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+    );
 
     host = new Lines(
       lab.spawn(
@@ -248,8 +263,12 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
         { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: lab.dir } },
       ),
     );
-    await host.next((m) => m['op'] === 'ready');
-    expect((await hostOp('init'))['ok']).toBe(true);
+    host.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`host: ${d.toString()}`));
+    await step(
+      'host',
+      host.next((m) => m['op'] === 'ready'),
+    );
+    expect((await step('host init', hostOp('init')))['error']).toBeUndefined();
   }, 120_000);
 
   afterAll(async () => {
