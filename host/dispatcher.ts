@@ -76,6 +76,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       await inner.stop();
       started = null;
     },
+    ...(inner.mode ? { mode: () => inner.mode?.() ?? { kind: 'system' } } : {}),
     release: async () => {
       await inner.release?.();
     },

@@ -1,9 +1,8 @@
 // The host's side of the tunnel helper's socket: one request at a time, answers matched by id.
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 
-export const DEFAULT_HELPER_SOCKET = join('/run/tovix-helper', 'helper.sock');
+import { DEFAULT_HELPER_SOCKET } from './host_config';
 const REQUEST_LIMIT_MS = 15_000;
 
 /** A refusal or failure of the helper, with its Russian message. */

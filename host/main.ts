@@ -174,7 +174,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
   const settings = settingsFromEnv();
   if (!settings.serviceUrl) throw new Error('Не задан адрес сервиса: укажите TOVIX_SERVICE_URL.');
-  const coreEngine = engine ?? new (await import('./core_engine')).CoreEngine();
+  let coreEngine = engine;
+  if (!coreEngine) {
+    const { chooseTunnel, modeLine } = await import('./tunnel_choice');
+    const chosen = await chooseTunnel(settings);
+    console.log(modeLine(chosen.kind));
+    coreEngine = chosen.engine;
+  }
   const running = await startHost({
     engine: coreEngine,
     serviceUrl: settings.serviceUrl,

@@ -126,6 +126,7 @@ export class BridgeHost {
       },
       preferencesDamaged: this.ports.preferencesDamaged?.() ?? false,
       status: this.lastStatus,
+      ...(this.ports.engine.mode ? { mode: this.ports.engine.mode() } : {}),
     };
   }
 

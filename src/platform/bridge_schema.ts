@@ -92,6 +92,8 @@ const helloAnswer = obj({
   /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
   preferencesDamaged: bool,
   status: nullable(engineStatus),
+  /** What "connected" means on this machine: the whole system, or only the local proxies. */
+  mode: opt(either(obj({ kind: oneOf('system') }), obj({ kind: oneOf('proxy'), socks: str, http: str }))),
   /** The session token, handed back once to the page that traded the single-use launch secret for it. */
   token: opt(str),
 });

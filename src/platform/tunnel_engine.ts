@@ -89,6 +89,8 @@ export interface TunnelEngine {
    * blocks the network between its tunnels lifts that block. Absent where nothing is blocked.
    */
   release?(): Promise<void>;
+  /** What "connected" means here; absent where it always means the whole system. */
+  mode?(): TunnelMode;
   /**
    * Records that traffic passed through the running tunnel and resolves with the instant kept for it (the
    * first one; later calls for the same tunnel give the same). Status events carry it as `verifiedAt`, so a
