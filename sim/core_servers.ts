@@ -54,7 +54,7 @@ function streamSettings(plan: ServerPlan, side: 'server' | 'client', certDir: st
   return out;
 }
 
-function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
+function serverConfig(plan: ServerPlan, host: string, port: number, s: Secrets, certDir: string): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { clients: [{ id: s.id }], decryption: 'none' },
     vmess: { clients: [{ id: s.id, alterId: 0 }] },
@@ -66,7 +66,7 @@ function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: strin
     inbounds: [
       {
         tag: 'in',
-        listen: '127.0.0.1',
+        listen: host,
         port,
         protocol: plan.protocol,
         settings: settings[plan.protocol],
@@ -77,8 +77,13 @@ function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: strin
   };
 }
 
-function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
-  const address = '127.0.0.1';
+function proxyOutbound(
+  plan: ServerPlan,
+  address: string,
+  port: number,
+  s: Secrets,
+  certDir: string,
+): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { vnext: [{ address, port, users: [{ id: s.id, encryption: 'none' }] }] },
     vmess: { vnext: [{ address, port, users: [{ id: s.id, alterId: 0, security: 'auto' }] }] },
@@ -93,7 +98,7 @@ function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, certDir: stri
   };
 }
 
-async function makeCertificate(dir: string): Promise<void> {
+async function makeCertificate(dir: string, host: string): Promise<void> {
   await promisify(execFile)('openssl', [
     'req',
     '-x509',
@@ -111,7 +116,9 @@ async function makeCertificate(dir: string): Promise<void> {
     '-subj',
     '/CN=localhost',
     '-addext',
-    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    host === '127.0.0.1'
+      ? 'subjectAltName=DNS:localhost,IP:127.0.0.1'
+      : `subjectAltName=DNS:localhost,IP:127.0.0.1,IP:${host}`,
   ]);
 }
 
@@ -137,6 +144,8 @@ export interface CoreServers {
 export interface CoreServersOptions {
   /** Launch only the servers with these remarks (default: all). */
   readonly remarks?: readonly string[];
+  /** The address the servers listen on and the client configurations name (default 127.0.0.1). */
+  readonly host?: string;
 }
 
 export async function startCoreServers(opts: CoreServersOptions = {}): Promise<CoreServers> {
@@ -150,17 +159,21 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
     await rm(certDir, { recursive: true, force: true });
   };
   try {
-    await makeCertificate(certDir);
+    const host = opts.host ?? '127.0.0.1';
+    await makeCertificate(certDir, host);
     const configs: JsonObject[] = [];
     await Promise.all(
       plans.map(async (plan, i) => {
-        const port = await freePort();
+        const port = await freePort(host);
         const secrets = { id: randomUUID(), password: randomUUID().replace(/-/g, '') };
         procs.set(
           plan.remark,
-          await startCore(JSON.stringify(serverConfig(plan, port, secrets, certDir)), { ports: [port] }),
+          await startCore(JSON.stringify(serverConfig(plan, host, port, secrets, certDir)), {
+            ports: [port],
+            host,
+          }),
         );
-        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, port, secrets, certDir));
+        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, host, port, secrets, certDir));
       }),
     );
     return {
