@@ -159,6 +159,11 @@ export class SystemTunnel {
     await (await this.helper()).request({ cmd: 'off' });
   }
 
+  /** Sends a process of this user around the tunnel and the block, for good. */
+  async exclude(pid: number): Promise<void> {
+    await (await this.helper()).request({ cmd: 'exclude', pid });
+  }
+
   async status(): Promise<JsonObject> {
     return (await this.helper()).request({ cmd: 'status' });
   }

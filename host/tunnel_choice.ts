@@ -6,6 +6,8 @@ import { SystemTunnel } from './system_tunnel';
 export interface ChosenTunnel {
   readonly engine: CoreEngine;
   readonly kind: 'system' | 'proxy';
+  /** The helper's handle, in system mode. */
+  readonly system?: SystemTunnel;
 }
 
 export const NO_HELPER =
@@ -16,10 +18,8 @@ export async function chooseTunnel(
   settings: Pick<HostSettings, 'tunnel' | 'helperSocket'>,
 ): Promise<ChosenTunnel> {
   if (settings.tunnel !== 'proxy' && (await SystemTunnel.available(settings.helperSocket))) {
-    return {
-      engine: new CoreEngine({ system: new SystemTunnel({ socketPath: settings.helperSocket }) }),
-      kind: 'system',
-    };
+    const system = new SystemTunnel({ socketPath: settings.helperSocket });
+    return { engine: new CoreEngine({ system }), kind: 'system', system };
   }
   if (settings.tunnel === 'system') throw new Error(NO_HELPER);
   return { engine: new CoreEngine(), kind: 'proxy' };

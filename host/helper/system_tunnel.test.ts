@@ -349,6 +349,28 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     console.log(`packets on the client's link: ${report.join('; ')}`);
   }, 180_000);
 
+  it('sends an excluded program, and what it starts, around the tunnel', async () => {
+    await start(SERVER_PORT);
+    const waiting = lab.spawn('client', [
+      'setpriv',
+      `--reuid=${USER}`,
+      `--regid=${USER}`,
+      '--clear-groups',
+      '--',
+      'sh',
+      '-c',
+      `read go; curl -s --max-time 5 http://${ADDR.web}/`,
+    ]);
+    let out = '';
+    waiting.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    const ended = new Promise((r) => waiting.once('close', r));
+    expect((await hostOp('exclude', { pid: waiting.pid }))['error']).toBeUndefined();
+    waiting.stdin?.end('go\n');
+    await ended;
+    expect(out.trim()).toBe(ADDR.client);
+    expect(curl()).toBe(ADDR.proxy); // everyone else stays in the tunnel
+  }, 60_000);
+
   it('refuses bad commands and other users, and stays up', async () => {
     const bad: [string, unknown][] = [
       ['a shell word as a command', { cmd: 'status; rm -rf /' }],

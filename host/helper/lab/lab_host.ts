@@ -6,9 +6,10 @@ import { SystemTunnel } from '../../system_tunnel';
 
 const socketPath = process.argv[2] ?? '';
 const say = (msg: object) => process.stdout.write(JSON.stringify(msg) + '\n');
-const engine = new CoreEngine({ system: new SystemTunnel({ socketPath }), remapInbounds: true });
+const system = new SystemTunnel({ socketPath });
+const engine = new CoreEngine({ system, remapInbounds: true });
 
-async function handle(msg: { op: string; config?: string; url?: string }): Promise<object> {
+async function handle(msg: { op: string; config?: string; url?: string; pid?: number }): Promise<object> {
   switch (msg.op) {
     case 'init':
       await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
@@ -28,6 +29,9 @@ async function handle(msg: { op: string; config?: string; url?: string }): Promi
       return {};
     case 'release':
       await engine.release();
+      return {};
+    case 'exclude':
+      await system.exclude(msg.pid ?? 0);
       return {};
     case 'delay':
       return { ms: await engine.measureConnectedDelay(msg.url ?? '') };
