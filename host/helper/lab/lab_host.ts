@@ -7,7 +7,10 @@ import { SystemTunnel } from '../../system_tunnel';
 const socketPath = process.argv[2] ?? '';
 const say = (msg: object) => process.stdout.write(JSON.stringify(msg) + '\n');
 const system = new SystemTunnel({ socketPath });
-const engine = new CoreEngine({ system, remapInbounds: true });
+// "proxy": the same engine with only its local proxies, as the reference of the bench.
+const engine = new CoreEngine(
+  process.argv[3] === 'proxy' ? { remapInbounds: true } : { system, remapInbounds: true },
+);
 
 async function handle(msg: { op: string; config?: string; url?: string; pid?: number }): Promise<object> {
   switch (msg.op) {
@@ -23,7 +26,7 @@ async function handle(msg: { op: string; config?: string; url?: string; pid?: nu
         proxyOnly: false,
         disconnectCaption: 'ОТКЛЮЧИТЬ',
       });
-      return { pid: engine.corePid() };
+      return { pid: engine.corePid(), socks: engine.localProxies()?.socksPort };
     case 'stop':
       await engine.stop();
       return {};
