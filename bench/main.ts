@@ -1,5 +1,5 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, ui. Traffic stays on loopback.
+// Names pick sections: import, connect, auto, throughput, system, ui. Traffic stays on loopback.
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
@@ -7,7 +7,16 @@ import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, geoStartRow, importRows, throughputRows, uiRows } from './rows';
+import {
+  autoChoiceRows,
+  connectRows,
+  geoStartRow,
+  importRows,
+  systemTunnelRows,
+  throughputRows,
+  uiRows,
+} from './rows';
+import { benchSystemTunnel } from './system_tunnel';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -56,6 +65,14 @@ const SECTIONS: readonly Section[] = [
     name: 'throughput',
     run: async () => throughputRows(await benchThroughput()),
     placeholders: [['throughput', '≥ 0.9×']],
+  },
+  {
+    name: 'system',
+    run: async () => systemTunnelRows(await benchSystemTunnel()),
+    placeholders: [
+      ['system tunnel: throughput', '≥ 0.9×'],
+      ['system tunnel: connect', '≤ 1.5×'],
+    ],
   },
   {
     name: 'ui',

@@ -252,8 +252,8 @@ export class CoreEngine implements TunnelEngine {
     const system = this.opts.system;
     let proc: CoreProcess;
     if (system) {
+      // The helper puts the block up with the redirect, before this core starts.
       const plan = await system.prepare(prepared.config);
-      await system.block();
       proc = await system.launch(
         prepared.config,
         plan,

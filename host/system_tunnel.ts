@@ -81,12 +81,13 @@ export async function pinServer(
   return pinned ?? { address: '', port: 0 };
 }
 
-/** Adds the two transparent inbounds (in place) on free loopback ports. */
+/** Adds the two transparent inbounds (in place), on the given ports or on free loopback ones. */
 export async function addTransparentInbounds(
   config: JsonObject,
+  ports?: { tcpPort: number; udpPort: number },
 ): Promise<{ tcpPort: number; udpPort: number }> {
-  const tcpPort = await freePort();
-  const udpPort = await freePort();
+  const tcpPort = ports?.tcpPort ?? (await freePort());
+  const udpPort = ports?.udpPort ?? (await freePort());
   const inbounds = Array.isArray(config['inbounds']) ? config['inbounds'] : [];
   config['inbounds'] = inbounds;
   inbounds.push(
@@ -119,6 +120,8 @@ export interface SystemTunnelOptions {
 export class SystemTunnel {
   private readonly cache = new Map<string, string>();
   private client: HelperClient | undefined;
+  // Kept for the host's life, so the helper's redirect rules stay the same from one core to the next.
+  private ports: { tcpPort: number; udpPort: number } | undefined;
 
   constructor(private readonly opts: SystemTunnelOptions = {}) {}
 
@@ -146,7 +149,8 @@ export class SystemTunnel {
   /** Adds the transparent inbounds and pins the server, in place. */
   async prepare(config: JsonObject): Promise<TransparentPlan> {
     const server = await pinServer(config, this.opts.resolve ?? systemResolve, this.cache);
-    return { server, ...(await addTransparentInbounds(config)) };
+    this.ports = await addTransparentInbounds(config, this.ports);
+    return { server, ...this.ports };
   }
 
   /** From now until `release`, nothing leaves but the core's packets. */

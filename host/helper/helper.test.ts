@@ -217,8 +217,12 @@ describe('tunnel helper', () => {
     const c = await client(socket());
     const answer = await c.send(up());
     expect(answer['ok']).toBe(true);
-    expect(sys.scripts.findIndex((s) => s.includes(`table inet ${BLOCK_TABLE} {`))).toBeLessThan(
-      sys.scripts.findIndex((s) => s.includes(`table ip ${TUNNEL_TABLE} {`)),
+    // One transaction, the block first: no moment with the redirect but without the block.
+    expect(sys.scripts).toHaveLength(1);
+    const loaded = sys.scripts[0] ?? '';
+    expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeGreaterThanOrEqual(0);
+    expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeLessThan(
+      loaded.indexOf(`table ip ${TUNNEL_TABLE} {`),
     );
     const ran = JSON.parse(sys.lastConfig) as {
       outbounds: { streamSettings: { sockopt: { mark: number } } }[];
@@ -228,17 +232,20 @@ describe('tunnel helper', () => {
 
     sys.scripts.length = 0;
     c.sock.destroy();
-    for (let i = 0; i < 500 && !sys.scripts.some((s) => s.includes(TUNNEL_TABLE)); i++)
-      await new Promise((r) => setTimeout(r, 10));
-    // The redirect goes with the host; the block stays until a host lifts it.
-    expect(sys.scripts.some((s) => s.includes(`delete table ip ${TUNNEL_TABLE}`))).toBe(true);
+    await new Promise((r) => sys.cores[0]?.once('close', r));
+    // The core goes with the host; the block stays until a host lifts it.
     expect(sys.scripts.some((s) => s.includes(`delete table inet ${BLOCK_TABLE}`))).toBe(false);
     expect(helper.blocking()).toBe(true);
 
     const again = await client(socket());
     expect((await again.send({ cmd: 'status' }))['blocking']).toBe(true);
+    expect((await again.send({ cmd: 'status' }))['core']).toBeNull();
     expect((await again.send({ cmd: 'off' }))['ok']).toBe(true);
-    expect(sys.scripts.at(-1)).toMatch(new RegExp(`delete table inet ${BLOCK_TABLE}\\n$`));
+    const lifted = (sys.scripts.at(-1) ?? '').trim().split('\n');
+    expect(lifted.filter((l) => l.startsWith('delete'))).toEqual([
+      `delete table ip ${TUNNEL_TABLE}`,
+      `delete table inet ${BLOCK_TABLE}`,
+    ]);
     expect(helper.blocking()).toBe(false);
     again.sock.destroy();
   });

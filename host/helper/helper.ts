@@ -52,6 +52,8 @@ function send(sock: Socket, msg: object): void {
 export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   const sys = o.system;
   let blocking = false;
+  let routed = false;
+  let loadedTunnel: string | null = null;
   let tunnel: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(op: () => Promise<T>): Promise<T> => {
@@ -69,36 +71,35 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     clearTimeout(timer);
   };
 
+  // Between two cores the redirect and its route stay: what they catch meets a closed port or the block,
+  // and the next core starts without reloading them.
   const down = async () => {
     const t = tunnel;
     tunnel = null;
     if (t) await stopCore(t);
-    await sys.nft(untunnelRules());
-    for (const args of routeDownCommands()) await sys.ip(args);
+  };
+
+  const untunnel = async (alsoUnblock = false) => {
+    await down();
+    // One transaction: the redirect and the block go together or not at all.
+    await sys.nft(untunnelRules() + (alsoUnblock ? unblockRules() : ''));
+    loadedTunnel = null;
+    if (alsoUnblock) blocking = false;
+    await sys.ip(routeDownCommands());
+    routed = false;
   };
 
   const block = async () => {
+    if (blocking) return;
     await sys.nft(blockRules(o.bypass));
     blocking = true;
   };
 
-  const unblock = async () => {
-    await sys.nft(unblockRules());
-    blocking = false;
-  };
-
   const up = async (c: Extract<Command, { cmd: 'up' }>, owner: Socket) => {
     const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort });
-    // The block goes up before anything else changes and stays through every switch of core.
-    if (!blocking) await block();
-    const old = tunnel;
-    tunnel = null;
-    if (old) await stopCore(old);
-    for (const args of routeDownCommands()) await sys.ip(args);
-    for (const args of routeUpCommands()) {
-      if (!(await sys.ip(args))) throw new Error('route');
-    }
-    await sys.nft(tunnelRules({ serverAddress: c.server.address, serverPort: c.server.port, ...c }));
+    await down();
+    // The core starts while its rules load (it sends nothing before traffic reaches it); the answer waits
+    // for both, so the host never counts a tunnel whose block is not in place.
     const core = sys.startCore(JSON.stringify(config));
     let output = '';
     const keep = (chunk: Buffer) => {
@@ -114,6 +115,27 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
       const message = classifyCoreExit(output, { code, signal }).message;
       send(owner, { event: 'exited', pid: core.pid ?? -1, message });
     });
+    try {
+      // The block goes up with the redirect, in one transaction, and stays through every switch of core.
+      // The same ports make the same rules: a switch of server or a restart loads nothing.
+      const rules = tunnelRules(c);
+      const script = (fresh: boolean) =>
+        (blocking ? '' : blockRules(o.bypass, fresh)) +
+        (rules === loadedTunnel ? '' : tunnelRules(c, fresh && loadedTunnel === null));
+      if (script(false)) {
+        // A table made behind the helper's back fails the quick form; the full one replaces it.
+        await sys.nft(script(true)).catch(() => sys.nft(script(false)));
+        blocking = true;
+        loadedTunnel = rules;
+      }
+      if (!routed) {
+        if (!(await sys.ip(routeUpCommands()))) throw new Error('route');
+        routed = true;
+      }
+    } catch (e) {
+      await down();
+      throw e;
+    }
     return { pid: core.pid ?? -1 };
   };
 
@@ -137,8 +159,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         await down();
         return {};
       case 'off':
-        await down();
-        await unblock();
+        await untunnel(true);
         return {};
       case 'exclude':
         return exclude(command.pid);
@@ -210,7 +231,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   await chown(o.socketPath, o.uid, o.gid);
   await chmod(o.socketPath, 0o600);
   // No core runs yet, so redirect rules left by an earlier run point nowhere; a block left is kept.
-  await serial(down);
+  await serial(untunnel);
   blocking = await sys.hasTable('inet', BLOCK_TABLE);
 
   return {
@@ -221,8 +242,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const s of sockets) s.destroy();
         await closed;
-        await down();
-        if (alsoUnblock) await unblock();
+        await untunnel(alsoUnblock);
         await rm(o.socketPath, { force: true });
       }),
   };

@@ -103,9 +103,8 @@ export async function main(argv: readonly string[]): Promise<void> {
       geoDir: '/',
       bypassProcs: null,
     });
-    await sys.nft(untunnelRules()).catch(() => undefined);
-    for (const a of routeDownCommands()) await sys.ip(a);
-    await sys.nft(unblockRules()).catch(() => undefined);
+    await sys.nft(untunnelRules() + unblockRules());
+    await sys.ip(routeDownCommands());
     console.log('Правила TOVIX VPN сняты: сеть работает напрямую.');
     return;
   }

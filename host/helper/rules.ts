@@ -15,17 +15,20 @@ export const TUNNEL_TABLE = 'tovix_tunnel';
 const hex = (n: number) => `0x${n.toString(16)}`;
 
 export interface TunnelPlan {
-  /** The proxy server, an IPv4 literal. */
-  readonly serverAddress: string;
-  readonly serverPort: number;
   /** The core's transparent inbounds on 127.0.0.1. */
   readonly tcpPort: number;
   readonly udpPort: number;
 }
 
-/** Replaces a table in one transaction: adding first makes the delete valid when the table is absent. */
-function replaceTable(family: string, name: string, body: readonly string[] | null): string {
-  const lines = [`add table ${family} ${name}`, `delete table ${family} ${name}`];
+/**
+ * Replaces a table in one transaction: adding first makes the delete valid when the table is absent. A table
+ * known to be absent is only created (`create` fails the transaction if it is there after all): the delete
+ * of a table costs the kernel tens of milliseconds.
+ */
+function replaceTable(family: string, name: string, body: readonly string[] | null, fresh = false): string {
+  const lines = fresh
+    ? [`create table ${family} ${name}`]
+    : [`add table ${family} ${name}`, `delete table ${family} ${name}`];
   if (body) lines.push(`table ${family} ${name} {`, ...body.map((l) => `  ${l}`), '}');
   return lines.join('\n') + '\n';
 }
@@ -41,7 +44,7 @@ export interface BypassCgroup {
   readonly level: number;
 }
 
-export function blockRules(bypass: BypassCgroup | null): string {
+export function blockRules(bypass: BypassCgroup | null, fresh = false): string {
   const classify = bypass
     ? [
         'chain classify {',
@@ -51,23 +54,28 @@ export function blockRules(bypass: BypassCgroup | null): string {
         '}',
       ]
     : [];
-  return replaceTable('inet', BLOCK_TABLE, [
-    ...classify,
-    'chain out6 {',
-    '  type filter hook output priority filter; policy accept;',
-    // IPv6 is not tunnelled: refused at once, so programs fall back to IPv4 instead of waiting.
-    `  meta nfproto ipv6 oifname != "lo" meta mark != ${hex(BYPASS_MARK)} meta l4proto != ipv6-icmp reject with icmpx admin-prohibited`,
-    '}',
-    'chain post {',
-    '  type filter hook postrouting priority filter; policy drop;',
-    '  oifname "lo" accept',
-    `  meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } accept`,
-    // Answers to connections others opened to this machine (its own servers) carry nothing of the user's.
-    '  ct direction reply accept',
-    // Neighbour discovery keeps the link alive; it carries no user data.
-    '  icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
-    '}',
-  ]);
+  return replaceTable(
+    'inet',
+    BLOCK_TABLE,
+    [
+      ...classify,
+      'chain out6 {',
+      '  type filter hook output priority filter; policy accept;',
+      // IPv6 is not tunnelled: refused at once, so programs fall back to IPv4 instead of waiting.
+      `  meta nfproto ipv6 oifname != "lo" meta mark != ${hex(BYPASS_MARK)} meta l4proto != ipv6-icmp reject with icmpx admin-prohibited`,
+      '}',
+      'chain post {',
+      '  type filter hook postrouting priority filter; policy drop;',
+      '  oifname "lo" accept',
+      `  meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } accept`,
+      // Answers to connections others opened to this machine (its own servers) carry nothing of the user's.
+      '  ct direction reply accept',
+      // Neighbour discovery keeps the link alive; it carries no user data.
+      '  icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
+      '}',
+    ],
+    fresh,
+  );
 }
 
 export function unblockRules(): string {
@@ -75,29 +83,33 @@ export function unblockRules(): string {
 }
 
 /** TCP to the core by redirect, UDP (DNS included) by tproxy; the core's own packets and loopback pass. */
-export function tunnelRules(plan: TunnelPlan): string {
+export function tunnelRules(plan: TunnelPlan, fresh = false): string {
   const own = `meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } return`;
-  return replaceTable('ip', TUNNEL_TABLE, [
-    'chain nat_out {',
-    '  type nat hook output priority -100; policy accept;',
-    `  ${own}`,
-    '  ip daddr 127.0.0.0/8 return',
-    '  fib daddr type { local, broadcast, multicast } return',
-    `  ip daddr ${plan.serverAddress} tcp dport ${plan.serverPort} return`,
-    `  meta l4proto tcp redirect to :${plan.tcpPort}`,
-    '}',
-    'chain route_out {',
-    '  type route hook output priority mangle; policy accept;',
-    `  ${own}`,
-    '  ip daddr { 127.0.0.0/8, 224.0.0.0/4, 255.255.255.255 } return',
-    '  fib daddr type { local, broadcast, multicast } return',
-    `  meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
-    '}',
-    'chain pre {',
-    '  type filter hook prerouting priority mangle; policy accept;',
-    `  meta mark ${hex(ROUTE_MARK)} meta l4proto udp tproxy to 127.0.0.1:${plan.udpPort} accept`,
-    '}',
-  ]);
+  return replaceTable(
+    'ip',
+    TUNNEL_TABLE,
+    [
+      'chain nat_out {',
+      '  type nat hook output priority -100; policy accept;',
+      `  ${own}`,
+      '  ip daddr 127.0.0.0/8 return',
+      '  fib daddr type { local, broadcast, multicast } return',
+      `  meta l4proto tcp redirect to :${plan.tcpPort}`,
+      '}',
+      'chain route_out {',
+      '  type route hook output priority mangle; policy accept;',
+      `  ${own}`,
+      '  ip daddr { 127.0.0.0/8, 224.0.0.0/4, 255.255.255.255 } return',
+      '  fib daddr type { local, broadcast, multicast } return',
+      `  meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
+      '}',
+      'chain pre {',
+      '  type filter hook prerouting priority mangle; policy accept;',
+      `  meta mark ${hex(ROUTE_MARK)} meta l4proto udp tproxy to 127.0.0.1:${plan.udpPort} accept`,
+      '}',
+    ],
+    fresh,
+  );
 }
 
 export function untunnelRules(): string {

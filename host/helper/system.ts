@@ -14,8 +14,8 @@ export interface System {
   nft(script: string): Promise<void>;
   /** Whether nft has this table. */
   hasTable(family: string, name: string): Promise<boolean>;
-  /** Runs `ip` with the arguments; resolves false when it fails. */
-  ip(args: readonly string[]): Promise<boolean>;
+  /** Runs `ip` commands in one batch; resolves false when any of them fails (the others still run). */
+  ip(commands: readonly (readonly string[])[]): Promise<boolean>;
   /** The real uid of a process, or null when there is no such process. */
   processUid(pid: number): Promise<number | null>;
   /** Moves a process into the bypass cgroup. */
@@ -60,8 +60,11 @@ export function realSystem(o: RealSystemOptions): System {
     async hasTable(family, name) {
       return (await exec('nft', ['list', 'table', family, name])).code === 0;
     },
-    async ip(args) {
-      return (await exec('ip', args)).code === 0;
+    async ip(commands) {
+      return (
+        (await exec('ip', ['-force', '-batch', '-'], commands.map((c) => c.join(' ') + '\n').join('')))
+          .code === 0
+      );
     },
     async processUid(pid) {
       try {
