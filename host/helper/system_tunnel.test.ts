@@ -165,15 +165,22 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       '--',
       'sh',
       '-c',
-      `read go; curl -s --max-time 5 http://${ADDR.web}/`,
+      `echo ready; read go; curl -s --max-time 5 http://${ADDR.web}/`,
     ]);
     let out = '';
-    waiting.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    let ready: () => void = () => undefined;
+    const said = new Promise<void>((r) => (ready = r));
+    waiting.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.startsWith('ready\n')) ready();
+    });
     const ended = new Promise((r) => waiting.once('close', r));
+    // Only once it runs as the user: before that it is root's process, which the helper refuses to take.
+    await said;
     expect((await hostOp('exclude', { pid: waiting.pid }))['error']).toBeUndefined();
     waiting.stdin?.end('go\n');
     await ended;
-    expect(out.trim()).toBe(ADDR.client);
+    expect(out.replace('ready\n', '').trim()).toBe(ADDR.client);
     expect(t.curl()).toBe(ADDR.proxy); // everyone else stays in the tunnel
   }, 60_000);
 
