@@ -2,6 +2,7 @@
 // a router with no way out; a proxy server; a web host that answers with the source address it saw.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDR, labUnavailable } from './lab/netns_lab';
 import {
@@ -13,6 +14,7 @@ import {
   type TunnelLab,
 } from './lab/tunnel_lab';
 
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const why = labUnavailable();
 if (why) console.log(`system tunnel end-to-end tests skipped: ${why}`);
 
@@ -182,6 +184,35 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     await ended;
     expect(out.replace('ready\n', '').trim()).toBe(ADDR.client);
     expect(t.curl()).toBe(ADDR.proxy); // everyone else stays in the tunnel
+  }, 60_000);
+
+  it('runs a program around the tunnel with the exclude command', async () => {
+    const r = t.lab.run(
+      'client',
+      [
+        'env',
+        `TOVIX_HELPER_SOCKET=${t.socketPath}`,
+        `HOME=${t.lab.dir}`,
+        'setpriv',
+        `--reuid=${LAB_USER}`,
+        `--regid=${LAB_USER}`,
+        '--clear-groups',
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        'host/exclude.ts',
+        'curl',
+        '-s',
+        '--max-time',
+        '5',
+        `http://${ADDR.web}/`,
+      ],
+      undefined,
+      ROOT,
+    );
+    expect(r.out.trim()).toBe(ADDR.client);
+    expect(t.curl()).toBe(ADDR.proxy);
   }, 60_000);
 
   it('refuses bad commands and other users, and stays up', async () => {

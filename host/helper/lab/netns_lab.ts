@@ -37,8 +37,8 @@ export interface Lab {
   close(): void;
 }
 
-function sh(argv: readonly string[], input?: string) {
-  const r = spawnSync(argv[0] ?? 'false', argv.slice(1), { input, encoding: 'utf8', timeout: 30_000 });
+function sh(argv: readonly string[], input?: string, cwd?: string) {
+  const r = spawnSync(argv[0] ?? 'false', argv.slice(1), { input, cwd, encoding: 'utf8', timeout: 30_000 });
   return { code: r.status, out: r.stdout ?? '', err: r.stderr ?? '' };
 }
 
@@ -179,7 +179,7 @@ export function makeLab(): Lab {
     clientLink: `tv${process.pid}rc`,
     dir,
     cgroup,
-    run: (place, argv, input) => sh(inNs(place, argv), input),
+    run: (place, argv, input, cwd) => sh(inNs(place, argv), input, cwd),
     spawn: (place, argv, opts = {}) => {
       const all = inNs(place, argv);
       const child = spawn(all[0] ?? 'nsenter', all.slice(1), { stdio: ['pipe', 'pipe', 'pipe'], ...opts });

@@ -1,0 +1,45 @@
+// `npm run exclude -- PROGRAM [ARGS…]`: runs a program around the system tunnel. This process asks the helper
+// to move it into the bypass cgroup, then starts the program, which inherits it (and so does all it starts).
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_HELPER_SOCKET } from './host_config';
+import { HelperClient } from './helper_client';
+
+export async function runExcluded(argv: readonly string[], socketPath: string): Promise<number> {
+  const [program, ...args] = argv;
+  if (!program) {
+    console.error('Укажите программу: npm run exclude -- firefox');
+    return 2;
+  }
+  let helper: HelperClient;
+  try {
+    helper = await HelperClient.connect(socketPath);
+  } catch {
+    console.error('Помощник системного туннеля не отвечает: программа не запущена (sudo npm run helper).');
+    return 1;
+  }
+  try {
+    await helper.request({ cmd: 'exclude', pid: process.pid });
+  } catch (e) {
+    console.error(`Не удалось вывести программу из туннеля: ${e instanceof Error ? e.message : ''}`);
+    return 1;
+  } finally {
+    helper.close();
+  }
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'inherit' });
+    child.once('error', () => {
+      console.error(`Не удалось запустить ${program}.`);
+      resolve(127);
+    });
+    child.once('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runExcluded(
+    process.argv.slice(2),
+    process.env['TOVIX_HELPER_SOCKET'] || DEFAULT_HELPER_SOCKET,
+  );
+  process.exit(code);
+}
