@@ -30,6 +30,7 @@ export interface Lab {
     place: Place,
     argv: readonly string[],
     input?: string,
+    cwd?: string,
   ): { code: number | null; out: string; err: string };
   /** Starts a long-running process in a namespace; it is killed by `close`. */
   spawn(place: Place, argv: readonly string[], opts?: SpawnOptions): ChildProcess;
