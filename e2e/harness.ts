@@ -50,6 +50,8 @@ export interface Stack {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** What the browser refused under the page's policy, and addresses of the host that answered 404. */
+  readonly pageFaults: string[];
   stop(): Promise<void>;
 }
 
@@ -113,10 +115,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
+    const pageFaults: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) pageFaults.push(m.text());
+    });
+    context.on('response', (r) => {
+      if (r.status() === 404 && r.url().startsWith(host.url)) pageFaults.push(`404 ${r.url()}`);
+    });
     await mkdir(SCREENSHOTS, { recursive: true });
     // As the app window is opened: with the single-use launch address.
     await page.goto(host.launchUrl);
-    return { sim, servers, host, browser, context, page, stop };
+    return { sim, servers, host, browser, context, page, pageFaults, stop };
   } catch (e) {
     await stop();
     throw e;

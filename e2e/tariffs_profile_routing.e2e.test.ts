@@ -165,3 +165,9 @@ describe('tariffs, profile and routing', () => {
     await home.keyEntry().waitFor();
   });
 });
+
+describe('the page under its security policy', () => {
+  it('showed the avatar, paid and routed with nothing refused by its policy and no missing file', () => {
+    expect(stack.pageFaults).toEqual([]);
+  });
+});

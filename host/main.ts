@@ -11,7 +11,7 @@ import { CORE_RECORD_FILE, reapRecordedCores, recordCoresIn } from './core_recor
 import { createDispatcher, packageInfoFrom } from './dispatcher';
 import { EncryptedPreferences } from './encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
-import { createStaticHandler } from './static_server';
+import { createStaticHandler, pagePolicy } from './static_server';
 import { findOnPath } from './url_launcher';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -108,6 +108,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const handler = createStaticHandler({
     root: options.distDir ?? join(ROOT, 'dist'),
     hosts: () => hosts,
+    policy: pagePolicy({
+      bridgeUrls: hosts.map((h) => `ws://${h}${BRIDGE_PATH}`),
+      serviceOrigin: new URL(options.serviceUrl).origin,
+    }),
   });
   const server = createServer((req, res) => {
     void handler(req, res).catch(() => {
