@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,6 +241,28 @@ describe('the host as its own process, with a real core', () => {
     });
     return core!;
   }
+
+  it.each([
+    [
+      'a folder where the preferences file belongs',
+      'folder',
+      /На месте файла настроек \S+prefs\.enc находится папка/,
+    ],
+    [
+      'a configured folder everyone may write to',
+      'shared',
+      /В папку настроек \S+ могут писать все пользователи/,
+    ],
+  ] as const)('ends with a Russian message naming the place when it finds %s', async (_name, fault, text) => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    if (fault === 'folder') await mkdir(join(config, DATA_FILE));
+    else await chmod(config, 0o1777);
+    const h = await started();
+    expect(await h.exited).toBe(1);
+    expect(h.out()).toMatch(text);
+    expect(h.out()).not.toMatch(/EISDIR|EACCES|Error:/);
+  });
 
   it('stops the core on a signal, and prints none of its configuration', async () => {
     const h = await started();

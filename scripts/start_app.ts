@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CoreEngine } from '../host/core_engine';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
+import { damageMessage } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
@@ -134,9 +135,7 @@ async function main(): Promise<void> {
       idleStopMs: null,
     });
     console.log(`Host: ${host.url} (settings in ${settings.configDir}, check ${checkUrl})`);
-    if (host.preferences.damage) {
-      console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
-    }
+    if (host.preferences.damage) console.warn(damageMessage(host.preferences.damage));
 
     const chromium = hasDisplay(process.env) ? findChromium() : null;
     if (chromium) {
