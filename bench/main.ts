@@ -45,9 +45,11 @@ const SECTIONS: readonly Section[] = [
     name: 'auto',
     run: async () => autoChoiceRows(await benchAutoChoice()),
     placeholders: [
-      ['auto choice: time', '200 ≤ 2× of 10'],
+      ['auto choice: accuracy', '≤ median of 10 + 5 ms'],
+      ['auto choice: cost', '≤ 0.6 ms per server'],
+      ['auto choice: dead servers', '≤ 7.5 s, none answered'],
       ['auto choice: processes', '≤ 1 per batch'],
-      ['auto choice: memory', '≤ 1/5 of one per server'],
+      ['auto choice: memory', '≤ 1.2× of one core'],
     ],
   },
   {

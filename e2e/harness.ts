@@ -10,11 +10,12 @@ import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { freePort } from '../sim/ports';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { findChromium } from '../scripts/chromium';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
-export const CHROMIUM = '/usr/bin/chromium';
+export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',

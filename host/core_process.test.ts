@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -44,11 +45,23 @@ describe('locating the core', () => {
   });
 
   it('falls back to v2ray and reads its version', async () => {
-    expect(await locateCore('/usr/bin')).toEqual({
-      kind: 'v2ray',
-      path: '/usr/bin/v2ray',
-      version: '4.34.0',
+    const only = await mkdtemp(join(tmpdir(), `v2ray-only-${process.pid}-`));
+    try {
+      await writeFile(join(only, 'v2ray'), '#!/bin/sh\necho "V2Ray 4.34.0 (user)"\n');
+      await chmod(join(only, 'v2ray'), 0o755);
+      expect(await locateCore(only)).toEqual({ kind: 'v2ray', path: join(only, 'v2ray'), version: '4.34.0' });
+    } finally {
+      await rm(only, { recursive: true, force: true });
+    }
+  });
+
+  it('finds the core installed here and reads the version it reports', async () => {
+    const core = await locateCore();
+    const banner = execFileSync(core.path, core.kind === 'xray' ? ['version'] : ['-version'], {
+      encoding: 'utf8',
     });
+    expect(core.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(banner).toContain(core.version);
   });
 
   it.each([

@@ -76,6 +76,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       await inner.stop();
       started = null;
     },
+    markVerified: () => inner.markVerified(),
     measureDelay: (c, u) => inner.measureDelay(c, u),
     measureConnectedDelay: (u) => inner.measureConnectedDelay(u),
   };

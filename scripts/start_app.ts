@@ -1,7 +1,6 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { findChromium } from './chromium';
 
 const WINDOW = '390,844';
 
@@ -42,11 +42,6 @@ export function checkUrlFor(env: NodeJS.ProcessEnv, settings: HostSettings, simU
 }
 
 export { demoList };
-
-function findChromium(): string | null {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return findOnPath('chromium') ?? findOnPath('chromium-browser');
-}
 
 function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);

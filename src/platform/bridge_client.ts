@@ -22,6 +22,7 @@ import {
 } from './bridge_schema';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { HttpError, type HttpErrorCode } from './http';
+import { EngineError, type FailureCode } from './tunnel_engine';
 
 export const NO_HOST_MESSAGE =
   'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.';
@@ -33,10 +34,21 @@ export const TOO_LARGE_MESSAGE = 'Запрос слишком велик для 
 export const LAUNCH_USED_MESSAGE =
   'Этот адрес запуска уже использован. Откройте адрес, который показала команда npm start.';
 
+/** Failures of the bridge itself, and host failures that are neither HTTP nor engine ones. */
+export type BridgeErrorCode =
+  | 'unavailable'
+  | 'refused'
+  | 'launch_used'
+  | 'timeout'
+  | 'too_large'
+  | 'internal'
+  | 'preferences'
+  | 'launcher';
+
 /** A failure reported by the host or by the bridge itself; its text form is its Russian message. */
 export class BridgeError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message: string,
   ) {
     super(message);
@@ -48,15 +60,11 @@ export class BridgeError extends Error {
   }
 }
 
-const HTTP_CODES: readonly string[] = ['timeout', 'network', 'redirects', 'blocked', 'too_large'];
-
 /** Rebuilds the right error class from what crossed the bridge. */
 export function errorFromWire(e: WireError): Error {
-  if (e.code.startsWith('http.')) {
-    const code = e.code.slice(5);
-    if (HTTP_CODES.includes(code)) return new HttpError(code as HttpErrorCode, e.message);
-  }
-  return new BridgeError(e.code, e.message);
+  if (e.code.startsWith('http.')) return new HttpError(e.code.slice(5) as HttpErrorCode, e.message);
+  if (e.code.startsWith('engine.')) return new EngineError(e.code.slice(7) as FailureCode, e.message);
+  return new BridgeError(e.code as BridgeErrorCode, e.message);
 }
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */

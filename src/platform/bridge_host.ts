@@ -23,7 +23,7 @@ import {
 import { HttpError, type HttpClient } from './http';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
-import type { EngineStatus, TunnelEngine } from './tunnel_engine';
+import { EngineError, type EngineStatus, type TunnelEngine } from './tunnel_engine';
 import type { UrlLauncher } from './url_launcher';
 
 export interface BridgeHostPorts {
@@ -55,9 +55,10 @@ export function toWireError(kind: CallKind, error: unknown): WireError {
   if (error instanceof HttpError) return { code: `http.${error.code}`, message: error.message };
   const area = kind.slice(0, kind.indexOf('.'));
   if (area === 'engine') {
-    // The engine promises finished Russian sentences without configuration text.
-    const message = error instanceof Error && error.message ? error.message : INTERNAL_FAILED;
-    return { code: error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'engine', message };
+    // The engine promises finished Russian sentences without configuration text; its cause travels as a code.
+    if (error instanceof EngineError) return { code: `engine.${error.code}`, message: error.message };
+    const timedOut = error instanceof Error && error.name === 'TimeoutError';
+    return { code: timedOut ? 'engine.timeout' : 'engine.failed', message: INTERNAL_FAILED };
   }
   if (area === 'http') return { code: 'http.network', message: new HttpError('network').message };
   if (area === 'preferences') return { code: 'preferences', message: PREFERENCES_FAILED };
@@ -158,7 +159,13 @@ export class BridgeHost {
   }
 
   private onStatus = (status: EngineStatus): void => {
-    this.lastStatus = { uploaded: status.uploaded, downloaded: status.downloaded, state: status.state };
+    this.lastStatus = {
+      uploaded: status.uploaded,
+      downloaded: status.downloaded,
+      state: status.state,
+      ...(status.verifiedAt !== undefined ? { verifiedAt: status.verifiedAt } : {}),
+      ...(status.cause ? { cause: { code: status.cause.code, message: status.cause.message } } : {}),
+    };
     this.emit('engine.status', this.lastStatus);
   };
 
@@ -192,6 +199,7 @@ export class BridgeHost {
         this.engineRunning = false;
         return null;
       },
+      'engine.markVerified': () => engine.markVerified(),
       'engine.measureDelay': (p) => engine.measureDelay(p.config, p.url),
       'engine.measureConnectedDelay': (p) => engine.measureConnectedDelay(p.url),
       'preferences.get': async (p) => {
