@@ -1,7 +1,6 @@
 // Starts the whole desktop stack on loopback for browser journeys: real cores, the simulated service,
 // the host serving a fresh build of the UI, and Chromium. `stop` ends every process it started.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -9,6 +8,7 @@ import { CoreEngine } from '../host/core_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { freePort } from '../sim/ports';
+import { privateTempDir, removeTempDir } from '../sim/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from '../scripts/chromium';
 
@@ -16,6 +16,24 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
 export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+let chromiumHome: string | null = null;
+
+/**
+ * Chromium's environment: a home, config and cache folders of its own, so crash reports, the dconf cache and
+ * the NSS database land in a private temporary folder instead of the user's home.
+ */
+export function chromiumEnv(): Record<string, string> {
+  chromiumHome ??= privateTempDir('e2e-chromium-home');
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  return {
+    ...env,
+    HOME: chromiumHome,
+    XDG_CONFIG_HOME: join(chromiumHome, 'config'),
+    XDG_CACHE_HOME: join(chromiumHome, 'cache'),
+  };
+}
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -31,13 +49,13 @@ export async function removeBuild(): Promise<void> {
   if (!built) return;
   const dir = await built.catch(() => null);
   built = null;
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) removeTempDir(dir);
 }
 
 /** Builds the UI once per test process into a folder of its own (never the shared dist/). */
 export function buildUi(): Promise<string> {
   built ??= (async () => {
-    const outDir = join(ROOT, '.tmp', `e2e-dist-${process.pid}`);
+    const outDir = privateTempDir('e2e-dist', join(ROOT, '.tmp'));
     await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
@@ -86,8 +104,8 @@ export async function startServices(
   }
   const sim = await startSimulator(servers ? { servers: servers.configs } : {});
   cleanups.push(() => sim.stop());
-  const configDir = await mkdtemp(join(tmpdir(), options.configPrefix ?? 'tovix-e2e-'));
-  cleanups.push(() => rm(configDir, { recursive: true, force: true }));
+  const configDir = privateTempDir(options.configPrefix ?? 'e2e');
+  cleanups.push(async () => removeTempDir(configDir));
   const engine = new CoreEngine({ remapInbounds: true });
   cleanups.push(() => engine.dispose());
   const host = await startHost({
@@ -112,7 +130,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   try {
     const { sim, servers, host } = await startServices(await buildUi(), cleanups, options);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: CHROMIUM_ARGS,
+      env: chromiumEnv(),
+    });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
