@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../sim/ports';
+import { privateTempDir } from '../sim/private_temp';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from './bridge_test_kit';
@@ -119,7 +119,7 @@ describe('a connection that has not said hello', () => {
 
 describe('a flood of connections that never say hello', () => {
   it('keeps the host small and the page answering', async () => {
-    const dir = await mkdtemp(join(tmpdir(), `tovix-flood-${process.pid}-`));
+    const dir = privateTempDir('flood');
     const port = await freePort();
     const child = spawn(
       process.execPath,

@@ -1,8 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, chown, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { privateTempDir } from '../sim/private_temp';
 import {
   damageMessage,
   DATA_FILE,
@@ -13,7 +13,7 @@ import {
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), `tovix-prefs-${process.pid}-`));
+  dir = privateTempDir('prefs-test');
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });

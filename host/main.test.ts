@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../sim/ports';
+import { privateTempDir } from '../sim/private_temp';
 import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
@@ -37,7 +38,7 @@ const start = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 
 
 describe('the host process', () => {
   it('tells the UI in its hello that a damaged preferences file was kept aside', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-host-'));
+    const dir = privateTempDir('host');
     try {
       await mkdir(join(dir, 'config'), { recursive: true });
       await writeFile(join(dir, 'config', DATA_FILE), 'garbage that is no store');
@@ -215,7 +216,7 @@ describe('the host as its own process, with a real core', () => {
   let dir: string;
   const cleanups: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), `tovix-host-proc-${process.pid}-`));
+    dir = privateTempDir('host-proc');
   });
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
