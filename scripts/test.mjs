@@ -9,6 +9,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  // The browser code alone, without Node's types: a Node API outside the Node adapters fails here.
+  ['browser type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']],
   ['lint', bin('eslint'), ['.']],
   ['formatting', bin('prettier'), ['--check', '.']],
   ['unit and integration tests', bin('vitest'), ['run']],
