@@ -115,7 +115,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
     await mkdir(SCREENSHOTS, { recursive: true });
-    await page.goto(host.pageUrl);
+    // As the app window is opened: with the single-use launch address.
+    await page.goto(host.launchUrl);
     return { sim, servers, host, browser, context, page, stop };
   } catch (e) {
     await stop();

@@ -34,6 +34,8 @@ const DEBIAN = [
     present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
     for: ['test', 'start', 'bench'],
   },
+  // The tests open the app window on a virtual display, as `npm start` does on a real one.
+  { pkg: 'xvfb', present: () => onPath('Xvfb'), for: ['test'] },
 ];
 
 function run(cmd, argv, opts = {}) {

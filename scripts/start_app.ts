@@ -137,7 +137,8 @@ async function main(): Promise<void> {
     if (chromium) {
       profileDir = await mkdtemp(join(tmpdir(), 'tovix-chromium-'));
       const isRoot = process.getuid?.() === 0;
-      browser = spawn(chromium, chromiumArgs(host.pageUrl, profileDir, isRoot), {
+      // Its command line is readable by every local user, so it carries only the single-use launch secret.
+      browser = spawn(chromium, chromiumArgs(host.launchUrl, profileDir, isRoot), {
         stdio: 'ignore',
         detached: true,
       });
@@ -150,12 +151,13 @@ async function main(): Promise<void> {
         else console.error(`Chromium ended (exit ${code ?? 'signal'}); open ${address} in a browser.`);
       });
       console.log(`Chromium app window ${WINDOW.replace(',', '×')} (pid ${browser.pid ?? '?'})`);
+      console.log('Another browser tab: open this address:');
     } else {
       console.log(
         hasDisplay(process.env) ? 'Chromium not found.' : 'No display: open this address in a browser:',
       );
-      console.log(`  ${host.pageUrl}`);
     }
+    console.log(`  ${host.pageUrl}`);
     if (sim) console.log(`Demo key: ${sim.demoKey}`);
     console.log('Ctrl-C stops everything.');
   } catch (e) {

@@ -1,10 +1,49 @@
 // The tunnel engine: runs an Xray-compatible core as the system VPN (on desktop: local proxies).
 
+/** Why a tunnel could not start, or went down without being asked to. */
+export const FAILURE_CODES = [
+  'permission',
+  'port_busy',
+  'unsupported',
+  'config_rejected',
+  'core_missing',
+  'core_exited',
+  'host_gone',
+  'timeout',
+  'failed',
+] as const;
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** A failure with its cause and a finished Russian sentence that never quotes a configuration. */
+export interface EngineFailure {
+  readonly code: FailureCode;
+  readonly message: string;
+}
+
+/** What an engine throws when it cannot do what was asked; its text form is its message. */
+export class EngineError extends Error implements EngineFailure {
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A status event, as the engine reports it. The tunnel is up only when `state` is exactly "CONNECTED". */
 export interface EngineStatus {
   readonly uploaded: number;
   readonly downloaded: number;
   readonly state: string;
+  /** Epoch ms when traffic was first seen to pass through this tunnel; kept by the engine for its life. */
+  readonly verifiedAt?: number;
+  /** Why the tunnel went down, when nobody asked it to stop. */
+  readonly cause?: EngineFailure;
 }
 
 export const CONNECTED = 'CONNECTED';
@@ -25,18 +64,28 @@ export interface EngineInitOptions {
   readonly notificationIcon: { readonly name: string; readonly type: string };
 }
 
+/**
+ * Start and stop are applied in call order: each one takes effect after every start or stop called before it
+ * has settled, so a slow stop never takes down the tunnel of a start called after it.
+ */
 export interface TunnelEngine {
   /** Prepares the engine; from then on every status change goes to `onStatus`. Throws when it cannot. */
   initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void>;
   /** True when the system's VPN permission is granted (asking the user when needed). */
   requestPermission(): Promise<boolean>;
   /**
-   * Resolves once the engine has taken the start request; throws an Error with a finished Russian message
-   * when it cannot start. Whether traffic passes is judged later by status and connectivity.
+   * Resolves once the engine has taken the start request; throws an EngineError (its cause and a finished
+   * Russian message) when it cannot start. Whether traffic passes is judged later by status and connectivity.
    */
   start(request: StartRequest): Promise<void>;
   /** Resolves when the tunnel is down; emits a status that is not "CONNECTED" if none came otherwise. */
   stop(): Promise<void>;
+  /**
+   * Records that traffic passed through the running tunnel and resolves with the instant kept for it (the
+   * first one; later calls for the same tunnel give the same). Status events carry it as `verifiedAt`, so a
+   * reloaded UI shows the same connected time. Throws when no tunnel runs.
+   */
+  markVerified(): Promise<number>;
   /** Delay in ms of a server given its configuration JSON, probing `url` through it; negative when unreachable. */
   measureDelay(config: string, url: string): Promise<number>;
   /** Delay in ms through the running tunnel, probing `url`; negative when there is no answer. */
