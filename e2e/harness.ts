@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { CoreEngine } from '../host/core_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from '../scripts/chromium';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createNetServer, connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
 import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';

@@ -12,7 +12,7 @@ import {
   type StartRequest,
   type TunnelEngine,
 } from '../src/platform/tunnel_engine';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,

@@ -2,7 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { spawnCount } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../sim/tls_fixture';
 import { HttpError, NETWORK_MESSAGE } from '../src/platform/http';
 import { startTestSocks, type TestSocks } from './bridge_test_kit';

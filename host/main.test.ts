@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';

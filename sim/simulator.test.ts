@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { NodeHttpClient } from '../src/platform/node_http';
-import { canBind } from './test_ports';
+import { canBind } from '../host/ports';
 import { AUTO_REMARK, demoServerConfigs } from './demo_servers';
 import { PNG_SIGNATURE } from './png';
 import { DAY_MS, startSimulator, type Simulator } from './simulator';

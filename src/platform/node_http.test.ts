@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../sim/ports';
+import { freePort } from '../../host/ports';
 import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../sim/tls_fixture';
 import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from './http';
 import { startTestSocks, type TestSocks } from '../../host/bridge_test_kit';
