@@ -14,8 +14,8 @@ import {
   waitForPort,
   type CoreProcess,
 } from './core_process';
-import { until } from './bridge_test_kit';
-import { directConfig, isAlive } from './test_support';
+import { until } from '../testing/bridge_test_kit';
+import { directConfig, isAlive } from '../testing/host_test_support';
 
 const started: CoreProcess[] = [];
 afterAll(async () => {

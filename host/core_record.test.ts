@@ -11,7 +11,7 @@ import {
   reapRecordedCores,
   recordCoresIn,
 } from './core_record';
-import { directConfig, isAlive, waitUntil } from './test_support';
+import { directConfig, isAlive, waitUntil } from '../testing/host_test_support';
 
 const startOf = (pid: number) => {
   const text = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -6,7 +6,7 @@ import { freePort } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { spawnCount } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { startPageServer, type PageServer } from './test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;

@@ -9,7 +9,7 @@ import {
   startTestSocks,
   type TestHost,
   type TestSocks,
-} from './bridge_test_kit';
+} from '../testing/bridge_test_kit';
 import { socksPortOf } from './dispatcher';
 
 let web: Server;

@@ -12,7 +12,7 @@ import { prepareConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { getViaSocks } from './socks_client';
 import { StatsClient } from './stats_client';
-import { startPageServer, type PageServer } from './test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 interface RecordingSocks {
   readonly port: number;

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../src/models/json';
-import { isAlive } from '../host/test_support';
+import { isAlive } from '../testing/host_test_support';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from './core_servers';
 import { expectServiceShape } from '../testing/service_config_shape';
 
