@@ -4,10 +4,12 @@ import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } 
 import {
   CONNECTED,
   DISCONNECTED,
+  type EngineInfo,
   type EngineInitOptions,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from '../src/platform/tunnel_engine';
 import { freePort } from '../sim/ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
@@ -38,11 +40,19 @@ export interface LocalProxies {
   readonly httpPort?: number;
 }
 
+/** Only programs pointed at the local proxies are protected; none without a SOCKS inbound to name. */
+export function proxyMode(p: LocalProxies): TunnelMode | undefined {
+  if (p.socksPort === undefined) return undefined;
+  const http = p.httpPort === undefined ? {} : { http: `127.0.0.1:${p.httpPort}` };
+  return { kind: 'proxy', socks: `127.0.0.1:${p.socksPort}`, ...http };
+}
+
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
   readonly proxyTag: string;
   readonly proxies: LocalProxies;
+  readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
   polling: boolean;
   uploaded: number;
@@ -69,10 +79,14 @@ export class CoreEngine implements TunnelEngine {
     this.probe = opts.probe ?? new DelayProbe({ core: opts.core, geoDir: opts.geoDir });
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    _options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.onStatus = onStatus;
-    await this.core();
+    const core = await this.core();
     this.geoDir ??= await ensureGeoData();
+    return { core: { name: core.kind, version: core.version } };
   }
 
   async requestPermission(): Promise<boolean> {
@@ -128,7 +142,13 @@ export class CoreEngine implements TunnelEngine {
   }
 
   private emit(state: string, s?: Session): void {
-    this.onStatus?.({ uploaded: s?.uploaded ?? 0, downloaded: s?.downloaded ?? 0, state });
+    const base = { uploaded: s?.uploaded ?? 0, downloaded: s?.downloaded ?? 0, state };
+    this.onStatus?.(state === CONNECTED && s?.mode ? { ...base, mode: s.mode } : base);
+  }
+
+  /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
+  private modeOf(proxies: LocalProxies): TunnelMode | undefined {
+    return proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
@@ -184,11 +204,13 @@ export class CoreEngine implements TunnelEngine {
       timeoutMs: START_LIMIT_MS,
       signal,
     });
+    const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       proxyTag: prepared.proxyTag,
-      proxies: { socksPort: prepared.socksPort, httpPort: prepared.httpPort },
+      proxies,
+      mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,

@@ -75,7 +75,16 @@ export const PROTOCOL_VERSION = 1;
 /** Largest message either end accepts, in bytes of its JSON text. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-const engineStatus = obj({ uploaded: num, downloaded: num, state: str });
+/** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
+export const loopbackAddress: Check<string> = (v): v is string => {
+  const m = typeof v === 'string' ? /^127\.0\.0\.1:([1-9]\d{0,4})$/.exec(v) : null;
+  return m !== null && Number(m[1]) <= 65535;
+};
+const tunnelMode = either(
+  obj({ kind: oneOf('system') }),
+  obj({ kind: oneOf('proxy'), socks: loopbackAddress, http: opt(loopbackAddress) }),
+);
+const engineStatus = obj({ uploaded: num, downloaded: num, state: str, mode: opt(tunnelMode) });
 const storedValue = either(either(str, bool), list(str));
 
 const helloAnswer = obj({
@@ -94,7 +103,7 @@ export const bridgeSchema = {
     engine: {
       initialize: req(
         obj({ notificationIcon: obj({ name: str, type: str }) }),
-        obj({ status: nullable(engineStatus) }),
+        obj({ status: nullable(engineStatus), core: obj({ name: str, version: str }) }),
       ),
       requestPermission: req(empty, bool),
       start: req(

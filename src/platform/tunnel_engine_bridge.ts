@@ -2,6 +2,8 @@ import type { BridgeClient } from './bridge_client';
 import {
   CONNECTED,
   DISCONNECTED,
+  copyStatus,
+  type EngineInfo,
   type EngineInitOptions,
   type EngineStatus,
   type StartRequest,
@@ -22,7 +24,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
 
   constructor(private readonly client: BridgeClient) {}
 
-  async initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.unsubscribe?.();
     this.onStatus = onStatus;
     this.unsubscribe = this.client.on('engine.status', (s) => this.deliver(s));
@@ -31,6 +36,7 @@ export class BridgeTunnelEngine implements TunnelEngine {
         notificationIcon: { name: options.notificationIcon.name, type: options.notificationIcon.type },
       });
       if (answer.status) this.deliver(answer.status);
+      return { core: { name: answer.core.name, version: answer.core.version } };
     } catch (e) {
       this.unsubscribe();
       this.unsubscribe = null;
@@ -71,7 +77,7 @@ export class BridgeTunnelEngine implements TunnelEngine {
   }
 
   private deliver(s: EngineStatus): void {
-    this.last = { uploaded: s.uploaded, downloaded: s.downloaded, state: s.state };
+    this.last = copyStatus(s);
     if (s.state !== CONNECTED) this.stopsSeen++;
     this.onStatus?.({ ...this.last });
   }

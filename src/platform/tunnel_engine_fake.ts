@@ -2,10 +2,13 @@ import { systemClock, type Clock } from './clock';
 import {
   CONNECTED,
   DISCONNECTED,
+  type CoreName,
+  type EngineInfo,
   type EngineInitOptions,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from './tunnel_engine';
 
 /**
@@ -56,6 +59,9 @@ export class FakeTunnelEngine implements TunnelEngine {
   startHangs = false;
   stopHangs = false;
   stopError: Error | null = null;
+  /** What the running tunnel protects; a phone's tunnel is always the whole device. */
+  mode: TunnelMode = { kind: 'system' };
+  core: CoreName = { name: 'xray', version: '1.8.24' };
 
   readonly starts: StartRequest[] = [];
   readonly calls: string[] = [];
@@ -83,14 +89,16 @@ export class FakeTunnelEngine implements TunnelEngine {
   }
 
   private emit(state: string): void {
-    this.onStatus?.({ uploaded: this.uploaded, downloaded: this.downloaded, state });
+    const base = { uploaded: this.uploaded, downloaded: this.downloaded, state };
+    this.onStatus?.(state === CONNECTED ? { ...base, mode: this.mode } : base);
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<void> {
+  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<EngineInfo> {
     this.calls.push('initialize');
     this.initCount++;
     if (this.initError) throw this.initError;
     this.onStatus = onStatus;
+    return { core: { ...this.core } };
   }
 
   async requestPermission(): Promise<boolean> {

@@ -3,7 +3,13 @@ import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
-import { CONNECTED, type EngineStatus, type TunnelEngine } from '../platform/tunnel_engine';
+import {
+  CONNECTED,
+  type EngineInfo,
+  type EngineStatus,
+  type TunnelEngine,
+  type TunnelMode,
+} from '../platform/tunnel_engine';
 import { withLoopbackListen } from './config_frame';
 import type { StorageService } from './storage_service';
 
@@ -51,8 +57,10 @@ export class VpnController {
   /** Epoch ms when the last start request completed; `connectedSinceMono` is the same on the monotonic clock. */
   connectedSince: number | null = null;
   connectedSinceMono: number | null = null;
+  /** What the engine said about itself once it was ready; null until then. */
+  engineInfo: EngineInfo | null = null;
 
-  private initPromise: Promise<void> | null = null;
+  private initPromise: Promise<EngineInfo> | null = null;
   private optionalPermissionsAsked = false;
   private readonly changed = new Signal();
 
@@ -60,6 +68,11 @@ export class VpnController {
 
   get isConnected(): boolean {
     return this.status?.state === CONNECTED;
+  }
+
+  /** What the tunnel protects while it is up; null when it is down or the engine did not say. */
+  get mode(): TunnelMode | null {
+    return this.isConnected ? (this.status?.mode ?? null) : null;
   }
 
   subscribe(listener: () => void): () => void {
@@ -80,16 +93,23 @@ export class VpnController {
   };
 
   /** Initialises the engine once; a failed attempt is forgotten so that the next use tries again. */
-  init(): Promise<void> {
+  init(): Promise<EngineInfo> {
     if (!this.initPromise) {
       const attempt = this.deps.engine.initialize(
         { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } },
         this.onStatus,
       );
       this.initPromise = attempt;
-      attempt.catch(() => {
-        if (this.initPromise === attempt) this.initPromise = null;
-      });
+      attempt.then(
+        (info) => {
+          if (this.initPromise !== attempt) return;
+          this.engineInfo = info;
+          this.notify();
+        },
+        () => {
+          if (this.initPromise === attempt) this.initPromise = null;
+        },
+      );
     }
     return this.initPromise;
   }
