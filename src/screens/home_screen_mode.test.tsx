@@ -52,17 +52,19 @@ async function tapConnect(rig: HomeRig): Promise<void> {
 }
 
 describe('home screen: what the tunnel protects', () => {
-  it.each<[TunnelMode, string]>([
-    [{ kind: 'system' }, 'Защищено всё устройство'],
+  it.each<[TunnelMode, string, string | null]>([
+    [{ kind: 'system' }, 'Защищено всё устройство', null],
     [
       { kind: 'proxy', socks: '127.0.0.1:10808' },
       'Защищены только программы, использующие прокси 127.0.0.1:10808',
+      null,
     ],
     [
       { kind: 'proxy', socks: '127.0.0.1:31001', http: '127.0.0.1:31002' },
-      'Защищены только программы, использующие прокси SOCKS 127.0.0.1:31001 или HTTP 127.0.0.1:31002',
+      'Защищены только программы, использующие прокси 127.0.0.1:31001',
+      'SOCKS 127.0.0.1:31001, HTTP 127.0.0.1:31002',
     ],
-  ])('connected in mode %j, the line under the status reads "%s"', async (mode, text) => {
+  ])('connected in mode %j, the line under the status reads "%s"', async (mode, text, hint) => {
     const rig = connectedRig();
     rig.engine.mode = mode;
     renderHome(rig);
@@ -73,6 +75,7 @@ describe('home screen: what the tunnel protects', () => {
     const line = screen.getByTestId('mode-line');
     expect(line).toHaveTextContent(text);
     expect(line).toHaveAttribute('data-mode', mode.kind);
+    expect(line.getAttribute('title')).toBe(hint);
     // It sits right under the status line.
     expect(screen.getByTestId('status-line').nextElementSibling).toBe(line);
   });

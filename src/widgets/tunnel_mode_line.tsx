@@ -1,4 +1,4 @@
-import { tunnelModeText } from '../home/engine_texts';
+import { tunnelModeDetail, tunnelModeText } from '../home/engine_texts';
 import type { TunnelMode } from '../platform/tunnel_engine';
 import './tunnel_mode_line.css';
 
@@ -11,6 +11,7 @@ export function TunnelModeLine({ mode }: { mode: TunnelMode | null }) {
       className={system ? 'tovix-mode-line is-system' : 'tovix-mode-line'}
       data-testid="mode-line"
       data-mode={mode.kind}
+      title={tunnelModeDetail(mode) ?? undefined}
     >
       {tunnelModeText(mode)}
     </p>
