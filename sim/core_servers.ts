@@ -127,6 +127,8 @@ export interface CoreServers {
   /** Client configurations, in the order of the servers. */
   readonly configs: JsonObject[];
   readonly pids: number[];
+  /** The self-signed certificate of the TLS servers (for clients that check it). */
+  readonly certFile: string;
   /** Ends one server's process, as if it had died. */
   kill(remark: string): Promise<void>;
   stop(): Promise<void>;
@@ -164,6 +166,7 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
     return {
       configs,
       pids: plans.map((s) => procs.get(s.remark)!.pid),
+      certFile: join(certDir, 'cert.pem'),
       kill: async (remark) => {
         await procs.get(remark)?.stop(0);
       },

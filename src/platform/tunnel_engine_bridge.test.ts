@@ -9,7 +9,7 @@ import { grantedPermissions } from './permissions';
 import { MemoryPreferences } from './preferences_fake';
 import { FakeTunnelEngine } from './tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
-import type { TunnelMode } from './tunnel_engine';
+import { EngineError, type TunnelMode } from './tunnel_engine';
 
 async function until(predicate: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
@@ -96,7 +96,7 @@ describe('tunnel mode and core through the bridge', () => {
   it('a failed start leaves no engine info behind and a later start still names the core', async () => {
     const t = setup();
     close = t.close;
-    t.engine.initError = new Error('Ядро VPN не найдено.');
+    t.engine.initError = new EngineError('core_missing', 'Ядро VPN не найдено.');
     const controller = t.page();
     await expect(controller.init()).rejects.toThrow('Ядро VPN не найдено.');
     expect(controller.engineInfo).toBeNull();

@@ -38,17 +38,26 @@ export interface HomeScreenProps {
   readonly paid?: Signal;
 }
 
-/** The status line under the connect button. */
+/**
+ * The status line under the connect button. "Подключено" only for a tunnel whose check has passed; during
+ * any run, and for a tunnel not yet checked, the line says what is going on instead.
+ */
 export function statusLine(o: {
   connected: boolean;
+  verified: boolean;
   elapsedMs: number | null;
   working: boolean;
   progressText: string | null;
 }): string {
-  if (o.connected) return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
-  if (o.working) return o.progressText ?? 'Подключение…';
+  if (o.working) return o.progressText ?? CHECKING_TEXT;
+  if (o.connected && o.verified) {
+    return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
+  }
+  if (o.connected) return CHECKING_TEXT;
   return 'Отключено';
 }
+
+const CHECKING_TEXT = 'Проверяем соединение…';
 
 function elapsedMs(controller: VpnController, monotonicNow: number): number | null {
   const since = controller.connectedSinceMono;
@@ -121,6 +130,8 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
 
   const connected = controller.isConnected;
   const working = controller.busy || snap.connecting;
+  // The green look is earned by a passed check, and never shown while a run is still deciding.
+  const verified = controller.isVerified && !working;
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     state.load().then(done, done);
@@ -155,19 +166,20 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
           </button>
         </div>
         <ConnectButton
-          connected={connected}
+          connected={verified}
           inProgress={working}
           onTap={() => fire(state.toggleConnection())}
         />
-        <p className={connected ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
+        <p className={verified ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
           {statusLine({
             connected,
+            verified: controller.isVerified,
             elapsedMs: elapsedMs(controller, ports.clock.monotonic()),
             working,
             progressText: snap.progressText,
           })}
         </p>
-        <TunnelModeLine mode={connected ? controller.mode : null} />
+        <TunnelModeLine mode={verified ? controller.mode : null} />
         {connected ? (
           <p className="tovix-traffic-line" data-testid="traffic-line">
             {ping !== null ? <span>{ping}</span> : null}

@@ -80,7 +80,7 @@ describe('home screen: what the tunnel protects', () => {
     expect(screen.getByTestId('status-line').nextElementSibling).toBe(line);
   });
 
-  it('shows no line while connecting or once disconnected', async () => {
+  it('shows no line while connecting, while the tunnel is up but not yet checked, or once disconnected', async () => {
     const rig = connectedRig();
     rig.engine.mode = { kind: 'proxy', socks: '127.0.0.1:10808' };
     rig.engine.connectDelayMs = 1_500; // the check passes on its retry
@@ -88,6 +88,10 @@ describe('home screen: what the tunnel protects', () => {
     await advance(rig, 0);
     await userEvent.click(screen.getByTestId('connect-button'));
     await advance(rig, 100);
+    expect(screen.getByTestId('status-line').textContent).not.toMatch(/^Подключено/);
+    expect(screen.queryByTestId('mode-line')).toBeNull();
+    await advance(rig, 1_600);
+    expect(rig.controller.isConnected).toBe(true);
     expect(screen.getByTestId('status-line').textContent).not.toMatch(/^Подключено/);
     expect(screen.queryByTestId('mode-line')).toBeNull();
     await advance(rig, 5_000);
