@@ -14,6 +14,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http
 import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import type {
+  EngineInfo,
   EngineInitOptions,
   EngineStatus,
   StartRequest,
@@ -49,7 +50,7 @@ class TrackedEngine implements TunnelEngine {
     private readonly flight: InFlight,
     private readonly started: (remark: string, pid: number | undefined) => void,
   ) {}
-  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<EngineInfo> {
     return this.flight.track(this.inner.initialize(options, onStatus));
   }
   requestPermission(): Promise<boolean> {
