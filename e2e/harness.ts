@@ -5,10 +5,11 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CoreEngine } from '../host/core_engine';
+import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
-import { privateTempDir, removeTempDir } from '../sim/private_temp';
+import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from '../scripts/chromium';
 
@@ -66,6 +67,8 @@ export interface Stack {
   readonly sim: Simulator;
   readonly servers: CoreServers | null;
   readonly host: RunningHost;
+  /** The host's real engine, for what only it knows (the ports its core really listens on); null with a fake. */
+  readonly coreEngine: CoreEngine | null;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -77,6 +80,8 @@ export interface Stack {
 export interface StackOptions {
   /** Real loopback servers behind the demo key (default); false serves the closed-port demo set. */
   readonly realServers?: boolean;
+  /** An engine for the host instead of the real core (e.g. the fake, to show what only a phone does). */
+  readonly engine?: TunnelEngine;
 }
 
 export type Cleanups = (() => Promise<unknown>)[];
@@ -85,6 +90,7 @@ export interface Services {
   readonly sim: Simulator;
   readonly servers: CoreServers | null;
   readonly host: RunningHost;
+  readonly coreEngine: CoreEngine | null;
 }
 
 /**
@@ -106,10 +112,10 @@ export async function startServices(
   cleanups.push(() => sim.stop());
   const configDir = privateTempDir(options.configPrefix ?? 'e2e');
   cleanups.push(async () => removeTempDir(configDir));
-  const engine = new CoreEngine({ remapInbounds: true });
-  cleanups.push(() => engine.dispose());
+  const coreEngine = options.engine ? null : new CoreEngine({ remapInbounds: true });
+  if (coreEngine) cleanups.push(() => coreEngine.dispose());
   const host = await startHost({
-    engine,
+    engine: options.engine ?? coreEngine!,
     serviceUrl: sim.url,
     checkUrl: `${sim.url}/generate_204`,
     port: await freePort(),
@@ -119,7 +125,7 @@ export async function startServices(
     idleStopMs: null,
   });
   cleanups.push(() => host.stop());
-  return { sim, servers, host };
+  return { sim, servers, host, coreEngine };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -129,7 +135,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.length = 0;
   };
   try {
-    const { sim, servers, host } = await startServices(await buildUi(), cleanups, options);
+    const { sim, servers, host, coreEngine } = await startServices(await buildUi(), cleanups, options);
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: CHROMIUM_ARGS,
@@ -148,7 +154,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await mkdir(SCREENSHOTS, { recursive: true });
     // As the app window is opened: with the single-use launch address.
     await page.goto(host.launchUrl);
-    return { sim, servers, host, browser, context, page, pageFaults, stop };
+    return { sim, servers, host, coreEngine, browser, context, page, pageFaults, stop };
   } catch (e) {
     await stop();
     throw e;

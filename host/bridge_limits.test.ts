@@ -4,11 +4,11 @@ import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
-import { privateTempDir } from '../sim/private_temp';
+import { freePort } from './ports';
+import { privateTempDir } from './private_temp';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
-import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from './bridge_test_kit';
+import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -123,7 +123,7 @@ describe('a flood of connections that never say hello', () => {
     const port = await freePort();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'host', 'host_process_fixture.ts')],
+      ['--import', 'tsx', join(ROOT, 'testing', 'host_process_fixture.ts')],
       {
         cwd: ROOT,
         env: {

@@ -9,7 +9,7 @@ import { damageMessage } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
-import { privateTempDir, removeTempDir } from '../sim/private_temp';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
 

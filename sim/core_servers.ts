@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
 import type { JsonObject } from '../src/models/json';
 import { AUTO_REMARK, clientConfig } from './demo_servers';
-import { freePort } from './ports';
-import { privateTempDir, removeTempDir } from './private_temp';
+import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
 

@@ -6,8 +6,8 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from './ports';
-import { privateTempDir, removeTempDir } from './private_temp';
+import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 
 const run = promisify(execFile);
 
