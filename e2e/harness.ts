@@ -9,7 +9,7 @@ import { CoreEngine } from '../host/core_engine';
 import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from '../scripts/chromium';
 

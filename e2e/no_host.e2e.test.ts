@@ -2,7 +2,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { buildUi, CHROMIUM, CHROMIUM_ARGS, removeBuild, ROOT, VIEWPORT } from './harness';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 
 let server: PreviewServer | null = null;
 let browser: Browser | null = null;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../src/platform/bridge_schema';
-import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from './bridge_test_kit';
+import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
 
 let host: TestHost;
 const peers: RawPeer[] = [];

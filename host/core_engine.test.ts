@@ -12,7 +12,7 @@ import {
   startPageServer,
   waitUntil,
   type PageServer,
-} from './test_support';
+} from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;

@@ -14,7 +14,7 @@ import {
   type TunnelEngine,
   type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,

@@ -4,10 +4,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE } from './encrypted_preferences';
-import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -155,18 +155,22 @@ async function hostProcess(
   port: number,
   env: NodeJS.ProcessEnv = {},
 ): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'host_process_fixture.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
-      TOVIX_HOST_PORT: String(port),
-      TOVIX_CONFIG_DIR: configDir,
-      TOVIX_OPEN_EXTERNAL: '0',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'testing', 'host_process_fixture.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
+        TOVIX_HOST_PORT: String(port),
+        TOVIX_CONFIG_DIR: configDir,
+        TOVIX_OPEN_EXTERNAL: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../src/models/json';
-import { isAlive } from '../host/test_support';
+import { isAlive } from '../testing/host_test_support';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from './core_servers';
+import { expectServiceShape } from '../testing/service_config_shape';
 
 let servers: CoreServers;
 beforeAll(async () => {
@@ -12,15 +13,7 @@ describe('loopback core servers for the simulator', () => {
   it('gives one complete client configuration per server, in the service shape', () => {
     expect(servers.configs.map((c) => c['remarks'])).toEqual(CORE_SERVER_PLANS.map((s) => s.remark));
     for (const c of servers.configs) {
-      expect(Object.keys(c)).toEqual([
-        'remarks',
-        'dns',
-        'inbounds',
-        'outbounds',
-        'routing',
-        'policy',
-        'stats',
-      ]);
+      expectServiceShape(c);
       const inbounds = c['inbounds'] as JsonObject[];
       expect(inbounds.map((i) => [i['port'], i['listen']])).toEqual([
         [10808, '127.0.0.1'],

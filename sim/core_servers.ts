@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
 import type { JsonObject } from '../src/models/json';
 import { AUTO_REMARK, clientConfig } from './demo_servers';
-import { freePort } from './ports';
+import { freePort } from '../host/ports';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
 

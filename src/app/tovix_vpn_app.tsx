@@ -40,6 +40,7 @@ function StartNotice({ text }: { text: string }) {
   useEffect(() => {
     const q = new NoticeQueue(ports.clock);
     q.show(text);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the queue it hands out
     setQueue(q);
     return () => q.dispose();
   }, [ports, text]);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ConfigParseException } from '../models/exceptions';
 import { parseServerConfig } from '../services/config_parser';
 import { Dialog } from './overlay';
@@ -29,12 +29,15 @@ export function AddServerDialog({
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
+  // Each opening starts empty.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
     if (open) {
       setText('');
       setError(null);
     }
-  }, [open]);
+  }
 
   const add = () => {
     try {
