@@ -5,6 +5,7 @@ import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_
 import { NavigationProvider } from '../widgets/navigation';
 import { NoticeBoardProvider, NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
+import './centre_page.css';
 
 export const APP_TITLE = 'TOVIX VPN';
 export const PREFERENCES_KEY_LOST_NOTICE =

@@ -27,6 +27,7 @@ import { SubscriptionCard } from '../widgets/subscription_card';
 import { TunnelModeLine } from '../widgets/tunnel_mode_line';
 import { useOwnedStore } from './owned_store';
 import { TariffsScreen } from './tariffs_screen';
+import './home_screen.css';
 
 export const UNEXPECTED_FAILURE = 'Что-то пошло не так. Повторите попытку.';
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ConfigParseException } from '../models/exceptions';
 import { parseServerConfig } from '../services/config_parser';
 import { Dialog } from './overlay';
+import './add_server_dialog.css';
 
 export const ADD_SERVER_HINT = 'vless://…, vmess://…, trojan://…, ss://… или JSON-конфиг';
 const UNKNOWN_FAILURE = 'Не удалось разобрать конфигурацию. Проверьте текст и повторите попытку.';
