@@ -136,15 +136,23 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     state.load().then(done, done);
   };
 
+  // A tunnel in use is never hidden behind the spinner or the error view of a load.
+  const tunnelInUse = connected || working;
   let face;
-  if (snap.loading) {
+  if (snap.loading && !tunnelInUse) {
     face = (
       <div className="tovix-spinner-face">
         <IonSpinner name="crescent" data-testid="home-loading" />
       </div>
     );
-  } else if (snap.loadError !== null) {
-    face = <ErrorState message={snap.loadError} onRetry={() => fire(state.load())} />;
+  } else if (snap.loadError !== null && !tunnelInUse) {
+    face = (
+      <ErrorState
+        message={snap.loadError}
+        onRetry={() => fire(state.load())}
+        {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
+      />
+    );
   } else {
     const account = snap.account;
     const status = controller.status;
@@ -207,7 +215,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     );
   }
 
-  const pullable = !snap.loading && snap.loadError === null;
+  const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
       <PageFrame
