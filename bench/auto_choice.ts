@@ -1,21 +1,25 @@
-// The automatic choice's delay measurement of many servers: the app's batched probe against one core per server.
+// The automatic choice's delay measurement of many servers: the app's probe against ONE core holding all
+// the servers with every GET at once, plain GETs with no proxy (the floor), and a list of dead servers.
 import { request } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
 import { CoreEngine } from '../host/core_engine';
-import { locateCore, spawnCount } from '../host/core_process';
-import { delayViaSocks } from '../host/delay_probe';
+import { locateCore, spawnCount, startCore } from '../host/core_process';
+import { proxyOutboundIndex } from '../host/core_support';
+import { PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
+import { freePort } from '../sim/ports';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { sampleChildren } from './proc_mem';
 import { median } from './report';
 import { startCheckServer } from './check_server';
-import { startHandCore } from './hand_core';
 import { startServerFarm } from './server_farm';
 
 export const CORE_NAMES = ['v2ray', 'xray'];
 export const SIZES = [10, 50, 200] as const;
-/** The batched probe's default batch size: more servers than this make another batch. */
-export const PROBE_BATCH = 64;
+export const DEAD_SERVERS = 200;
+/** The probe's batch size: more servers than this make another core. */
+export const PROBE_BATCH = PROBE_MAX_BATCH;
 
 export interface ProbeRun {
   readonly servers: number;
@@ -28,11 +32,22 @@ export interface ProbeRun {
   readonly medianDelayMs: number;
 }
 
+export interface DeadRun {
+  readonly servers: number;
+  readonly closed: number;
+  readonly silent: number;
+  readonly wallMs: number;
+  /** Dead servers that were wrongly given a delay. */
+  readonly answered: number;
+}
+
 export interface AutoChoiceResult {
   readonly batched: ProbeRun[];
-  readonly perServer: ProbeRun[];
+  /** One core holding all the servers, every GET at once: the reference for memory. */
+  readonly oneCore: ProbeRun[];
   /** The same number of GETs at once straight to the check server, no proxy at all: the floor of each size. */
   readonly direct?: readonly number[];
+  readonly dead?: DeadRun;
 }
 
 export const WALL_REPEATS = 3;
@@ -93,18 +108,75 @@ async function directGets(n: number, url: string): Promise<number> {
   return median(walls);
 }
 
-/** The naive way: a core of its own for each server, all started together. */
-async function oneCorePerServer(configs: readonly JsonObject[], url: string): Promise<number[]> {
-  return Promise.all(
-    configs.map(async (c) => {
-      const { port, proc } = await startHandCore(c, { timeoutMs: 30_000 });
-      try {
-        return await delayViaSocks(port, url);
-      } finally {
-        await proc.stop(1000);
-      }
+/** The plain way in one core: a loopback SOCKS inbound per server, all GETs at once. */
+async function oneCoreAllAtOnce(configs: readonly JsonObject[], url: string): Promise<number[]> {
+  const ports: number[] = [];
+  for (let i = 0; i < configs.length; i++) ports.push(await freePort());
+  const proc = await startCore(
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: ports.map((port, i) => ({
+        tag: `in-${i}`,
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      })),
+      outbounds: [
+        { tag: 'block', protocol: 'blackhole' },
+        ...configs.map((c, i) => ({
+          ...(c['outbounds'] as JsonObject[])[proxyOutboundIndex(c)]!,
+          tag: `out-${i}`,
+        })),
+      ],
+      routing: {
+        rules: ports.map((_, i) => ({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+      },
     }),
+    { ports, timeoutMs: 30_000 },
   );
+  try {
+    return await Promise.all(ports.map((port) => delayViaSocks(port, url)));
+  } finally {
+    await proc.stop(1000);
+  }
+}
+
+/** Points a server's outbound at another loopback port, keeping everything else. */
+function movedTo(config: JsonObject, port: number): JsonObject {
+  const copy = structuredClone(config);
+  const outbound = (copy['outbounds'] as JsonObject[])[proxyOutboundIndex(copy)]!;
+  const settings = outbound['settings'] as JsonObject;
+  const targets = (settings['vnext'] ?? settings['servers']) as JsonObject[];
+  for (const t of targets) t['port'] = port;
+  return copy;
+}
+
+/** Half the servers on closed ports, half on a port that accepts and never answers; one measurement. */
+async function deadServers(template: JsonObject, url: string, engine: CoreEngine): Promise<DeadRun> {
+  const silentPort = await freePort();
+  const held: Socket[] = [];
+  const silent: Server = createServer((s) => held.push(s));
+  await new Promise<void>((r) => silent.listen(silentPort, '127.0.0.1', r));
+  try {
+    const closed = Math.floor(DEAD_SERVERS / 2);
+    const configs: JsonObject[] = [];
+    for (let i = 0; i < closed; i++) configs.push(movedTo(template, await freePort()));
+    for (let i = closed; i < DEAD_SERVERS; i++) configs.push(movedTo(template, silentPort));
+    const texts = configs.map((c) => engineConfigText(ServerEntry.fromJson(c)));
+    const t0 = performance.now();
+    const delays = await Promise.all(texts.map((t) => engine.measureDelay(t, url)));
+    return {
+      servers: DEAD_SERVERS,
+      closed,
+      silent: DEAD_SERVERS - closed,
+      wallMs: performance.now() - t0,
+      answered: delays.filter((d) => d > 0).length,
+    };
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  }
 }
 
 export async function benchAutoChoice(): Promise<AutoChoiceResult> {
@@ -114,8 +186,9 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
   const exclude = new Set([farm.pid]);
   const engine = new CoreEngine();
   const batched: ProbeRun[] = [];
-  const perServer: ProbeRun[] = [];
+  const oneCore: ProbeRun[] = [];
   const direct: number[] = [];
+  let dead: DeadRun | undefined;
   try {
     // Warm the file cache and the geo data once, so the first size is not charged for it.
     await engine.measureDelay(engineConfigText(ServerEntry.fromJson(farm.configs[0]!)), http.url);
@@ -125,13 +198,14 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
       batched.push(
         await track(exclude, () => Promise.all(texts.map((t) => engine.measureDelay(t, http.url))), n),
       );
-      perServer.push(await track(exclude, () => oneCorePerServer(configs, http.url), n));
+      oneCore.push(await track(exclude, () => oneCoreAllAtOnce(configs, http.url), n));
       direct.push(await directGets(n, http.url));
     }
+    dead = await deadServers(farm.configs[0]!, http.url, engine);
   } finally {
     await engine.dispose();
     await farm.stop();
     await http.stop();
   }
-  return { batched, perServer, direct };
+  return { batched, oneCore, direct, ...(dead ? { dead } : {}) };
 }

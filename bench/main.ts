@@ -3,10 +3,11 @@
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
+import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, importRows, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, geoStartRow, importRows, throughputRows, uiRows } from './rows';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -29,16 +30,26 @@ const SECTIONS: readonly Section[] = [
   },
   {
     name: 'connect',
-    run: async () => connectRows(await benchConnect()),
-    placeholders: [['connect', '≤ 1.5×']],
+    run: async () => [
+      ...connectRows(await benchConnect()),
+      await benchGeoStart().then(geoStartRow, (e: unknown) =>
+        notMeasured('connect: geo data', '—', '≤ 1.2×', reason(e)),
+      ),
+    ],
+    placeholders: [
+      ['connect', '≤ 1.5×'],
+      ['connect: geo data', '≤ 1.2×'],
+    ],
   },
   {
     name: 'auto',
     run: async () => autoChoiceRows(await benchAutoChoice()),
     placeholders: [
-      ['auto choice: time', '200 ≤ 2× of 10'],
+      ['auto choice: accuracy', '≤ median of 10 + 5 ms'],
+      ['auto choice: cost', '≤ 0.6 ms per server'],
+      ['auto choice: dead servers', '≤ 7.5 s, none answered'],
       ['auto choice: processes', '≤ 1 per batch'],
-      ['auto choice: memory', '≤ 1/5 of one per server'],
+      ['auto choice: memory', '≤ 1.2× of one core'],
     ],
   },
   {

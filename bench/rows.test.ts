@@ -1,5 +1,5 @@
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
-import { autoChoiceRows, connectRows, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, geoStartRow, throughputRows, uiRows } from './rows';
 import type { UiResult } from './ui';
 
 const MiB = 1024 * 1024;
@@ -10,13 +10,25 @@ function run(
   processes: number,
   peakMiB: number,
   answered = servers,
+  medianDelayMs = 7,
 ): ProbeRun {
-  return { servers, wallMs, processes, peakBytes: peakMiB * MiB, answered, medianDelayMs: 10 };
+  return { servers, wallMs, processes, peakBytes: peakMiB * MiB, answered, medianDelayMs };
 }
 
-function auto(batched: ProbeRun[]): AutoChoiceResult {
-  return { batched, perServer: batched.map((b) => run(b.servers, b.wallMs * 5, b.servers, b.servers * 14)) };
+const DEAD_OK = { servers: 200, closed: 100, silent: 100, wallMs: 7020, answered: 0 };
+
+function auto(batched: ProbeRun[], extra: Partial<AutoChoiceResult> = {}): AutoChoiceResult {
+  return {
+    batched,
+    oneCore: batched.map((b) => run(b.servers, b.wallMs * 2, 1, 17 + b.servers / 20, b.servers, 60)),
+    direct: batched.map((b) => b.servers * 0.2),
+    dead: DEAD_OK,
+    ...extra,
+  };
 }
+
+const verdicts = (r: AutoChoiceResult) =>
+  Object.fromEntries(autoChoiceRows(r).map((row) => [row.area, row.verdict]));
 
 describe('bench verdicts', () => {
   it('judges connect by its ratio to the core started by hand', () => {
@@ -26,39 +38,79 @@ describe('bench verdicts', () => {
     expect(rows(151)[0]).toMatchObject({ verdict: 'MISSED', ratio: 1.51 });
   });
 
-  it('compares 200 servers with 10, and counts processes against batches of 64', () => {
-    const good = autoChoiceRows(auto([run(10, 100, 1, 17), run(50, 120, 1, 21), run(200, 200, 4, 70)]));
-    expect(good.map((r) => r.verdict)).toEqual(['met', 'met', 'met']);
-
-    const bad = autoChoiceRows(auto([run(10, 100, 1, 17), run(50, 120, 2, 21), run(200, 201, 4, 70)]));
-    expect(bad[0]).toMatchObject({ verdict: 'MISSED', ratio: 2.01 });
-    expect(bad[1]).toMatchObject({ verdict: 'MISSED', why: '2 cores for 50 servers' });
+  it.each([
+    [24, 'met'],
+    [24.2, 'MISSED'],
+  ])('judges the core start with real geo data (%s ms against 20 ms): %s', (realMs, verdict) => {
+    const row = geoStartRow({
+      realMs,
+      smallMs: 20,
+      realRuns: [realMs],
+      smallRuns: [20],
+      realBytes: 250_000,
+      realBlocks: 18_000,
+    });
+    expect(row).toMatchObject({ verdict, ratio: realMs / 20 });
+    if (verdict === 'MISSED') expect(row.why).toContain('18,000 blocks at each start, 0.23 ms per thousand');
   });
 
-  it('gives the floor of plain GETs at once as part of why the time target was missed', () => {
-    const [time] = autoChoiceRows({
-      ...auto([run(10, 40, 1, 17), run(50, 70, 1, 21), run(200, 140, 4, 70)]),
-      direct: [2, 10, 40],
-    });
-    expect(time).toMatchObject({ verdict: 'MISSED' });
-    expect(time!.why).toContain(
-      'with no proxy at all, 200 GETs at once from one process take 40 ms against 2 ms for 10',
+  it.each([
+    ['all met', [run(10, 40, 1, 17), run(200, 150, 1, 26)], {}, []],
+    [
+      'delays of 200 more than 5 ms above those of 10',
+      [run(10, 40, 1, 17), run(200, 150, 1, 26, 200, 12.5)],
+      {},
+      ['auto choice: accuracy'],
+    ],
+    [
+      'each server beyond 10 costing over 0.6 ms',
+      [run(10, 40, 1, 17), run(200, 155, 1, 26)],
+      {},
+      ['auto choice: cost'],
+    ],
+    [
+      'servers left unanswered',
+      [run(10, 40, 1, 17), run(200, 150, 1, 26, 180)],
+      {},
+      ['auto choice: accuracy', 'auto choice: cost'],
+    ],
+    [
+      'dead servers taking too long',
+      [run(10, 40, 1, 17), run(200, 150, 1, 26)],
+      { dead: { ...DEAD_OK, wallMs: 7600 } },
+      ['auto choice: dead servers'],
+    ],
+    [
+      'a dead server given a delay',
+      [run(10, 40, 1, 17), run(200, 150, 1, 26)],
+      { dead: { ...DEAD_OK, answered: 1 } },
+      ['auto choice: dead servers'],
+    ],
+    ['more cores than batches', [run(10, 40, 2, 17), run(200, 150, 1, 26)], {}, ['auto choice: processes']],
+    ['memory over 1.2× of one core', [run(10, 40, 1, 17), run(200, 150, 1, 33)], {}, ['auto choice: memory']],
+  ])('automatic choice: %s', (_n, batched, extra, missed) => {
+    const v = verdicts(auto(batched, extra));
+    expect(Object.keys(v)).toEqual([
+      'auto choice: accuracy',
+      'auto choice: cost',
+      'auto choice: dead servers',
+      'auto choice: processes',
+      'auto choice: memory',
+    ]);
+    expect(
+      Object.entries(v)
+        .filter(([, verdict]) => verdict !== 'met')
+        .map(([area]) => area),
+    ).toEqual(missed);
+  });
+
+  it('gives the cost per server beside the floor of plain GETs, and says why the dead row is missing', () => {
+    const rows = autoChoiceRows(
+      auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], { direct: [2, 40], dead: undefined }),
     );
-  });
-
-  it('misses the time target when servers went unanswered, however fast', () => {
-    const rows = autoChoiceRows(auto([run(10, 100, 1, 17), run(200, 150, 4, 70, 180)]));
-    expect(rows[0]!.verdict).toBe('MISSED');
-    expect(rows[0]!.why).toContain('180 of 200 answered');
-  });
-
-  it('misses memory above a fifth of one core per server', () => {
-    const rows = autoChoiceRows({
-      batched: [run(10, 100, 1, 17), run(200, 150, 4, 600)],
-      perServer: [run(10, 500, 10, 140), run(200, 2000, 200, 2800)],
-    });
-    expect(rows[2]).toMatchObject({ verdict: 'MISSED' });
-    expect(rows[2]!.ratio).toBeCloseTo(600 / 2800);
+    expect(rows[1]).toMatchObject({ figure: '0.50 ms per server' });
+    expect(rows[1]!.raw).toContain('0.20 ms per server');
+    expect(rows[2]).toMatchObject({ verdict: 'not measured' });
   });
 
   it('names the traffic counters when they cost the core alone more than the target allows', () => {

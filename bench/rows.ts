@@ -1,16 +1,20 @@
 // Turns each bench's raw results into table rows with their verdicts.
-import type { AutoChoiceResult } from './auto_choice';
+import type { AutoChoiceResult, ProbeRun } from './auto_choice';
 import { PROBE_BATCH } from './auto_choice';
 import type { ConnectResult } from './connect';
+import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
-import { kb, measured, mib, ms, type Row } from './report';
+import { kb, measured, mib, ms, notMeasured, type Row } from './report';
 import type { ThroughputResult } from './throughput';
 import type { UiResult } from './ui';
 
 export const TARGETS = Object.freeze({
   connectRatio: 1.5,
-  autoWallRatio: 2,
-  autoMemoryRatio: 1 / 5,
+  geoStartRatio: 1.2,
+  autoAccuracyMs: 5,
+  autoMsPerServer: 0.6,
+  autoDeadMs: 7500,
+  autoMemoryRatio: 1.2,
   throughputRatio: 0.9,
   linksPerSecond: 20_000,
   importHeapBytes: 200e6,
@@ -39,14 +43,31 @@ export function connectRows(r: ConnectResult): Row[] {
   ];
 }
 
+export function geoStartRow(r: GeoStartResult): Row {
+  const ratio = r.realMs / r.smallMs;
+  return measured(
+    {
+      area: 'connect: geo data',
+      figure: `core up in ${ms(r.realMs)}`,
+      ratio,
+      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}) ${ms(r.realMs)} vs two-entry files ${ms(r.smallMs)} (medians of ${r.realRuns.length})`,
+      target: `≤ ${TARGETS.geoStartRatio}×`,
+    },
+    {
+      ok: ratio <= TARGETS.geoStartRatio,
+      why:
+        `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
+        `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+    },
+  );
+}
+
 export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const first = r.batched[0]!;
   const last = r.batched.at(-1)!;
-  const lastRef = r.perServer.at(-1)!;
+  const lastRef = r.oneCore.at(-1)!;
   const sizes = r.batched.map((b) => b.servers).join('/');
-  const list = (runs: AutoChoiceResult['batched'], f: (x: AutoChoiceResult['batched'][number]) => string) =>
-    runs.map(f).join('/');
-  const wallRatio = last.wallMs / first.wallMs;
+  const list = (runs: readonly ProbeRun[], f: (x: ProbeRun) => string) => runs.map(f).join('/');
   const batchesFor = (n: number) => Math.ceil(n / PROBE_BATCH);
   const overBatches = r.batched.filter((b) => b.processes > batchesFor(b.servers));
   const memRatio = last.peakBytes / lastRef.peakBytes;
@@ -54,33 +75,68 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const answeredNote = unanswered.length
     ? `; only ${unanswered.map((b) => `${b.answered} of ${b.servers}`).join(', ')} answered`
     : '';
-  const floor = r.direct;
-  const floorNote =
-    floor && floor.length === r.batched.length
-      ? `; with no proxy at all, ${last.servers} GETs at once from one process take ${ms(floor.at(-1)!)} against ${ms(floor[0]!)} for ${first.servers}`
-      : '';
-  return [
+  const extra = last.medianDelayMs - first.medianDelayMs;
+  const perServer = (last.wallMs - first.wallMs) / (last.servers - first.servers);
+  const floor = r.direct && r.direct.length === r.batched.length ? r.direct : undefined;
+  const floorPerServer = floor ? (floor.at(-1)! - floor[0]!) / (last.servers - first.servers) : NaN;
+  const rows: Row[] = [
     measured(
       {
-        area: 'auto choice: time',
-        figure: `${last.servers} servers in ${ms(last.wallMs)}`,
-        ratio: wallRatio,
-        raw: `batched ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms; one core per server: ${list(r.perServer, (b) => String(Math.round(b.wallMs)))} ms`,
-        target: `${last.servers} ≤ ${TARGETS.autoWallRatio}× of ${first.servers}`,
+        area: 'auto choice: accuracy',
+        figure: `median ${ms(last.medianDelayMs)} among ${last.servers}`,
+        ratio: last.medianDelayMs / first.medianDelayMs,
+        raw: `median delay measured ${sizes}: ${list(r.batched, (b) => b.medianDelayMs.toFixed(1))} ms; one core, all at once: ${list(r.oneCore, (b) => b.medianDelayMs.toFixed(1))} ms`,
+        target: `≤ median of ${first.servers} + ${TARGETS.autoAccuracyMs} ms`,
       },
       {
-        ok: wallRatio <= TARGETS.autoWallRatio && unanswered.length === 0,
-        why:
-          `${last.servers} servers took ${wallRatio.toFixed(2)}× the time of ${first.servers}; the median delay measured ` +
-          `rose from ${Math.round(first.medianDelayMs)} to ${Math.round(last.medianDelayMs)} ms with ${last.servers} requests at once${floorNote}${answeredNote}`,
+        ok: extra <= TARGETS.autoAccuracyMs && unanswered.length === 0,
+        why: `the median delay of ${last.servers} servers is ${extra.toFixed(1)} ms above that of ${first.servers}${answeredNote}`,
       },
     ),
+    measured(
+      {
+        area: 'auto choice: cost',
+        figure: `${perServer.toFixed(2)} ms per server`,
+        ratio: floor ? perServer / floorPerServer : null,
+        raw:
+          `(T${last.servers} − T${first.servers}) / ${last.servers - first.servers}; probe ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms` +
+          (floor
+            ? `; plain GETs from one process, no proxy: ${floor.map((f) => Math.round(f)).join('/')} ms = ${floorPerServer.toFixed(2)} ms per server`
+            : ''),
+        target: `≤ ${TARGETS.autoMsPerServer} ms per server`,
+      },
+      {
+        ok: perServer <= TARGETS.autoMsPerServer && unanswered.length === 0,
+        why: `each server beyond the first ${first.servers} adds ${perServer.toFixed(2)} ms${answeredNote}`,
+      },
+    ),
+  ];
+  const dead = r.dead;
+  rows.push(
+    dead
+      ? measured(
+          {
+            area: 'auto choice: dead servers',
+            figure: `${dead.servers} dead in ${(dead.wallMs / 1000).toFixed(2)} s`,
+            ratio: dead.wallMs / TARGETS.autoDeadMs,
+            raw: `${dead.closed} closed ports and ${dead.silent} silent servers, one measurement; ${dead.answered} given a delay; ratio against the ${TARGETS.autoDeadMs / 1000} s target`,
+            target: `≤ ${TARGETS.autoDeadMs / 1000} s, none answered`,
+          },
+          {
+            ok: dead.wallMs <= TARGETS.autoDeadMs && dead.answered === 0,
+            why:
+              dead.answered > 0
+                ? `${dead.answered} dead servers were given a delay`
+                : `${(dead.wallMs / 1000).toFixed(2)} s for ${dead.servers} dead servers`,
+          },
+        )
+      : notMeasured('auto choice: dead servers', '—', `≤ ${TARGETS.autoDeadMs / 1000} s`, 'not run'),
     measured(
       {
         area: 'auto choice: processes',
         figure: `${last.processes} core(s) for ${last.servers}`,
         ratio: last.processes / lastRef.processes,
-        raw: `batched ${sizes}: ${list(r.batched, (b) => String(b.processes))}; one core per server: ${list(r.perServer, (b) => String(b.processes))}`,
+        raw: `probe ${sizes}: ${list(r.batched, (b) => String(b.processes))}; one core by hand: ${list(r.oneCore, (b) => String(b.processes))}`,
         target: `≤ 1 per batch of ${PROBE_BATCH}`,
       },
       {
@@ -93,12 +149,16 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
         area: 'auto choice: memory',
         figure: `peak ${mib(last.peakBytes)} for ${last.servers}`,
         ratio: memRatio,
-        raw: `batched ${sizes}: ${list(r.batched, (b) => (b.peakBytes / MiB).toFixed(0))} MiB; one core per server: ${list(r.perServer, (b) => (b.peakBytes / MiB).toFixed(0))} MiB`,
-        target: `≤ 1/5 of one per server`,
+        raw: `probe ${sizes}: ${list(r.batched, (b) => (b.peakBytes / MiB).toFixed(0))} MiB; one core holding them all: ${list(r.oneCore, (b) => (b.peakBytes / MiB).toFixed(0))} MiB`,
+        target: `≤ ${TARGETS.autoMemoryRatio}× of one core`,
       },
-      { ok: memRatio <= TARGETS.autoMemoryRatio, why: `${memRatio.toFixed(2)}× of one core per server` },
+      {
+        ok: memRatio <= TARGETS.autoMemoryRatio,
+        why: `${memRatio.toFixed(2)}× of one core holding all servers`,
+      },
     ),
-  ];
+  );
+  return rows;
 }
 
 export function throughputRows(r: ThroughputResult): Row[] {

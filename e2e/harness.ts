@@ -10,11 +10,12 @@ import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { freePort } from '../sim/ports';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { findChromium } from '../scripts/chromium';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
-export const CHROMIUM = '/usr/bin/chromium';
+export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -114,7 +115,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
     await mkdir(SCREENSHOTS, { recursive: true });
-    await page.goto(host.pageUrl);
+    // As the app window is opened: with the single-use launch address.
+    await page.goto(host.launchUrl);
     return { sim, servers, host, browser, context, page, stop };
   } catch (e) {
     await stop();

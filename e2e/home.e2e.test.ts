@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
+import { LAUNCH_USED_MESSAGE } from '../src/platform/bridge_client';
 
 const OWN_SERVER = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:9?type=tcp&security=none#Мой';
 
@@ -129,5 +130,22 @@ describe('home journey', () => {
     await expect.poll(() => home.serverRows().count()).toBe(rows + 1);
     await expect(home.serverRows().last().textContent()).resolves.toContain('Мой');
     await screenshot(stack.page, 'home_own_server');
+  });
+});
+
+describe('the launch address', () => {
+  it('opens the app once: a second tab with it says which address to open, the first tab reloads fine', async () => {
+    const second = await stack.context.newPage();
+    try {
+      await second.goto(stack.host.launchUrl);
+      await second.getByTestId('no-host').waitFor({ timeout: 15_000 });
+      expect(await second.getByTestId('no-host').textContent()).toBe(LAUNCH_USED_MESSAGE);
+      expect(second.url()).not.toContain('#launch=');
+    } finally {
+      await second.close();
+    }
+    expect(stack.page.url()).not.toContain('#launch=');
+    await stack.page.reload();
+    await home.connectionView().waitFor({ timeout: 30_000 });
   });
 });

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeHost } from '../src/platform/bridge_host';
 import { CLOSE, MAX_MESSAGE_BYTES } from '../src/platform/bridge_schema';
+import { peerUid } from './peer_uid';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -20,6 +21,20 @@ export interface BridgeServerOptions {
   readonly origins: () => readonly string[];
   /** Host header values that name this server (anything else is refused, against DNS rebinding). */
   readonly hosts: () => readonly string[];
+  /** The uid of a connection's peer, or null when unknown; peers of another user are refused. */
+  readonly peerUid?: (socket: Duplex) => number | null;
+}
+
+/** Reads the peer's uid from the kernel's table of loopback sockets. */
+function tablePeerUid(socket: Duplex): number | null {
+  const s = socket as Duplex &
+    Partial<Record<'remoteAddress' | 'localAddress', string>> &
+    Partial<Record<'remotePort' | 'localPort', number>>;
+  if (!s.remoteAddress || !s.localAddress || !s.remotePort || !s.localPort) return null;
+  return peerUid(
+    { address: s.remoteAddress, port: s.remotePort },
+    { address: s.localAddress, port: s.localPort },
+  );
 }
 
 export interface BridgeServer {
@@ -47,6 +62,9 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     if (!options.hosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected');
     const origin = req.headers.origin;
     if (!origin || !options.origins().includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    // Another user of this machine may reach the loopback port, but never the bridge.
+    const uid = (options.peerUid ?? tablePeerUid)(socket);
+    if (uid === null || uid !== process.getuid?.()) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
   };
 

@@ -5,7 +5,14 @@ import { CONNECTING, CoreEngine, startError } from './core_engine';
 import { CoreError, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
 import { getViaSocks } from './socks_client';
-import { getViaHttpProxy, isAlive, startPageServer, waitUntil, type PageServer } from './test_support';
+import {
+  getViaHttpProxy,
+  isAlive,
+  listeningAddresses,
+  startPageServer,
+  waitUntil,
+  type PageServer,
+} from './test_support';
 
 let page: PageServer;
 let servers: CoreServers;
@@ -115,6 +122,20 @@ describe('engine lifecycle', () => {
     await stopped;
     expect(last()?.state).toBe(DISCONNECTED);
     expect(engine.corePid()).toBeUndefined();
+  });
+
+  it('listens on loopback only, whatever addresses the configuration asks for', async () => {
+    const cfg = structuredClone(first().xrayConfig) as { inbounds: Record<string, unknown>[] };
+    cfg.inbounds[0]!['listen'] = '0.0.0.0';
+    cfg.inbounds[1]!['listen'] = '';
+    cfg.inbounds.push({ tag: 'extra', listen: '::', port: 10810, protocol: 'socks', settings: {} });
+    await engine.start(request(cfg));
+    const listening = listeningAddresses(engine.corePid()!);
+    expect(listening.length).toBeGreaterThanOrEqual(4);
+    for (const address of listening) expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+    const { socksPort } = engine.localProxies()!;
+    expect((await getViaSocks(socksPort!, page.url('/generate_204'), 5000)).status).toBe(204);
+    await engine.stop();
   });
 
   const withStream = (streamSettings: object) => {

@@ -1,10 +1,14 @@
 // Server delays: an HTTP GET of the check URL through the server. Calls that arrive together share ONE core:
-// each server's proxy outbound sits behind its own loopback SOCKS inbound.
+// each server's proxy outbound sits behind its own loopback SOCKS inbound. Only a few GETs run at once,
+// because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
+// answered within a short patience gives up its place (it goes on until its bound), so dead servers
+// cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { freePort } from '../sim/ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
+import { connect } from 'node:net';
 
 export const DELAY_BOUND_MS = 7000;
 
@@ -25,6 +29,82 @@ export async function delayViaSocks(
   }
 }
 
+const REOPEN_MS = 5;
+
+class RefusedError extends Error {}
+
+/**
+ * One plain-HTTP GET through the SOCKS inbound in a single write: greeting, CONNECT and the request
+ * together (the core keeps what follows the handshake for the destination). Resolves with the status,
+ * read from the first line of the answer; far less work per server than a full HTTP client.
+ */
+function quickStatus(proxyPort: number, url: URL, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port || 80);
+    const name = Buffer.from(host, 'utf8');
+    if (name.length === 0 || name.length > 255) return reject(new Error('bad host'));
+    const connectReq = Buffer.concat([
+      Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
+      name,
+      Buffer.from([port >> 8, port & 0xff]),
+    ]);
+    const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`;
+    const socket = connect({ host: '127.0.0.1', port: proxyPort });
+    let buf: Buffer = Buffer.alloc(0);
+    const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);
+    const done = (outcome: number | Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (typeof outcome === 'number') resolve(outcome);
+      else reject(outcome);
+    };
+    socket.once('connect', () => socket.write(Buffer.concat([connectReq, Buffer.from(get, 'latin1')])));
+    socket.on('error', (e: NodeJS.ErrnoException) =>
+      done(e.code === 'ECONNREFUSED' ? new RefusedError('refused') : e),
+    );
+    socket.on('close', () => done(new Error('closed before an answer')));
+    socket.on('data', (chunk: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      if (buf.length < 7) return;
+      if (buf[0] !== 0x05 || buf[1] !== 0x00 || buf[2] !== 0x05) return done(new Error('bad proxy reply'));
+      if (buf[3] !== 0x00) return done(new Error('connect refused'));
+      const atyp = buf[5];
+      const addrLen = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + buf[6]! : -1;
+      if (addrLen < 0) return done(new Error('bad proxy reply'));
+      const head = buf.subarray(2 + 4 + addrLen + 2);
+      const eol = head.indexOf('\r\n');
+      if (eol < 0) return head.length > 1024 ? done(new Error('no status line')) : undefined;
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, eol).toString('latin1'));
+      done(m ? Number(m[1]) : new Error('no status line'));
+    });
+  });
+}
+
+/** Delay of one GET through the proxy port, trying again while the port refuses (its core still starting). */
+async function delayOnceOpen(proxyPort: number, url: string, deadline: number): Promise<number> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return -1;
+  }
+  if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, deadline - performance.now());
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const t0 = performance.now();
+    if (deadline - t0 <= 0) return -1;
+    try {
+      const status = await quickStatus(proxyPort, parsed, deadline - t0);
+      if (status !== 200 && status !== 204) return -1;
+      return Math.max(1, Math.round(performance.now() - t0));
+    } catch (e) {
+      if (!(e instanceof RefusedError)) return -1;
+      await new Promise((r) => setTimeout(r, REOPEN_MS));
+    }
+  }
+  return -1;
+}
+
 interface Pending {
   readonly outbound: JsonObject;
   readonly url: string;
@@ -40,6 +120,62 @@ export interface DelayProbeOptions {
   readonly boundMs?: number;
   /** Most servers in one core; more make several batches. */
   readonly maxBatch?: number;
+  /** Most GETs of one batch that count as in flight at once. */
+  readonly inFlight?: number;
+  /** How long a GET counts as in flight before it gives up its place to the next one. */
+  readonly patienceMs?: number;
+}
+
+export const PROBE_IN_FLIGHT = 32;
+export const PROBE_PATIENCE_MS = 300;
+export const PROBE_MAX_BATCH = 256;
+
+/** Places for GETs in flight, handed out in call order. */
+class Places {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = Math.max(1, size);
+  }
+
+  /** A release function once a place is free, or null when `deadline` passes first. */
+  take(deadline: number): Promise<(() => void) | null> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        let held = true;
+        resolve(() => {
+          if (!held) return;
+          held = false;
+          this.give();
+        });
+      };
+      if (this.free > 0) {
+        this.free--;
+        grant();
+        return;
+      }
+      const wait = () => {
+        clearTimeout(timer);
+        grant();
+      };
+      const timer = setTimeout(
+        () => {
+          const at = this.waiting.indexOf(wait);
+          if (at >= 0) this.waiting.splice(at, 1);
+          resolve(null);
+        },
+        Math.max(0, deadline - performance.now()),
+      );
+      this.waiting.push(wait);
+    });
+  }
+
+  private give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
 
 export class DelayProbe {
@@ -49,11 +185,15 @@ export class DelayProbe {
   private readonly windowMs: number;
   private readonly boundMs: number;
   private readonly maxBatch: number;
+  private readonly inFlight: number;
+  private readonly patienceMs: number;
 
   constructor(private readonly opts: DelayProbeOptions = {}) {
     this.windowMs = opts.windowMs ?? 10;
     this.boundMs = opts.boundMs ?? DELAY_BOUND_MS;
-    this.maxBatch = opts.maxBatch ?? 64;
+    this.maxBatch = opts.maxBatch ?? PROBE_MAX_BATCH;
+    this.inFlight = opts.inFlight ?? PROBE_IN_FLIGHT;
+    this.patienceMs = opts.patienceMs ?? PROBE_PATIENCE_MS;
   }
 
   /** Delay of the server in this configuration (JSON text), or -1. Never throws. */
@@ -136,18 +276,29 @@ export class DelayProbe {
       },
     };
     const remaining = Math.min(...batch.map((p) => p.deadline)) - performance.now();
+    // Waiting for every port at once would hammer a starting core with hundreds of connects; the first
+    // port proves the core took the configuration, and a GET that finds its port not yet open tries again.
     const proc = await startCore(JSON.stringify(config), {
       core: this.opts.core,
       geoDir: this.opts.geoDir,
-      ports,
+      ports: ports.slice(0, 1),
       timeoutMs: Math.max(1000, remaining),
     });
     this.running.add(proc);
+    const places = new Places(this.inFlight);
     try {
       await Promise.all(
-        batch.map(async (p, i) =>
-          p.resolve(await delayViaSocks(ports[i]!, p.url, p.deadline - performance.now())),
-        ),
+        batch.map(async (p, i) => {
+          const release = await places.take(p.deadline);
+          if (!release) return p.resolve(-1);
+          const patience = setTimeout(release, this.patienceMs);
+          try {
+            p.resolve(await delayOnceOpen(ports[i]!, p.url, p.deadline));
+          } finally {
+            clearTimeout(patience);
+            release();
+          }
+        }),
       );
     } finally {
       this.running.delete(proc);

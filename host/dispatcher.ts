@@ -51,6 +51,8 @@ export interface DispatcherOptions {
   readonly checkUrl: string;
   readonly packageInfo: PackageInfoSource;
   readonly token: string;
+  /** The single-use secret of the app window's launch address, traded for the token. */
+  readonly launchSecret?: string;
   /** The opener program for external addresses, or null. */
   readonly opener: string | null;
   readonly preferencesDamaged?: () => boolean;
@@ -107,6 +109,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       ...(options.preferencesDamaged ? { preferencesDamaged: options.preferencesDamaged } : {}),
     },
     options.token,
+    options.launchSecret ?? null,
   );
   return host;
 }

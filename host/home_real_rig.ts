@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
 import { TICK_MS } from '../src/home/home_types';
+import type { ServerEntry } from '../src/models/server_entry';
 import type { JsonObject } from '../src/models/json';
 import type { AppSettings } from '../src/platform/app_ports';
 import { FakeClock, flushAsync } from '../src/platform/clock_fake';
@@ -261,4 +262,25 @@ export function leftoverCores(pids: Iterable<number>): number[] {
   }
   for (const line of children.split('\n')) if (line.trim() !== '') left.push(Number(line));
   return [...new Set(left)];
+}
+
+/** Enters the demo key as a user would (with stray spaces) and waits for the server list. */
+export async function enterDemoKey(home: RealHome): Promise<void> {
+  const { state, sim } = home;
+  state.setKeyInput(`  ${sim.demoKey}  `);
+  await home.settle(state.submitKey());
+  await home.drive(() => state.snapshot.servers.length > 0 && !state.snapshot.loading);
+}
+
+export function entryOf(home: RealHome, remark: string): ServerEntry {
+  const found = home.state.snapshot.servers.find((s) => s.remark === remark);
+  if (!found) throw new Error(`no server ${remark}`);
+  return found;
+}
+
+/** Stops the rig and returns the core PIDs still alive, which must be none. */
+export async function stopRealHome(home: RealHome | undefined): Promise<number[]> {
+  if (!home) return [];
+  await home.stop();
+  return leftoverCores(home.pids);
 }

@@ -1,7 +1,6 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { findChromium } from './chromium';
 
 const WINDOW = '390,844';
 
@@ -41,11 +41,6 @@ export function checkUrlFor(env: NodeJS.ProcessEnv, settings: HostSettings, simU
 }
 
 export { demoList };
-
-function findChromium(): string | null {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return findOnPath('chromium') ?? findOnPath('chromium-browser');
-}
 
 function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
@@ -142,7 +137,8 @@ async function main(): Promise<void> {
     if (chromium) {
       profileDir = await mkdtemp(join(tmpdir(), 'tovix-chromium-'));
       const isRoot = process.getuid?.() === 0;
-      browser = spawn(chromium, chromiumArgs(host.pageUrl, profileDir, isRoot), {
+      // Its command line is readable by every local user, so it carries only the single-use launch secret.
+      browser = spawn(chromium, chromiumArgs(host.launchUrl, profileDir, isRoot), {
         stdio: 'ignore',
         detached: true,
       });
@@ -155,12 +151,13 @@ async function main(): Promise<void> {
         else console.error(`Chromium ended (exit ${code ?? 'signal'}); open ${address} in a browser.`);
       });
       console.log(`Chromium app window ${WINDOW.replace(',', '×')} (pid ${browser.pid ?? '?'})`);
+      console.log('Another browser tab: open this address:');
     } else {
       console.log(
         hasDisplay(process.env) ? 'Chromium not found.' : 'No display: open this address in a browser:',
       );
-      console.log(`  ${host.pageUrl}`);
     }
+    console.log(`  ${host.pageUrl}`);
     if (sim) console.log(`Demo key: ${sim.demoKey}`);
     console.log('Ctrl-C stops everything.');
   } catch (e) {

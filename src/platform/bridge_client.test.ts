@@ -5,6 +5,7 @@ import {
   NO_HOST_MESSAGE,
   REFUSED_MESSAGE,
   errorFromWire,
+  keepToken,
   locateBridge,
   type SocketLike,
 } from './bridge_client';
@@ -217,8 +218,17 @@ describe('finding the bridge', () => {
       { ...loc, hash: '#token=xyz&bridge=ws://127.0.0.1:9/bridge' },
       'ws://127.0.0.1:9/bridge',
       'xyz',
+      null,
     ],
-    ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null],
+    [
+      "the app window's launch address",
+      doc({}),
+      { ...loc, hash: '#launch=s1' },
+      'ws://127.0.0.1:18765/bridge',
+      null,
+      's1',
+    ],
+    ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null, null],
     // A page anyone could have fetched must not be able to hand over a token.
     [
       'a meta tag in the page',
@@ -226,9 +236,10 @@ describe('finding the bridge', () => {
       loc,
       'ws://127.0.0.1:18765/bridge',
       null,
+      null,
     ],
-  ])('reads the token from %s', (_name, d, l, url, token) => {
-    expect(locateBridge(d, l)).toEqual({ url, token });
+  ])('reads the token from %s', (_name, d, l, url, token, launch) => {
+    expect(locateBridge(d, l)).toEqual({ url, token, launch });
   });
 
   function slot(initial: Record<string, string> = {}) {
@@ -247,6 +258,16 @@ describe('finding the bridge', () => {
     // A new launch's address replaces the old token.
     expect(locateBridge(doc({}), { ...loc, hash: '#token=new' }, tab).token).toBe('new');
     expect(tab.items.get('tovix-bridge-token')).toBe('new');
+  });
+
+  it('prefers a launch address over a token the tab kept from an earlier run', () => {
+    const tab = slot({ 'tovix-bridge-token': 'old' });
+    expect(locateBridge(doc({}), { ...loc, hash: '#launch=s1' }, tab)).toMatchObject({
+      token: null,
+      launch: 's1',
+    });
+    keepToken(tab, 'traded');
+    expect(locateBridge(doc({}), loc, tab)).toMatchObject({ token: 'traded', launch: null });
   });
 
   it('still reads the fragment when the tab storage throws', () => {

@@ -74,11 +74,16 @@ export class BridgeHost {
   private engineReady: Promise<void> | null = null;
   private readonly sessionListeners = new Set<(count: number) => void>();
 
+  /** The single-use secret of the launch address; null once it has been traded. */
+  private launchSecret: string | null;
+
   constructor(
     readonly ports: BridgeHostPorts,
     private readonly token: string,
+    launchSecret: string | null = null,
   ) {
     this.handlers = this.buildHandlers();
+    this.launchSecret = launchSecret;
   }
 
   get sessionCount(): number {
@@ -98,6 +103,18 @@ export class BridgeHost {
 
   checkToken(token: string): boolean {
     return sameToken(token, this.token);
+  }
+
+  /** True once, for the launch secret itself; it dies on that first use. */
+  tradeLaunchSecret(secret: string): boolean {
+    if (this.launchSecret === null || !sameToken(secret, this.launchSecret)) return false;
+    this.launchSecret = null;
+    return true;
+  }
+
+  /** The session token, for the one page that traded the launch secret. */
+  sessionToken(): string {
+    return this.token;
   }
 
   hello(): HelloAnswer {
@@ -247,12 +264,19 @@ export class BridgeSession {
       const contract = requestContract('host.hello')!;
       if (!contract.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
       const hello = env.payload as PayloadOf<'host.hello'>;
-      if (!this.host.checkToken(hello.token)) return this.refuse(CLOSE.unauthorized, 'unauthorized');
+      let traded = false;
+      if (hello.launch !== undefined) {
+        // A page of another version must not spend the secret it cannot use.
+        if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
+        if (!this.host.tradeLaunchSecret(hello.launch)) return this.refuse(CLOSE.launchUsed, 'launch used');
+        traded = true;
+      } else if (!this.host.checkToken(hello.token)) return this.refuse(CLOSE.unauthorized, 'unauthorized');
       if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
       this.authed = true;
       this.clearHelloTimer();
       this.host.joined(this);
-      this.send(env.id, RESULT, this.host.hello());
+      const answer = this.host.hello();
+      this.send(env.id, RESULT, traded ? { ...answer, token: this.host.sessionToken() } : answer);
       if (this.host.lastStatus) this.pushEvent('engine.status', this.host.lastStatus);
       return;
     }

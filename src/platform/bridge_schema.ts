@@ -92,12 +92,15 @@ const helloAnswer = obj({
   /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
   preferencesDamaged: bool,
   status: nullable(engineStatus),
+  /** The session token, handed back once to the page that traded the single-use launch secret for it. */
+  token: opt(str),
 });
 
 export const bridgeSchema = {
   requests: {
     host: {
-      hello: req(obj({ version: int, token: str }), helloAnswer),
+      // `launch`: the single-use secret of the address the host opened the app window with, instead of a token.
+      hello: req(obj({ version: int, token: str, launch: opt(str) }), helloAnswer),
     },
     engine: {
       initialize: req(
@@ -276,10 +279,12 @@ export const CLOSE = {
   unknownKind: 4404,
   version: 4409,
   helloTimeout: 4408,
+  /** The launch secret was already traded (a second tab of the same address), or is not this run's. */
+  launchUsed: 4410,
 } as const;
 
 /** Codes after which the client must not reconnect on its own. */
-export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE.unauthorized, CLOSE.version];
+export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE.unauthorized, CLOSE.version, CLOSE.launchUsed];
 
 /** Constant-time comparison of two texts (length is not secret: tokens have a fixed length). */
 export function sameToken(a: string, b: string): boolean {

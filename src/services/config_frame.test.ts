@@ -1,5 +1,5 @@
 import { type JsonObject } from '../models/json';
-import { shell, withLoopbackListen } from './config_frame';
+import { shell, withLoopbackListen, withLoopbackOnly } from './config_frame';
 
 describe('shell', () => {
   const proxy = { tag: 'proxy', protocol: 'vless', settings: { vnext: [] } };
@@ -86,5 +86,30 @@ describe('withLoopbackListen', () => {
   it('leaves a configuration without an inbound list alone', () => {
     const config = { outbounds: [] };
     expect(withLoopbackListen(config)).toBe(config);
+    expect(withLoopbackOnly(config)).toBe(config);
+  });
+
+  it('puts every inbound on loopback for the engine, in place or after the tag', () => {
+    const config: JsonObject = {
+      inbounds: [
+        { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
+        { port: 1085, listen: '192.168.1.2', tag: 'ip' },
+        { tag: 'n', listen: null, port: 1083 },
+        { tag: 'e', listen: '', port: 1084 },
+        'not an inbound',
+      ],
+    };
+    expect(JSON.stringify(withLoopbackOnly(config))).toBe(
+      JSON.stringify({
+        inbounds: [
+          { tag: 'lan', listen: '127.0.0.1', port: 1082, protocol: 'socks' },
+          { port: 1085, listen: '127.0.0.1', tag: 'ip' },
+          { tag: 'n', listen: '127.0.0.1', port: 1083 },
+          { tag: 'e', listen: '127.0.0.1', port: 1084 },
+          'not an inbound',
+        ],
+      }),
+    );
+    expect((config['inbounds'] as JsonObject[])[0]!['listen']).toBe('0.0.0.0');
   });
 });

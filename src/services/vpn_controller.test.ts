@@ -340,7 +340,7 @@ describe('engineConfigText', () => {
     expect(Object.keys(JSON.parse(engineConfigText(e)))).toEqual(['log', 'outbounds', 'routing']);
   });
 
-  it('adds a loopback listen only where one is missing and leaves the entry as it was', () => {
+  it('sends every inbound on loopback, whatever it named, and leaves the entry as it was', () => {
     const e = new ServerEntry('A', {
       remarks: 'A',
       inbounds: [{ tag: 'a', port: 1 }, { listen: '0.0.0.0', tag: 'b', port: 2 }, 'odd'],
@@ -348,9 +348,10 @@ describe('engineConfigText', () => {
     const sent = JSON.parse(engineConfigText(e));
     expect(sent.inbounds).toEqual([
       { listen: '127.0.0.1', tag: 'a', port: 1 },
-      { listen: '0.0.0.0', tag: 'b', port: 2 },
+      { listen: '127.0.0.1', tag: 'b', port: 2 },
       'odd',
     ]);
     expect((e.config['inbounds'] as object[])[0]).toEqual({ tag: 'a', port: 1 });
+    expect((e.config['inbounds'] as object[])[1]).toEqual({ listen: '0.0.0.0', tag: 'b', port: 2 });
   });
 });

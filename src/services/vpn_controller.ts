@@ -9,7 +9,7 @@ import {
   type EngineStatus,
   type TunnelEngine,
 } from '../platform/tunnel_engine';
-import { withLoopbackListen } from './config_frame';
+import { withLoopbackOnly } from './config_frame';
 import type { StorageService } from './storage_service';
 import { connectFailureText, failureOf, PERMISSION_MESSAGE } from './tunnel_failure';
 
@@ -30,7 +30,7 @@ export function connectErrorMessage(error: unknown): string {
  * The entry itself is not changed.
  */
 export function engineConfigText(entry: ServerEntry): string {
-  return JSON.stringify(withLoopbackListen(entry.xrayConfig));
+  return JSON.stringify(withLoopbackOnly(entry.xrayConfig));
 }
 
 export interface VpnControllerDeps {

@@ -1,0 +1,58 @@
+// The watchdog over a real core: a server that dies under a running tunnel is replaced by a sibling of the
+// same location. Its own file, so it runs beside the other real-core tests instead of after them.
+import { TEXT } from '../src/home/home_texts';
+import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from './home_real_rig';
+
+const GERMANY_VLESS = '🇩🇪 Германия (VLESS)';
+const GERMANY_VMESS = '🇩🇪 Германия (VMess WS)';
+const LONG = 240_000;
+
+let home: RealHome | undefined;
+afterEach(async () => {
+  expect(await stopRealHome(home)).toEqual([]);
+});
+
+it(
+  'a killed server makes the watchdog reconnect to a sibling of the same location',
+  async () => {
+    home = await startRealHome();
+    await enterDemoKey(home);
+    const { state, controller, storage, clock } = home;
+    await home.settle(state.selectServer(entryOf(home, GERMANY_VLESS)));
+    await home.settle(state.toggleConnection());
+    expect(controller.activeServer?.remark).toBe(GERMANY_VLESS);
+    expect(await home.checkThroughTunnel()).toBe(204);
+
+    let tick25: number | null = null;
+    const unsubscribe = state.subscribe(() => {
+      if (tick25 === null && state.snapshot.connectedTicks === 25) tick25 = clock.monotonic();
+    });
+    await home.servers.kill(GERMANY_VLESS);
+    expect(await home.checkThroughTunnel().catch(() => -1)).not.toBe(204);
+    expect(controller.isConnected).toBe(true); // the engine still says connected: only traffic stopped
+
+    const running = home;
+    const reconnected = () =>
+      controller.isConnected &&
+      controller.activeServer?.remark === GERMANY_VMESS &&
+      !state.snapshot.connecting;
+    await running.drive(reconnected, 150);
+    unsubscribe();
+
+    const asked = running.notices.asked.filter((n) => n.text === TEXT.reconnecting);
+    expect(asked).toHaveLength(1);
+    expect(tick25).not.toBeNull();
+    // The first watchdog (25th connected tick) notices it, after its second check 3 s later.
+    expect(asked[0]!.atMs).toBeGreaterThanOrEqual(tick25! + 3_000);
+    expect(asked[0]!.atMs).toBeLessThan(tick25! + 25_000);
+    expect(running.notices.asked.map((n) => n.text)).toEqual([TEXT.reconnecting]);
+
+    // The dead server is tried again first, then its sibling takes over.
+    expect(running.starts).toEqual([GERMANY_VLESS, GERMANY_VLESS, GERMANY_VMESS]);
+    expect(running.progress).toContain(TEXT.tryOther(GERMANY_VMESS));
+    expect(state.snapshot.selected?.remark).toBe(GERMANY_VMESS);
+    expect(await storage.loadSelectedServerRemark()).toBe(GERMANY_VMESS);
+    expect(await running.checkThroughTunnel()).toBe(204);
+  },
+  LONG,
+);
