@@ -7,7 +7,7 @@ import {
 } from '@ionic/react';
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { formatBytes, formatDuration, formatExpiry, pingText } from '../home/format';
+import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { NoticeQueue } from '../home/notice_queue';
 import { BOT_URL } from '../platform/app_ports';
@@ -161,7 +161,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
       <div className="tovix-home" data-testid="connection-view">
         {account && account.expiresAt !== null ? (
           <div className="tovix-expiry-row">
-            <span className="tovix-expiry-text">Истекает: {formatExpiry(account.expiresAt)}</span>
+            <span className="tovix-expiry-text">{expiryText(account.expiresAt, ports.clock.now())}</span>
             <button type="button" className="tovix-small-button" onClick={openTariffs}>
               Продлить
             </button>
