@@ -48,6 +48,7 @@ export interface Stack {
   readonly sim: Simulator;
   readonly servers: CoreServers | null;
   readonly host: RunningHost;
+  readonly engine: CoreEngine;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -65,6 +66,8 @@ export interface Services {
   readonly sim: Simulator;
   readonly servers: CoreServers | null;
   readonly host: RunningHost;
+  /** The host's tunnel engine (its core's PID, its local proxies). */
+  readonly engine: CoreEngine;
 }
 
 /**
@@ -99,7 +102,7 @@ export async function startServices(
     idleStopMs: null,
   });
   cleanups.push(() => host.stop());
-  return { sim, servers, host };
+  return { sim, servers, host, engine };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -109,7 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.length = 0;
   };
   try {
-    const { sim, servers, host } = await startServices(await buildUi(), cleanups, options);
+    const { sim, servers, host, engine } = await startServices(await buildUi(), cleanups, options);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
@@ -117,7 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await mkdir(SCREENSHOTS, { recursive: true });
     // As the app window is opened: with the single-use launch address.
     await page.goto(host.launchUrl);
-    return { sim, servers, host, browser, context, page, stop };
+    return { sim, servers, host, engine, browser, context, page, stop };
   } catch (e) {
     await stop();
     throw e;
