@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { JsonObject } from '../src/models/json';
 import { getViaSocks } from '../host/socks_client';
 import { startPageServer, type PageServer } from '../host/test_support';
-import { removeBuild, screenshot, startStack, type Stack } from './harness';
+import { removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';
 import { TariffsPage } from './pages/tariffs';
@@ -117,6 +117,33 @@ describe('the screen never says more than is true', () => {
       for (const pid of stack.servers!.pids) thaw(pid);
     }
     await expect.poll(() => home.notice().count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('the pull-to-refresh spinner leaves the expiry row in sight', async () => {
+    stack.sim.setScenario({ kind: 'slow', endpoints: ['info', 'happjson'], delayMs: 3_000 });
+    try {
+      await page.mouse.move(195, 300);
+      await page.mouse.down();
+      for (let i = 1; i <= 20; i++) await page.mouse.move(195, 300 + i * 15);
+      await page.mouse.up();
+      await page.locator('ion-refresher.refresher-refreshing').waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(400); // the rows step down
+      const spinners = await page.locator('ion-refresher ion-spinner').evaluateAll((els) =>
+        els
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.width > 0 && r.height > 0)
+          .map((r) => r.bottom),
+      );
+      const row = (await home.connectionView().locator('.tovix-expiry-row').boundingBox())!;
+      expect(spinners.length).toBeGreaterThan(0);
+      expect(Math.max(...spinners)).toBeLessThanOrEqual(row.y);
+      await page.screenshot({ path: `${SCREENSHOTS}/pull_refreshing.png` });
+    } finally {
+      stack.sim.setScenario(null);
+    }
+    await expect
+      .poll(() => page.locator('ion-refresher.refresher-refreshing').count(), { timeout: 10_000 })
+      .toBe(0);
   });
 
   it('a server that dies mid-session shows the reconnect, never "Подключено" while it is under way', async () => {
