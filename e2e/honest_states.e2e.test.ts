@@ -219,7 +219,16 @@ describe('the screen never says more than is true', () => {
     await profile.changeKey();
     await page.getByRole('tab', { name: 'Подключение' }).click();
     await home.keyEntry().waitFor({ timeout: 15_000 });
-    await home.enterKey(stack.sim.keys.expired);
+    // A pasted text of several lines stays inside the field's rounded corners.
+    const field = home.keyEntry().getByLabel('Ключ подписки');
+    await field.fill(`${stack.sim.url}/api/sub/\n${stack.sim.keys.expired}\nи ещё одна строка`);
+    const shape = await field.evaluate((f) => ({
+      height: f.getBoundingClientRect().height,
+      radius: parseFloat(getComputedStyle(f).borderTopLeftRadius),
+    }));
+    expect(shape.height).toBeGreaterThan(60);
+    expect(shape.radius).toBeLessThanOrEqual(24);
+    await screenshot(page, 'key_multiline');
     await home.errorView().waitFor({ timeout: 30_000 });
     await expect
       .poll(() => home.errorView().textContent())
