@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { JsonObject } from '../src/models/json';
 import { getViaSocks } from '../host/socks_client';
-import { startPageServer, type PageServer } from '../host/test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 import { removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';
@@ -180,7 +180,7 @@ describe('the screen never says more than is true', () => {
   });
 
   it('a killed tunnel core says so in a notice', async () => {
-    const pid = stack.engine.corePid()!;
+    const pid = stack.coreEngine!.corePid()!;
     process.kill(pid, 'SIGKILL');
     await expect
       .poll(() => home.notice().textContent(), { timeout: 15_000 })
@@ -205,7 +205,11 @@ describe('the screen never says more than is true', () => {
     await home.chooseServer('Мой Trojan TLS');
     await home.connectButton().click();
     await connected();
-    const got = await getViaSocks(stack.engine.localProxies()!.socksPort!, web.url('/bytes/50000'), 5000);
+    const got = await getViaSocks(
+      stack.coreEngine!.localProxies()!.socksPort!,
+      web.url('/bytes/50000'),
+      5000,
+    );
     expect(got.status).toBe(200);
     expect(got.body.length).toBe(50000);
     await expect.poll(() => home.downloaded().textContent(), { timeout: 10_000 }).toMatch(/КБ|МБ/);

@@ -6,13 +6,15 @@ import {
   DISCONNECTED,
   EngineError,
   type EngineFailure,
+  type EngineInfo,
   type EngineInitOptions,
   type FailureCode,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,
@@ -48,11 +50,19 @@ export interface LocalProxies {
   readonly httpPort?: number;
 }
 
+/** Only programs pointed at the local proxies are protected; none without a SOCKS inbound to name. */
+export function proxyMode(p: LocalProxies): TunnelMode | undefined {
+  if (p.socksPort === undefined) return undefined;
+  const http = p.httpPort === undefined ? {} : { http: `127.0.0.1:${p.httpPort}` };
+  return { kind: 'proxy', socks: `127.0.0.1:${p.socksPort}`, ...http };
+}
+
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
   readonly proxyTag: string;
   readonly proxies: LocalProxies;
+  readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
   polling: boolean;
   uploaded: number;
@@ -102,10 +112,14 @@ export class CoreEngine implements TunnelEngine {
     this.probe = opts.probe ?? new DelayProbe({ core: opts.core, geoDir: opts.geoDir });
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    _options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.onStatus = onStatus;
-    await this.core();
+    const core = await this.core();
     this.geoDir ??= await ensureGeoData();
+    return { core: { name: core.kind, version: core.version } };
   }
 
   async requestPermission(): Promise<boolean> {
@@ -175,7 +189,13 @@ export class CoreEngine implements TunnelEngine {
       state,
       ...(state === CONNECTED && s?.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
+      ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
     });
+  }
+
+  /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
+  private modeOf(proxies: LocalProxies): TunnelMode | undefined {
+    return proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
@@ -232,11 +252,13 @@ export class CoreEngine implements TunnelEngine {
       timeoutMs: START_LIMIT_MS,
       signal,
     });
+    const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       proxyTag: prepared.proxyTag,
-      proxies: { socksPort: prepared.socksPort, httpPort: prepared.httpPort },
+      proxies,
+      mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,

@@ -14,15 +14,15 @@ export const RUSSIAN_TLDS: readonly SiteSource[] = [
   { name: 'moscow', reason: 'the city domain of Moscow' },
   { name: 'москва', reason: 'the Cyrillic city domain of Moscow' },
   { name: 'tatar', reason: 'the regional domain of Tatarstan' },
-  { name: 'рус', reason: 'the Cyrillic domain of the Russian-speaking community, run from Russia' },
-  { name: 'дети', reason: 'the Cyrillic domain for children’s sites, run from Russia' },
+  { name: 'рус', reason: 'the Cyrillic zone of the Russian-speaking community; its sites are Russian ones' },
+  { name: 'дети', reason: 'the Cyrillic zone for Russian children’s sites, run by a Russian foundation' },
 ];
 
 /** Russian services whose traffic also uses domains outside the Russian zones. */
 export const RUSSIAN_SERVICES: readonly SiteSource[] = [
   { name: 'yandex.net', reason: 'Yandex: the infrastructure domain behind its search, maps, mail and APIs' },
   { name: 'yastatic.net', reason: 'Yandex: scripts, styles and images of its pages' },
-  { name: 'yandex.com', reason: 'Yandex: the international portal and the sign-in of its services' },
+  { name: 'yandex.com', reason: 'Yandex: the international portal of its services' },
   { name: 'yadi.sk', reason: 'Yandex Disk: short links to shared files' },
   { name: 'yandex.cloud', reason: 'Yandex Cloud: console and APIs' },
   { name: 'yandexcloud.net', reason: 'Yandex Cloud: object storage and hosted functions' },
@@ -34,5 +34,5 @@ export const RUSSIAN_SERVICES: readonly SiteSource[] = [
   { name: '2gis.com', reason: '2GIS: maps and its international site' },
   { name: 'avito.st', reason: 'Avito: images and static files of the listings' },
   { name: 'wbstatic.net', reason: 'Wildberries: images and static files of the shop' },
-  { name: 'sberbank.com', reason: 'Sber: the group site and its online services' },
+  { name: 'sberbank.com', reason: 'Sber: the group’s international site' },
 ];

@@ -5,7 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './theme/layout.css';
-import './widgets/overlay.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
 import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';

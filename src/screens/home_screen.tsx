@@ -24,8 +24,10 @@ import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
+import { TunnelModeLine } from '../widgets/tunnel_mode_line';
 import { useOwnedStore } from './owned_store';
 import { TariffsScreen } from './tariffs_screen';
+import './home_screen.css';
 
 export const UNEXPECTED_FAILURE = 'Что-то пошло не так. Повторите попытку.';
 
@@ -186,6 +188,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
             progressText: snap.progressText,
           })}
         </p>
+        <TunnelModeLine mode={verified ? controller.mode : null} />
         {connected ? (
           <p className="tovix-traffic-line" data-testid="traffic-line">
             {ping !== null ? <span>{ping}</span> : null}

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { wifiOutline } from 'ionicons/icons';
+import './error_state.css';
 
 /** A failed first load: a crossed-out wireless sign, the message, "Повторить" and, when given, "Продлить". */
 export function ErrorState({
@@ -21,7 +22,7 @@ export function ErrorState({
         Повторить
       </button>
       {onRenew ? (
-        <button type="button" className="tovix-filled-button tovix-retry tovix-renew" onClick={onRenew}>
+        <button type="button" className="tovix-filled-button tovix-retry tovix-error-renew" onClick={onRenew}>
           Продлить
         </button>
       ) : null}

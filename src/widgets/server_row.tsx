@@ -5,6 +5,7 @@ import type { ServerEntry } from '../models/server_entry';
 import { buildTovixTheme } from '../theme/build_tovix_theme';
 import { FlagView } from './flag_view';
 import { StatusDot } from './status_dot';
+import './server_row.css';
 
 const { colors } = buildTovixTheme();
 
