@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startCore } from '../host/core_process';
 import { prepareConfig } from '../host/engine_config';
 import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData, geoIpLists } from '../host/geodata';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { shell } from '../src/services/config_frame';
 import { median } from './report';
 

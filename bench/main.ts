@@ -78,7 +78,7 @@ const SECTIONS: readonly Section[] = [
     name: 'ui',
     run: async () => uiRows(await benchUi()),
     placeholders: [
-      ['UI: bundle', '≤ 300 KB gzipped'],
+      ['UI: bundle', '≤ 200 KB gzipped'],
       ['UI: first render', '≤ 1.5 s'],
       ['UI: pulsing', '≤ 5 % busy'],
     ],

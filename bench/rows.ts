@@ -19,7 +19,7 @@ export const TARGETS = Object.freeze({
   throughputRatio: 0.9,
   linksPerSecond: 20_000,
   importHeapBytes: 200e6,
-  bundleGzipBytes: 300e3,
+  bundleGzipBytes: 200e3,
   firstRenderMs: 1500,
   pulsingBusy: 0.05,
 });

@@ -1,5 +1,6 @@
 // The main journey: enter the demo key, see the servers, connect through a real core, watch the traffic, disconnect.
 import { expect } from 'vitest';
+import { getViaSocks } from '../host/socks_client';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { LAUNCH_USED_MESSAGE } from '../src/platform/bridge_client';
@@ -80,6 +81,18 @@ describe('home journey', () => {
       .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 60_000, interval: 250 })
       .toBe('connected');
     await expect.poll(() => home.statusLine().textContent(), { timeout: 10_000 }).toMatch(/^Подключено/);
+    // A local proxy protects only the programs set to use it, and the screen names the ports that work.
+    const { socksPort, httpPort } = stack.coreEngine!.localProxies()!;
+    expect(socksPort).not.toBe(10808);
+    await expect
+      .poll(() => home.modeLine().textContent())
+      .toBe(`Защищены только программы, использующие прокси 127.0.0.1:${socksPort}`);
+    expect(await home.modeLine().getAttribute('title')).toBe(
+      `SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`,
+    );
+    const shown = /127\.0\.0\.1:(\d+)$/.exec((await home.modeLine().textContent()) ?? '');
+    const viaShown = await getViaSocks(Number(shown?.[1]), `${stack.sim.url}/generate_204`, 5000);
+    expect(viaShown.status).toBe(204);
     const first = await bytesOf(await home.downloaded().textContent());
     // A connection check sends a request through the tunnel.
     await home.openMoreMenu();
@@ -102,6 +115,7 @@ describe('home journey', () => {
       .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 20_000 })
       .toBe('disconnected');
     await expect.poll(() => home.statusLine().textContent()).toBe('Отключено');
+    expect(await home.modeLine().count()).toBe(0);
   });
 
   it('the add-server dialog shows a refused link in red, and an accepted one adds a row', async () => {
@@ -130,6 +144,17 @@ describe('home journey', () => {
     await expect.poll(() => home.serverRows().count()).toBe(rows + 1);
     await expect(home.serverRows().last().textContent()).resolves.toContain('Мой');
     await screenshot(stack.page, 'home_own_server');
+  });
+});
+
+describe('the page under its security policy', () => {
+  it('ran the whole journey with nothing refused by its policy and no missing file (favicon included)', async () => {
+    const icon = await stack.page.evaluate(() =>
+      document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+    );
+    expect(icon).toBe('/favicon.svg');
+    expect((await fetch(new URL('/favicon.svg', stack.host.url))).status).toBe(200);
+    expect(stack.pageFaults).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { BridgeClient, LAUNCH_USED_MESSAGE, type SocketLike } from '../src/platform/bridge_client';
 import { peerUid, uidInTable } from './peer_uid';
-import { rawPeer, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { rawPeer, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 let host: TestHost;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { EngineError, type EngineStatus, type StartRequest } from '../src/platfo
 import { FAKE_START_ERROR } from '../src/platform/tunnel_engine_fake';
 import { BridgeTunnelEngine } from '../src/platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from '../src/platform/url_launcher_bridge';
-import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const fakeHttp = new FakeHttpClient();
 let host: TestHost;

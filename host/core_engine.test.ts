@@ -1,8 +1,8 @@
 import { ServerEntry } from '../src/models/server_entry';
 import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
-import { CONNECTING, CoreEngine, startError } from './core_engine';
-import { CoreError, spawnCount } from './core_process';
+import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
+import { CoreError, locateCore, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
 import { getViaSocks } from './socks_client';
 import {
@@ -12,7 +12,7 @@ import {
   startPageServer,
   waitUntil,
   type PageServer,
-} from './test_support';
+} from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
@@ -71,6 +71,48 @@ describe('a real tunnel through each protocol', () => {
     expect(last()?.state).toBe(DISCONNECTED);
     expect(isAlive(pid)).toBe(false);
     expect(engine.localProxies()).toBeUndefined();
+  });
+});
+
+describe('what the engine tells the UI', () => {
+  it('names the core it runs, with its version', async () => {
+    const info = await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
+      statuses.push(s),
+    );
+    const core = await locateCore();
+    expect(info).toEqual({ core: { name: core.kind, version: core.version } });
+    expect(info.core.version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('every connected status names the local proxies the core really listens on', async () => {
+    const entry = entries()[0]!;
+    await engine.start(request(entry.xrayConfig, entry.remark));
+    await waitUntil(() => statuses.filter((s) => s.state === CONNECTED).length >= 2);
+    const { socksPort, httpPort } = engine.localProxies()!;
+    const mode = { kind: 'proxy', socks: `127.0.0.1:${socksPort}`, http: `127.0.0.1:${httpPort}` };
+    for (const s of statuses) {
+      if (s.state === CONNECTED) expect(s.mode).toEqual(mode);
+      else expect(s.mode).toBeUndefined();
+    }
+    const shown = last()!.mode;
+    if (shown?.kind !== 'proxy') throw new Error('a proxy tunnel must say so');
+    const viaShown = await getViaSocks(Number(shown.socks.split(':')[1]), page.url('/bytes/1000'), 5000);
+    expect(viaShown.status).toBe(200);
+    await engine.stop();
+    expect(last()).toMatchObject({ state: DISCONNECTED });
+    expect(last()!.mode).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { socksPort: 10808, httpPort: 10809 },
+      { kind: 'proxy', socks: '127.0.0.1:10808', http: '127.0.0.1:10809' },
+    ],
+    [{ socksPort: 2080 }, { kind: 'proxy', socks: '127.0.0.1:2080' }],
+    [{ httpPort: 10809 }, undefined],
+    [{}, undefined],
+  ])('local proxies %j give the mode %j', (proxies, mode) => {
+    expect(proxyMode(proxies)).toEqual(mode);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   DISCONNECTED,
   EngineError,
   type EngineFailure,
+  type EngineInfo,
   type EngineInitOptions,
   type FailureCode,
   type EngineStatus,
@@ -13,7 +14,7 @@ import {
   type TunnelEngine,
   type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,
@@ -52,11 +53,19 @@ export interface LocalProxies {
   readonly httpPort?: number;
 }
 
+/** Only programs pointed at the local proxies are protected; none without a SOCKS inbound to name. */
+export function proxyMode(p: LocalProxies): TunnelMode | undefined {
+  if (p.socksPort === undefined) return undefined;
+  const http = p.httpPort === undefined ? {} : { http: `127.0.0.1:${p.httpPort}` };
+  return { kind: 'proxy', socks: `127.0.0.1:${p.socksPort}`, ...http };
+}
+
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
   readonly proxyTag: string;
   readonly proxies: LocalProxies;
+  readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
   polling: boolean;
   uploaded: number;
@@ -107,21 +116,22 @@ export class CoreEngine implements TunnelEngine {
     this.probe = opts.probe ?? new DelayProbe({ core: opts.core, geoDir: opts.geoDir });
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    _options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.onStatus = onStatus;
-    await this.core();
+    const core = await this.core();
     this.geoDir ??= await ensureGeoData();
     // A block left by a host that died stays only until a host is back and not connecting.
     if (this.opts.system && !this.leftoversCleared && !this.session) await this.opts.system.release();
     this.leftoversCleared = true;
+    return { core: { name: core.kind, version: core.version } };
   }
 
   /** Whether "connected" means the whole machine or only the local proxies. */
-  mode(): TunnelMode {
-    if (this.opts.system) return { kind: 'system' };
-    const p = this.session?.proxies;
-    const at = (port: number | undefined) => (port === undefined ? '' : `127.0.0.1:${port}`);
-    return { kind: 'proxy', socks: at(p?.socksPort), http: at(p?.httpPort) };
+  get tunnelKind(): TunnelMode['kind'] {
+    return this.opts.system ? 'system' : 'proxy';
   }
 
   /** The run is over (the user disconnected, or it failed for good): the block goes. */
@@ -199,7 +209,13 @@ export class CoreEngine implements TunnelEngine {
       state,
       ...(state === CONNECTED && s?.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
+      ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
     });
+  }
+
+  /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
+  private modeOf(proxies: LocalProxies): TunnelMode | undefined {
+    return this.opts.system ? { kind: 'system' } : proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
@@ -271,11 +287,13 @@ export class CoreEngine implements TunnelEngine {
         signal,
       });
     }
+    const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       proxyTag: prepared.proxyTag,
-      proxies: { socksPort: prepared.socksPort, httpPort: prepared.httpPort },
+      proxies,
+      mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,

@@ -4,7 +4,7 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,
@@ -14,8 +14,8 @@ import {
   waitForPort,
   type CoreProcess,
 } from './core_process';
-import { until } from './bridge_test_kit';
-import { directConfig, isAlive } from './test_support';
+import { until } from '../testing/bridge_test_kit';
+import { directConfig, isAlive } from '../testing/host_test_support';
 
 const started: CoreProcess[] = [];
 afterAll(async () => {

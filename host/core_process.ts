@@ -2,10 +2,11 @@
 // The core's output can echo parts of the configuration, so it is kept in memory and never printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
+import { canBind } from './ports';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -223,7 +224,7 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   const env = await coreEnv(opts);
   // Someone else's listener would look like our core being ready.
   for (const port of opts.ports ?? []) {
-    if (!(await canBind(opts.host ?? '127.0.0.1', port))) {
+    if (!(await canBind(port, opts.host ?? '127.0.0.1'))) {
       throw new CoreError(
         'port_busy',
         'Локальный порт VPN занят другой программой. Закройте её и повторите.',
@@ -309,14 +310,6 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
     opts.signal?.removeEventListener('abort', onAbort);
   }
   return proc;
-}
-
-function canBind(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(true)));
-  });
 }
 
 function tryConnect(host: string, port: number): Promise<boolean> {

@@ -4,7 +4,7 @@
 // answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';

@@ -5,14 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { shell } from '../src/services/config_frame';
 import { startCore, type CoreProcess } from './core_process';
 import { prepareConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { getViaSocks } from './socks_client';
 import { StatsClient } from './stats_client';
-import { startPageServer, type PageServer } from './test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 interface RecordingSocks {
   readonly port: number;

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
+import { privateTempDir } from './private_temp';
 import { CORE_RECORD_FILE } from './core_record';
-import { DATA_FILE } from './encrypted_preferences';
-import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -36,19 +37,26 @@ function portOpen(port: number): Promise<boolean> {
 const start = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 'ОТКЛЮЧИТЬ' };
 
 describe('the host process', () => {
-  it('tells the UI in its hello that a damaged preferences file was kept aside', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-host-'));
+  it.each([
+    ['a damaged preferences file', true, undefined],
+    ['a preferences file whose key file was lost', false, true],
+  ])('tells the UI in its hello that %s was kept aside', async (_name, withKey, keyMissing) => {
+    const dir = privateTempDir('host');
     try {
       await mkdir(join(dir, 'config'), { recursive: true });
       await writeFile(join(dir, 'config', DATA_FILE), 'garbage that is no store');
+      if (withKey) await writeFile(join(dir, 'config', KEY_FILE), Buffer.alloc(32, 7));
       const h = await host({ dir });
       const client = bridgeClientFor(h);
-      expect((await client.connect()).preferencesDamaged).toBe(true);
+      const hello = await client.connect();
+      expect(hello.preferencesDamaged).toBe(true);
+      expect(hello.preferencesKeyMissing).toBe(keyMissing);
       expect(await client.request('preferences.get', { key: 'tovix_sub_id', type: 'string' })).toBeNull();
       await client.request('preferences.set', { key: 'tovix_sub_id', value: 'k' });
       client.close();
       const again = bridgeClientFor(h);
-      expect((await again.connect()).preferencesDamaged).toBe(false);
+      expect(await again.connect()).toMatchObject({ preferencesDamaged: false });
+      expect(again.hostInfo?.preferencesKeyMissing).toBeUndefined();
       again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -156,18 +164,22 @@ async function hostProcess(
   port: number,
   env: NodeJS.ProcessEnv = {},
 ): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'host_process_fixture.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
-      TOVIX_HOST_PORT: String(port),
-      TOVIX_CONFIG_DIR: configDir,
-      TOVIX_OPEN_EXTERNAL: '0',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'testing', 'host_process_fixture.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
+        TOVIX_HOST_PORT: String(port),
+        TOVIX_CONFIG_DIR: configDir,
+        TOVIX_OPEN_EXTERNAL: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -216,7 +228,7 @@ describe('the host as its own process, with a real core', () => {
   let dir: string;
   const cleanups: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), `tovix-host-proc-${process.pid}-`));
+    dir = privateTempDir('host-proc');
   });
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
@@ -242,6 +254,28 @@ describe('the host as its own process, with a real core', () => {
     });
     return core!;
   }
+
+  it.each([
+    [
+      'a folder where the preferences file belongs',
+      'folder',
+      /На месте файла настроек \S+prefs\.enc находится папка/,
+    ],
+    [
+      'a configured folder everyone may write to',
+      'shared',
+      /В папку настроек \S+ могут писать все пользователи/,
+    ],
+  ] as const)('ends with a Russian message naming the place when it finds %s', async (_name, fault, text) => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    if (fault === 'folder') await mkdir(join(config, DATA_FILE));
+    else await chmod(config, 0o1777);
+    const h = await started();
+    expect(await h.exited).toBe(1);
+    expect(h.out()).toMatch(text);
+    expect(h.out()).not.toMatch(/EISDIR|EACCES|Error:/);
+  });
 
   it('stops the core on a signal, and prints none of its configuration', async () => {
     const h = await started();

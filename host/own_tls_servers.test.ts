@@ -6,7 +6,7 @@ import { engineConfigText } from '../src/services/vpn_controller';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { CoreEngine } from './core_engine';
 import { getViaSocks } from './socks_client';
-import { startPageServer, type PageServer } from './test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 const TROJAN = '🇳🇱 Нидерланды (Trojan)';
 const VLESS_TLS = '🇫🇷 Франция (VLESS WS TLS)';

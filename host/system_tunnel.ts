@@ -3,7 +3,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
 import { proxyOutboundIndex } from './core_support';
 import { HelperClient, HelperError } from './helper_client';

@@ -43,7 +43,7 @@ describe('choosing the tunnel', () => {
     });
     const chosen = await chooseTunnel(settings);
     expect(chosen.kind).toBe(kind);
-    expect(chosen.engine.mode().kind).toBe(kind);
+    expect(chosen.engine.tunnelKind).toBe(kind);
   });
 
   it('refuses to start in system mode without a helper, and names a wrong value', async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
 

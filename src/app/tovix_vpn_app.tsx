@@ -5,8 +5,20 @@ import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_
 import { NavigationProvider } from '../widgets/navigation';
 import { NoticeBoardProvider, NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
+import './centre_page.css';
 
 export const APP_TITLE = 'TOVIX VPN';
+export const PREFERENCES_KEY_LOST_NOTICE =
+  'Файл ключа настроек пропал, и сохранённые настройки не прочитать. Они сохранены отдельно, настройки начаты заново.';
+/** The notice the app opens with, when the host had to start the preferences afresh. */
+export function startNoticeFor(hello: {
+  readonly preferencesDamaged: boolean;
+  readonly preferencesKeyMissing?: boolean;
+}): string | undefined {
+  if (!hello.preferencesDamaged) return undefined;
+  return hello.preferencesKeyMissing ? PREFERENCES_KEY_LOST_NOTICE : PREFERENCES_DAMAGED_NOTICE;
+}
+
 export const PREFERENCES_DAMAGED_NOTICE =
   'Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.';
 
@@ -39,6 +51,7 @@ function StartNotice({ text }: { text: string }) {
   useEffect(() => {
     const q = new NoticeQueue(ports.clock);
     q.show(text);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the queue it hands out
     setQueue(q);
     return () => q.dispose();
   }, [ports, text]);

@@ -23,7 +23,13 @@ import {
 import { HttpError, type HttpClient } from './http';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
-import { EngineError, type EngineStatus, type TunnelEngine } from './tunnel_engine';
+import {
+  copyStatus,
+  EngineError,
+  type EngineInfo,
+  type EngineStatus,
+  type TunnelEngine,
+} from './tunnel_engine';
 import type { UrlLauncher } from './url_launcher';
 
 export interface BridgeHostPorts {
@@ -35,6 +41,8 @@ export interface BridgeHostPorts {
   readonly settings: { readonly serviceBaseUrl: string; readonly checkUrl: string };
   /** Whether the preferences file was found damaged and kept aside (until the next save). */
   readonly preferencesDamaged?: () => boolean;
+  /** Whether that was because its key file was missing. */
+  readonly preferencesKeyMissing?: () => boolean;
 }
 
 export type Handlers = { readonly [K in CallKind]: (payload: PayloadOf<K>) => Promise<AnswerOf<K>> };
@@ -42,6 +50,8 @@ export type Handlers = { readonly [K in CallKind]: (payload: PayloadOf<K>) => Pr
 export interface SessionTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Called once the hello has been accepted; the transport may lift its limits for strangers. */
+  authenticated?(): void;
 }
 
 export const PREFERENCES_FAILED = 'Не удалось прочитать или сохранить настройки приложения.';
@@ -71,7 +81,7 @@ export class BridgeHost {
   /** True between a start the engine took and the next completed stop. */
   engineRunning = false;
   private readonly sessions = new Set<BridgeSession>();
-  private engineReady: Promise<void> | null = null;
+  private engineReady: Promise<EngineInfo> | null = null;
   private readonly sessionListeners = new Set<(count: number) => void>();
 
   /** The single-use secret of the launch address; null once it has been traded. */
@@ -125,8 +135,8 @@ export class BridgeHost {
         checkUrl: this.ports.settings.checkUrl,
       },
       preferencesDamaged: this.ports.preferencesDamaged?.() ?? false,
+      ...(this.ports.preferencesKeyMissing?.() ? { preferencesKeyMissing: true } : {}),
       status: this.lastStatus,
-      ...(this.ports.engine.mode ? { mode: this.ports.engine.mode() } : {}),
     };
   }
 
@@ -158,17 +168,11 @@ export class BridgeHost {
   }
 
   private onStatus = (status: EngineStatus): void => {
-    this.lastStatus = {
-      uploaded: status.uploaded,
-      downloaded: status.downloaded,
-      state: status.state,
-      ...(status.verifiedAt !== undefined ? { verifiedAt: status.verifiedAt } : {}),
-      ...(status.cause ? { cause: { code: status.cause.code, message: status.cause.message } } : {}),
-    };
+    this.lastStatus = copyStatus(status);
     this.emit('engine.status', this.lastStatus);
   };
 
-  private initEngine(options: PayloadOf<'engine.initialize'>): Promise<void> {
+  private initEngine(options: PayloadOf<'engine.initialize'>): Promise<EngineInfo> {
     if (!this.engineReady) {
       const p = this.ports.engine.initialize(options, this.onStatus);
       this.engineReady = p;
@@ -184,8 +188,8 @@ export class BridgeHost {
     const { engine, preferences: prefs, http, launcher, packageInfo } = this.ports;
     return {
       'engine.initialize': async (p) => {
-        await this.initEngine(p);
-        return { status: this.lastStatus };
+        const { core } = await this.initEngine(p);
+        return { status: this.lastStatus, core: { name: core.name, version: core.version } };
       },
       'engine.requestPermission': async () => (await engine.requestPermission()) === true,
       'engine.start': async (p) => {
@@ -279,6 +283,7 @@ export class BridgeSession {
       if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
       this.authed = true;
       this.clearHelloTimer();
+      this.transport.authenticated?.();
       this.host.joined(this);
       const answer = this.host.hello();
       this.send(env.id, RESULT, traded ? { ...answer, token: this.host.sessionToken() } : answer);

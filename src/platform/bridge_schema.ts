@@ -76,6 +76,15 @@ export const PROTOCOL_VERSION = 1;
 /** Largest message either end accepts, in bytes of its JSON text. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
+/** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
+export const loopbackAddress: Check<string> = (v): v is string => {
+  const m = typeof v === 'string' ? /^127\.0\.0\.1:([1-9]\d{0,4})$/.exec(v) : null;
+  return m !== null && Number(m[1]) <= 65535;
+};
+const tunnelMode = either(
+  obj({ kind: oneOf('system') }),
+  obj({ kind: oneOf('proxy'), socks: loopbackAddress, http: opt(loopbackAddress) }),
+);
 const engineFailure = obj({ code: oneOf(...FAILURE_CODES), message: str });
 const engineStatus = obj({
   uploaded: num,
@@ -83,6 +92,7 @@ const engineStatus = obj({
   state: str,
   verifiedAt: opt(num),
   cause: opt(engineFailure),
+  mode: opt(tunnelMode),
 });
 const storedValue = either(either(str, bool), list(str));
 
@@ -91,9 +101,9 @@ const helloAnswer = obj({
   settings: obj({ serviceBaseUrl: str, checkUrl: str }),
   /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
   preferencesDamaged: bool,
+  /** Present (true) when what was kept aside is unreadable only because the key file beside it was lost. */
+  preferencesKeyMissing: opt(bool),
   status: nullable(engineStatus),
-  /** What "connected" means on this machine: the whole system, or only the local proxies. */
-  mode: opt(either(obj({ kind: oneOf('system') }), obj({ kind: oneOf('proxy'), socks: str, http: str }))),
   /** The session token, handed back once to the page that traded the single-use launch secret for it. */
   token: opt(str),
 });
@@ -107,7 +117,7 @@ export const bridgeSchema = {
     engine: {
       initialize: req(
         obj({ notificationIcon: obj({ name: str, type: str }) }),
-        obj({ status: nullable(engineStatus) }),
+        obj({ status: nullable(engineStatus), core: obj({ name: str, version: str }) }),
       ),
       requestPermission: req(empty, bool),
       start: req(

@@ -35,6 +35,13 @@ export class EngineError extends Error implements EngineFailure {
   }
 }
 
+/**
+ * What the running tunnel protects: the whole device (a system tunnel), or only the programs that use its
+ * local proxies (addresses "127.0.0.1:<port>").
+ */
+export type TunnelMode =
+  { readonly kind: 'system' } | { readonly kind: 'proxy'; readonly socks: string; readonly http?: string };
+
 /** A status event, as the engine reports it. The tunnel is up only when `state` is exactly "CONNECTED". */
 export interface EngineStatus {
   readonly uploaded: number;
@@ -44,6 +51,35 @@ export interface EngineStatus {
   readonly verifiedAt?: number;
   /** Why the tunnel went down, when nobody asked it to stop. */
   readonly cause?: EngineFailure;
+  /** The running tunnel's mode; engines report it with every "CONNECTED" status. */
+  readonly mode?: TunnelMode;
+}
+
+/** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
+export interface CoreName {
+  readonly name: string;
+  readonly version: string;
+}
+
+export interface EngineInfo {
+  readonly core: CoreName;
+}
+
+function copyMode(m: TunnelMode): TunnelMode {
+  if (m.kind === 'system') return { kind: 'system' };
+  return { kind: 'proxy', socks: m.socks, ...(m.http !== undefined ? { http: m.http } : {}) };
+}
+
+/** A copy holding only the members of a status, so nothing else an engine attaches travels on. */
+export function copyStatus(s: EngineStatus): EngineStatus {
+  return {
+    uploaded: s.uploaded,
+    downloaded: s.downloaded,
+    state: s.state,
+    ...(s.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
+    ...(s.cause ? { cause: { code: s.cause.code, message: s.cause.message } } : {}),
+    ...(s.mode ? { mode: copyMode(s.mode) } : {}),
+  };
 }
 
 export const CONNECTED = 'CONNECTED';
@@ -64,17 +100,16 @@ export interface EngineInitOptions {
   readonly notificationIcon: { readonly name: string; readonly type: string };
 }
 
-/** What "connected" means on this machine: every program's traffic, or only that sent to the local proxies. */
-export type TunnelMode =
-  { readonly kind: 'system' } | { readonly kind: 'proxy'; readonly socks: string; readonly http: string };
-
 /**
  * Start and stop are applied in call order: each one takes effect after every start or stop called before it
  * has settled, so a slow stop never takes down the tunnel of a start called after it.
  */
 export interface TunnelEngine {
-  /** Prepares the engine; from then on every status change goes to `onStatus`. Throws when it cannot. */
-  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void>;
+  /**
+   * Prepares the engine and names its core; from then on every status change goes to `onStatus`.
+   * Throws when it cannot.
+   */
+  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<EngineInfo>;
   /** True when the system's VPN permission is granted (asking the user when needed). */
   requestPermission(): Promise<boolean>;
   /**
@@ -89,8 +124,6 @@ export interface TunnelEngine {
    * blocks the network between its tunnels lifts that block. Absent where nothing is blocked.
    */
   release?(): Promise<void>;
-  /** What "connected" means here; absent where it always means the whole system. */
-  mode?(): TunnelMode;
   /**
    * Records that traffic passed through the running tunnel and resolves with the instant kept for it (the
    * first one; later calls for the same tunnel give the same). Status events carry it as `verifiedAt`, so a

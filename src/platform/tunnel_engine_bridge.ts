@@ -3,6 +3,8 @@ import {
   CONNECTED,
   DISCONNECTED,
   EngineError,
+  copyStatus,
+  type EngineInfo,
   type EngineInitOptions,
   type EngineStatus,
   type StartRequest,
@@ -35,7 +37,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
 
   constructor(private readonly client: BridgeClient) {}
 
-  async initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.unsubscribe?.();
     this.onStatus = onStatus;
     const offStatus = this.client.on('engine.status', (s) => this.deliver(s));
@@ -51,6 +56,7 @@ export class BridgeTunnelEngine implements TunnelEngine {
         notificationIcon: { name: options.notificationIcon.name, type: options.notificationIcon.type },
       });
       if (answer.status) this.deliver(answer.status);
+      return { core: { name: answer.core.name, version: answer.core.version } };
     } catch (e) {
       this.unsubscribe();
       this.unsubscribe = null;
@@ -101,7 +107,7 @@ export class BridgeTunnelEngine implements TunnelEngine {
   }
 
   private deliver(s: EngineStatus): void {
-    this.last = { ...s };
+    this.last = copyStatus(s);
     if (s.state !== CONNECTED) this.stopsSeen++;
     this.onStatus?.({ ...this.last });
   }

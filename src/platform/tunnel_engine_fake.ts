@@ -3,12 +3,15 @@ import {
   CONNECTED,
   DISCONNECTED,
   EngineError,
+  type CoreName,
   type EngineFailure,
+  type EngineInfo,
   type EngineInitOptions,
   type FailureCode,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from './tunnel_engine';
 
 /**
@@ -65,6 +68,9 @@ export class FakeTunnelEngine implements TunnelEngine {
   startHangs = false;
   stopHangs = false;
   stopError: Error | null = null;
+  /** What the running tunnel protects; a phone's tunnel is always the whole device. */
+  mode: TunnelMode = { kind: 'system' };
+  core: CoreName = { name: 'xray', version: '1.8.24' };
 
   readonly starts: StartRequest[] = [];
   readonly calls: string[] = [];
@@ -102,6 +108,7 @@ export class FakeTunnelEngine implements TunnelEngine {
       state,
       ...(state === CONNECTED && this.verifiedAt !== null ? { verifiedAt: this.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
+      ...(state === CONNECTED ? { mode: this.mode } : {}),
     });
   }
 
@@ -111,11 +118,12 @@ export class FakeTunnelEngine implements TunnelEngine {
     return run;
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<void> {
+  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<EngineInfo> {
     this.calls.push('initialize');
     this.initCount++;
     if (this.initError) throw this.initError;
     this.onStatus = onStatus;
+    return { core: { ...this.core } };
   }
 
   async requestPermission(): Promise<boolean> {

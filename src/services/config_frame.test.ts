@@ -1,8 +1,15 @@
 import { type JsonObject } from '../models/json';
+import { clientConfig } from '../../sim/demo_servers';
 import { shell, withLoopbackListen, withLoopbackOnly } from './config_frame';
 
 describe('shell', () => {
   const proxy = { tag: 'proxy', protocol: 'vless', settings: { vnext: [] } };
+
+  it('frames an imported server exactly as the service frames its own', () => {
+    expect(JSON.stringify({ remarks: 'R', ...shell([proxy]) })).toBe(
+      JSON.stringify(clientConfig('R', proxy)),
+    );
+  });
 
   it('writes the frame in its fixed order with loopback inbounds', () => {
     expect(JSON.stringify(shell([proxy]))).toBe(

@@ -10,6 +10,7 @@ import {
   parseServerConfig,
   shell,
 } from './config_parser';
+import { expectServiceShape } from '../../testing/service_config_shape';
 
 const UUID = '8f2f1c62-3e2b-4d55-9a7e-0c4f3b1d2a10';
 const json = (v: unknown) => JSON.stringify(v);
@@ -172,15 +173,7 @@ describe('share links', () => {
     const e = parseServerConfig(`  \n${link}\t\n`);
     expect(e.remark).toBe(remark);
     expect(json(outbound(e))).toBe(json(expected));
-    expect(Object.keys(e.config)).toEqual([
-      'remarks',
-      'dns',
-      'inbounds',
-      'outbounds',
-      'routing',
-      'policy',
-      'stats',
-    ]);
+    expectServiceShape(e.config);
     expect(json(e.config)).toBe(json({ remarks: remark, ...shell([expected as JsonObject]) }));
   });
 
@@ -286,15 +279,7 @@ describe('share links', () => {
     const e = parseServerConfig(link);
     expect(e.remark).toBe(remark);
     expect(json(outbound(e))).toBe(json(ssOut(password)));
-    expect(Object.keys(e.config)).toEqual([
-      'remarks',
-      'dns',
-      'inbounds',
-      'outbounds',
-      'routing',
-      'policy',
-      'stats',
-    ]);
+    expectServiceShape(e.config);
   });
 
   it('ss with an IPv6 literal in brackets', () => {
@@ -393,7 +378,7 @@ describe('failures', () => {
     [
       'vmess not UTF-8',
       `vmess://${Buffer.from([0xff, 0xfe, 0x7b]).toString('base64')}`,
-      'Некорректная vmess-ссылка: текст не в кодировке UTF-8',
+      'Некорректная vmess-ссылка: это не текст ссылки в base64 — проверьте, что ссылка скопирована полностью',
     ],
     [
       'vmess cut-off JSON',
@@ -437,6 +422,11 @@ describe('failures', () => {
       'Некорректная vmess-ссылка: поле «path» должно быть строкой',
     ],
     ['ss not base64', 'ss://!!!#x', 'Некорректная ss-ссылка: недопустимый символ в base64'],
+    [
+      'ss whose base64 is no text',
+      'ss://abc',
+      'Некорректная ss-ссылка: это не текст ссылки в base64 — проверьте, что ссылка скопирована полностью',
+    ],
     ['ss legacy without "@"', `ss://${b64('aes-256-gcm:pw')}`, 'Некорректная ss-ссылка: в ссылке нет «@»'],
     ['ss without port', `ss://${b64('m:p')}@h`, 'Некорректная ss-ссылка: не указан порт'],
     ['ss non-numeric port', `ss://${b64('m:p')}@h:x1`, 'Некорректная ss-ссылка: порт должен быть числом'],

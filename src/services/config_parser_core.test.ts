@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { startCore, testConfig, type CoreProcess } from '../../host/core_process';
 import { ensureGeoData } from '../../host/geodata';
 import { getViaSocks } from '../../host/socks_client';
-import { freePort } from '../../sim/ports';
+import { freePort } from '../../host/ports';
 import { type JsonObject } from '../models/json';
 import { parseServerConfig } from './config_parser';
 

@@ -6,8 +6,10 @@ import type { Permissions } from '../platform/permissions';
 import {
   CONNECTED,
   type EngineFailure,
+  type EngineInfo,
   type EngineStatus,
   type TunnelEngine,
+  type TunnelMode,
 } from '../platform/tunnel_engine';
 import { withLoopbackOnly } from './config_frame';
 import type { StorageService } from './storage_service';
@@ -77,7 +79,10 @@ export class VpnController {
 
   private sessions = 0;
   private stopsInFlight = 0;
-  private initPromise: Promise<void> | null = null;
+  /** What the engine said about itself once it was ready; null until then. */
+  engineInfo: EngineInfo | null = null;
+
+  private initPromise: Promise<EngineInfo> | null = null;
   private optionalPermissionsAsked = false;
   private readonly changed = new Signal();
 
@@ -85,6 +90,11 @@ export class VpnController {
 
   get isConnected(): boolean {
     return this.status?.state === CONNECTED;
+  }
+
+  /** What the tunnel protects while it is up; null when it is down or the engine did not say. */
+  get mode(): TunnelMode | null {
+    return this.isConnected ? (this.status?.mode ?? null) : null;
   }
 
   /** Connected, and traffic was seen to pass through this tunnel. */
@@ -170,16 +180,23 @@ export class VpnController {
   };
 
   /** Initialises the engine once; a failed attempt is forgotten so that the next use tries again. */
-  init(): Promise<void> {
+  init(): Promise<EngineInfo> {
     if (!this.initPromise) {
       const attempt = this.deps.engine.initialize(
         { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } },
         this.onStatus,
       );
       this.initPromise = attempt;
-      attempt.catch(() => {
-        if (this.initPromise === attempt) this.initPromise = null;
-      });
+      attempt.then(
+        (info) => {
+          if (this.initPromise !== attempt) return;
+          this.engineInfo = info;
+          this.notify();
+        },
+        () => {
+          if (this.initPromise === attempt) this.initPromise = null;
+        },
+      );
     }
     return this.initPromise;
   }

@@ -33,7 +33,7 @@ describe('connect button', () => {
   });
 
   it('the glow pulses by CSS: 2 s linear, 0.14 → 0.24 → 0.14', () => {
-    const css = readFileSync(resolve('src/theme/layout.css'), 'utf8');
+    const css = readFileSync(resolve('src/widgets/connect_button.css'), 'utf8');
     expect(css).toMatch(/\.tovix-connect-glow\s*\{[^}]*animation:\s*tovix-pulse 2s linear infinite/);
     const frames = /@keyframes tovix-pulse\s*\{([\s\S]*?)\n\}/.exec(css)?.[1] ?? '';
     const stops = [...frames.matchAll(/(\d+)%\s*\{\s*opacity:\s*([\d.]+)/g)].map((m) => [m[1], m[2]]);

@@ -14,6 +14,7 @@ import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { IconButton } from './icon_button';
 import { ServerRow } from './server_row';
+import './subscription_card.css';
 
 export interface SubscriptionCardProps {
   readonly account: AccountInfo | null;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADDR, makeLab, type Lab } from './netns_lab';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The unprivileged user the host (and the core) run as. */
 export const LAB_USER = 65534;
@@ -97,7 +97,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   const id = randomUUID();
 
   const web = new Lines(
-    lab.spawn('web', [process.execPath, '--import', 'tsx', 'host/helper/lab/web_host.ts'], { cwd: ROOT }),
+    lab.spawn('web', [process.execPath, '--import', 'tsx', 'testing/tunnel_lab/web_host.ts'], { cwd: ROOT }),
   );
   await step(
     'web host',
@@ -161,7 +161,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
           process.execPath,
           '--import',
           'tsx',
-          'host/helper/lab/lab_host.ts',
+          'testing/tunnel_lab/lab_host.ts',
           socketPath,
           mode,
         ],

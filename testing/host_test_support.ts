@@ -1,7 +1,7 @@
 // Helpers for tests that run real cores: a tiny loopback web server and process checks.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 
 export interface PageServer {
   readonly port: number;

@@ -1,8 +1,8 @@
 // The lab's desktop host: the real tunnel engine in system mode, driven by JSON lines on stdin, answering on
 // stdout. It runs as an unprivileged user in the client namespace, as the host does on a desktop.
 import { createInterface } from 'node:readline';
-import { CoreEngine } from '../../core_engine';
-import { SystemTunnel } from '../../system_tunnel';
+import { CoreEngine } from '../../host/core_engine';
+import { SystemTunnel } from '../../host/system_tunnel';
 
 const socketPath = process.argv[2] ?? '';
 const say = (msg: object) => process.stdout.write(JSON.stringify(msg) + '\n');
