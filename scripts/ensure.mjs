@@ -17,7 +17,8 @@ const onPath = (cmd) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
 const anyOnPath = (...cmds) => cmds.some(onPath);
 // A user's PATH often lacks the sbin folders these tools live in.
-const inSbin = (cmd) => onPath(cmd) || ['/usr/sbin', '/sbin', '/usr/bin'].some((d) => existsSync(join(d, cmd)));
+const inSbin = (cmd) =>
+  onPath(cmd) || ['/usr/sbin', '/sbin', '/usr/bin'].some((d) => existsSync(join(d, cmd)));
 
 /**
  * Debian packages: the package, how to tell it is there, and the commands that need it ('all': every one).
