@@ -32,7 +32,9 @@ export interface FakeApp extends AppServices {
   readonly packageInfo: FakePackageInfo;
 }
 
-export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
+export function fakeApp(
+  options: { clock?: FakeClock; preferences?: MemoryPreferences; desktop?: boolean } = {},
+): FakeApp {
   const clock = options.clock ?? new FakeClock();
   const engine = new FakeTunnelEngine(clock);
   const http = new FakeHttpClient();
@@ -51,7 +53,11 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
     flags: new BundledFlagImages(),
     lifecycle,
     clock,
-    settings: { serviceBaseUrl: TEST_BASE_URL, checkUrl: 'http://127.0.0.1:9/generate_204' },
+    settings: {
+      serviceBaseUrl: TEST_BASE_URL,
+      checkUrl: 'http://127.0.0.1:9/generate_204',
+      ...(options.desktop ? { desktop: true } : {}),
+    },
   };
   const storage = new StorageService(preferences);
   const controller = new VpnController({
