@@ -71,6 +71,8 @@ interface Session {
   uploaded: number;
   downloaded: number;
   verifiedAt?: number;
+  /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
+  readonly counted?: { readonly up: number; readonly down: number };
 }
 
 /** Refused for what the configuration asks of this core, before anything started. */
@@ -264,6 +266,8 @@ export class CoreEngine implements TunnelEngine {
     const prepared = prepareConfig(config, {
       apiPort,
       remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
+      // The system tunnel counts bytes in its rules, which leaves the core at full speed.
+      outboundCounters: !this.opts.system,
     });
     const system = this.opts.system;
     let proc: CoreProcess;
@@ -288,7 +292,9 @@ export class CoreEngine implements TunnelEngine {
       });
     }
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
+    const counted = system ? await system.traffic().catch(() => ({ up: 0, down: 0 })) : undefined;
     return {
+      ...(counted ? { counted } : {}),
       proc,
       stats: new StatsClient(apiPort, core.kind),
       proxyTag: prepared.proxyTag,
@@ -304,7 +310,14 @@ export class CoreEngine implements TunnelEngine {
     if (s.polling || this.session !== s) return;
     s.polling = true;
     try {
-      const t = await s.stats.outboundTraffic(s.proxyTag);
+      const system = this.opts.system;
+      const t =
+        system && s.counted
+          ? await system.traffic().then((b) => ({
+              uplink: b.up - (s.counted?.up ?? 0),
+              downlink: b.down - (s.counted?.down ?? 0),
+            }))
+          : await s.stats.outboundTraffic(s.proxyTag);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;

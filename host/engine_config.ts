@@ -17,6 +17,8 @@ export interface PrepareOptions {
   readonly apiPort: number;
   /** New port for an inbound's configured port (tests run engines side by side). */
   readonly remap?: (port: number) => number;
+  /** False leaves the core's traffic counters off (they cost it about half its speed); on by default. */
+  readonly outboundCounters?: boolean;
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
@@ -105,8 +107,10 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
 
   objectAt(config, 'stats');
   const system = objectAt(objectAt(config, 'policy'), 'system');
-  system['statsOutboundUplink'] = true;
-  system['statsOutboundDownlink'] = true;
+  if (opts.outboundCounters !== false) {
+    system['statsOutboundUplink'] = true;
+    system['statsOutboundDownlink'] = true;
+  }
 
   return { config, proxyTag, waitPorts: [...waitPorts, opts.apiPort], socksPort, httpPort };
 }

@@ -168,6 +168,15 @@ export class SystemTunnel {
     await (await this.helper()).request({ cmd: 'exclude', pid });
   }
 
+  /** Bytes programs sent into the tunnel and got from it, counted by the redirect's rules since they loaded. */
+  async traffic(): Promise<{ up: number; down: number }> {
+    const s = await this.status();
+    return {
+      up: typeof s['up'] === 'number' ? s['up'] : 0,
+      down: typeof s['down'] === 'number' ? s['down'] : 0,
+    };
+  }
+
   async status(): Promise<JsonObject> {
     return (await this.helper()).request({ cmd: 'status' });
   }

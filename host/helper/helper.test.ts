@@ -28,6 +28,9 @@ function fakeSystem(uids: Record<number, number>): Fake {
       if (fake.failNft) throw new Error('nft refused');
       fake.scripts.push(script);
     },
+    async counters() {
+      return { up: 10, down: 20 };
+    },
     async hasTable() {
       return false;
     },

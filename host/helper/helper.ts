@@ -150,8 +150,10 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
 
   const handle = async (command: Command, sock: Socket): Promise<object> => {
     switch (command.cmd) {
-      case 'status':
-        return { blocking, core: tunnel && !tunnel.exited ? (tunnel.core.pid ?? null) : null };
+      case 'status': {
+        const bytes = loadedTunnel === null ? null : await sys.counters();
+        return { blocking, core: tunnel && !tunnel.exited ? (tunnel.core.pid ?? null) : null, ...bytes };
+      }
       case 'block':
         await block();
         return {};

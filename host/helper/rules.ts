@@ -89,6 +89,15 @@ export function tunnelRules(plan: TunnelPlan, fresh = false): string {
     'ip',
     TUNNEL_TABLE,
     [
+      // What programs send into the core and get back from it: the status line's bytes, at no cost to the
+      // core. Counted on loopback, where packets are large and their headers a rounding error.
+      'counter up {}',
+      'counter down {}',
+      'chain count_out {',
+      '  type filter hook output priority filter; policy accept;',
+      `  ip daddr 127.0.0.1 tcp dport ${plan.tcpPort} counter name "up"`,
+      `  ip saddr 127.0.0.1 tcp sport ${plan.tcpPort} counter name "down"`,
+      '}',
       'chain nat_out {',
       '  type nat hook output priority -100; policy accept;',
       `  ${own}`,
@@ -105,7 +114,7 @@ export function tunnelRules(plan: TunnelPlan, fresh = false): string {
       '}',
       'chain pre {',
       '  type filter hook prerouting priority mangle; policy accept;',
-      `  meta mark ${hex(ROUTE_MARK)} meta l4proto udp tproxy to 127.0.0.1:${plan.udpPort} accept`,
+      `  meta mark ${hex(ROUTE_MARK)} meta l4proto udp counter name "up" tproxy to 127.0.0.1:${plan.udpPort} accept`,
       '}',
     ],
     fresh,

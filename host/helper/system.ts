@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { CoreInfo } from '../core_process';
 import { geoEnv } from '../geodata';
+import { TUNNEL_TABLE } from './rules';
 
 export interface CoreUser {
   readonly uid: number;
@@ -12,6 +13,8 @@ export interface CoreUser {
 export interface System {
   /** Loads one nft script as one transaction; throws when nft refuses it (nothing of it is then applied). */
   nft(script: string): Promise<void>;
+  /** Bytes of the redirect's counters, or null when its table is not loaded. */
+  counters(): Promise<{ up: number; down: number } | null>;
   /** Whether nft has this table. */
   hasTable(family: string, name: string): Promise<boolean>;
   /** Runs `ip` commands in one batch; resolves false when any of them fails (the others still run). */
@@ -42,6 +45,18 @@ function exec(
   });
 }
 
+function execOut(file: string, args: readonly string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      if (out.length < 1024 * 1024) out += c.toString('utf8');
+    });
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => resolve(code === 0 ? out : null));
+  });
+}
+
 export interface RealSystemOptions {
   /** The core binary the helper copied into its own folder, without file capabilities. */
   readonly core: CoreInfo;
@@ -56,6 +71,22 @@ export function realSystem(o: RealSystemOptions): System {
     async nft(script) {
       const r = await exec('nft', ['-f', '-'], script);
       if (r.code !== 0) throw new Error(`nft: ${r.err.split('\n')[0] ?? ''}`);
+    },
+    async counters() {
+      const r = await execOut('nft', ['-j', 'list', 'counters', 'table', 'ip', TUNNEL_TABLE]);
+      if (r === null) return null;
+      const bytes = { up: 0, down: 0 };
+      try {
+        const parsed = JSON.parse(r) as { nftables?: { counter?: { name?: string; bytes?: number } }[] };
+        for (const item of parsed.nftables ?? []) {
+          const c = item.counter;
+          if ((c?.name === 'up' || c?.name === 'down') && typeof c.bytes === 'number')
+            bytes[c.name] = c.bytes;
+        }
+      } catch {
+        return null;
+      }
+      return bytes;
     },
     async hasTable(family, name) {
       return (await exec('nft', ['list', 'table', family, name])).code === 0;

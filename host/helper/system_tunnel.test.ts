@@ -105,6 +105,28 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     });
   }, 60_000);
 
+  it('counts the bytes of a known download for the status line within 2 %', async () => {
+    const size = 8 * 1024 * 1024;
+    const statuses = () => t.host.lines.all.filter((m) => m['status'] === 'CONNECTED');
+    const before = Number(statuses().at(-1)?.['down'] ?? 0);
+    const got = t.lab.run('client', [
+      'curl',
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download}',
+      `http://${ADDR.web}/bytes/${size}`,
+    ]);
+    expect(Number(got.out)).toBe(size);
+    // Two reports after the download, so the second was read after its last byte.
+    const from = t.host.lines.all.length;
+    await t.host.lines.next((m) => m['status'] === 'CONNECTED', from);
+    const after = await t.host.lines.next((m) => m['status'] === 'CONNECTED', t.host.lines.all.length);
+    const counted = Number(after['down']) - before;
+    expect(Math.abs(counted - size) / size).toBeLessThan(0.02);
+  }, 60_000);
+
   it('lets nothing out while the core is dead, through kill/restart cycles, a fallback and a reconnect', async () => {
     await phase('core killed', async () => {
       await killCore();

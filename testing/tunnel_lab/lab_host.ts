@@ -16,7 +16,7 @@ async function handle(msg: { op: string; config?: string; url?: string; pid?: nu
   switch (msg.op) {
     case 'init':
       await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
-        say({ status: s.state }),
+        say({ status: s.state, up: s.uploaded, down: s.downloaded }),
       );
       return {};
     case 'start':
