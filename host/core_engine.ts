@@ -72,7 +72,7 @@ interface Session {
   downloaded: number;
   verifiedAt?: number;
   /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
-  readonly counted?: { readonly up: number; readonly down: number };
+  counted?: { readonly up: number; readonly down: number };
 }
 
 /** Refused for what the configuration asks of this core, before anything started. */
@@ -292,9 +292,7 @@ export class CoreEngine implements TunnelEngine {
       });
     }
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
-    const counted = system ? await system.traffic().catch(() => ({ up: 0, down: 0 })) : undefined;
-    return {
-      ...(counted ? { counted } : {}),
+    const session: Session = {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       proxyTag: prepared.proxyTag,
@@ -304,6 +302,14 @@ export class CoreEngine implements TunnelEngine {
       uploaded: 0,
       downloaded: 0,
     };
+    // Read beside the start, not in its way: what passes before it is only the start's own probes.
+    if (system) {
+      void system.traffic().then(
+        (b) => (session.counted = b),
+        () => (session.counted = { up: 0, down: 0 }),
+      );
+    }
+    return session;
   }
 
   private async poll(s: Session): Promise<void> {
@@ -311,6 +317,7 @@ export class CoreEngine implements TunnelEngine {
     s.polling = true;
     try {
       const system = this.opts.system;
+      if (system && !s.counted) return;
       const t =
         system && s.counted
           ? await system.traffic().then((b) => ({
