@@ -11,20 +11,22 @@ export async function runExcluded(argv: readonly string[], socketPath: string): 
     console.error('Укажите программу: npm run exclude -- firefox');
     return 2;
   }
-  let helper: HelperClient;
+  let helper: HelperClient | null = null;
   try {
     helper = await HelperClient.connect(socketPath);
   } catch {
-    console.error('Помощник системного туннеля не отвечает: программа не запущена (sudo npm run helper).');
-    return 1;
+    // No helper, so no system tunnel to go around: the program simply runs.
   }
-  try {
-    await helper.request({ cmd: 'exclude', pid: process.pid });
-  } catch (e) {
-    console.error(`Не удалось вывести программу из туннеля: ${e instanceof Error ? e.message : ''}`);
-    return 1;
-  } finally {
-    helper.close();
+  if (helper) {
+    try {
+      await helper.request({ cmd: 'exclude', pid: process.pid });
+    } catch (e) {
+      // Started anyway it would go through the tunnel, or not at all under the block.
+      console.error(`Не удалось вывести программу из туннеля: ${e instanceof Error ? e.message : ''}`);
+      return 1;
+    } finally {
+      helper.close();
+    }
   }
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: 'inherit' });

@@ -25,7 +25,11 @@ const inSbin = (cmd) =>
  * One row per package, so adding one is a one-line change.
  */
 const DEBIAN = [
-  { pkg: 'v2ray', present: () => anyOnPath('xray', 'v2ray'), for: ['test', 'start', 'bench', 'sim', 'helper'] },
+  {
+    pkg: 'v2ray',
+    present: () => anyOnPath('xray', 'v2ray'),
+    for: ['test', 'start', 'bench', 'sim', 'helper'],
+  },
   {
     pkg: 'chromium',
     present: () => anyOnPath('chromium', 'chromium-browser'),

@@ -235,6 +235,33 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     );
     expect(r.out.trim()).toBe(ADDR.client);
     expect(t.curl()).toBe(ADDR.proxy);
+
+    // With the block on and no core, the excluded program still goes out, and nothing else does.
+    await hostOp('stop');
+    const blocked = t.lab.run(
+      'client',
+      [
+        'env',
+        `TOVIX_HELPER_SOCKET=${t.socketPath}`,
+        `HOME=${t.lab.dir}`,
+        'setpriv',
+        `--reuid=${LAB_USER}`,
+        `--regid=${LAB_USER}`,
+        '--clear-groups',
+        '--',
+        'scripts/tovix-exclude',
+        'curl',
+        '-s',
+        '--max-time',
+        '5',
+        `http://${ADDR.web}/`,
+      ],
+      undefined,
+      ROOT,
+    );
+    expect(blocked.out.trim()).toBe(ADDR.client);
+    expect(t.curl(1)).toBe('');
+    await start(SERVER_PORT);
   }, 60_000);
 
   it('refuses bad commands and other users, and stays up', async () => {
