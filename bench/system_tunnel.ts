@@ -1,6 +1,6 @@
 // The system tunnel against the same engine in proxy mode, in the namespace lab (root only): a download of
 // the web host's bytes through each, and the time from the start request until a request gets through.
-import { ADDR, labUnavailable } from '../testing/tunnel_lab/netns_lab';
+import { ADDR, labUnavailable } from '../scripts/netns_lab';
 import { SERVER_PORT, startTunnelLab, type LabHost, type TunnelLab } from '../testing/tunnel_lab/tunnel_lab';
 import { median } from './report';
 

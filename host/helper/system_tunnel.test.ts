@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDR, labUnavailable } from '../../testing/tunnel_lab/netns_lab';
+import { ADDR, labUnavailable } from '../../scripts/netns_lab';
 import {
   DEAD_PORT,
   LAB_USER,

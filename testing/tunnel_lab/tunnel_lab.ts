@@ -6,7 +6,7 @@ import { chmodSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ADDR, makeLab, type Lab } from './netns_lab';
+import { ADDR, makeLab, type Lab } from '../../scripts/netns_lab';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -97,7 +97,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   const id = randomUUID();
 
   const web = new Lines(
-    lab.spawn('web', [process.execPath, '--import', 'tsx', 'testing/tunnel_lab/web_host.ts'], { cwd: ROOT }),
+    lab.spawn('web', [process.execPath, '--import', 'tsx', 'scripts/lab_web_host.ts'], { cwd: ROOT }),
   );
   await step(
     'web host',
