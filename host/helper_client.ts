@@ -42,12 +42,16 @@ export class HelperClient {
     return this.closed;
   }
 
-  onEvent(f: (msg: JsonObject) => void): void {
+  /** Returns the function that stops listening. */
+  onEvent(f: (msg: JsonObject) => void): () => void {
     this.eventListeners.add(f);
+    return () => this.eventListeners.delete(f);
   }
 
-  onClose(f: () => void): void {
+  /** Returns the function that stops listening. */
+  onClose(f: () => void): () => void {
     this.closeListeners.add(f);
+    return () => this.closeListeners.delete(f);
   }
 
   /** Sends a command; resolves with the answer, throws HelperError with the helper's message on refusal. */

@@ -199,16 +199,18 @@ export class SystemTunnel {
       markExited = (e) => {
         if (ended) return;
         ended = e;
+        offEvent();
+        offClose();
         resolve(e);
       };
     });
-    helper.onEvent((msg) => {
+    const offEvent = helper.onEvent((msg) => {
       if (msg['event'] === 'exited' && msg['pid'] === pid) {
         if (typeof msg['message'] === 'string') message = msg['message'];
         markExited({ code: null, signal: null });
       }
     });
-    helper.onClose(() => {
+    const offClose = helper.onClose(() => {
       message = 'Помощник системного туннеля отключился.';
       markExited({ code: null, signal: null });
     });
