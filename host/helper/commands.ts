@@ -44,8 +44,9 @@ function port(v: unknown, what: string, min: number): number {
 
 function serverAddress(v: unknown): string {
   // Only a literal: a name would be resolved by someone, and that lookup must not escape the tunnel.
-  if (typeof v !== 'string' || !isIPv4(v) || v.startsWith('127.') || v === '0.0.0.0')
-    throw new CommandError('Адрес сервера должен быть IPv4-адресом вне этой машины.');
+  // Loopback is fine: the demo's servers run on this machine.
+  if (typeof v !== 'string' || !isIPv4(v) || v === '0.0.0.0')
+    throw new CommandError('Адрес сервера должен быть IPv4-адресом.');
   return v;
 }
 
