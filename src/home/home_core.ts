@@ -19,6 +19,8 @@ export class HomeCore {
   /** Loads under way; shown as refreshing. */
   activeLoads = 0;
   connecting = false;
+  /** When the next try to bring the tunnel back is due (monotonic ms); null while none waits. */
+  restoreAt: number | null = null;
   progressText: string | null = null;
   connectedTicks = 0;
   livePingMs: number | null = null;
@@ -68,6 +70,7 @@ export class HomeCore {
       loadErrorRenewable: this.loadError !== null && this.loadErrorRenewable,
       lastLoadedAt: this.lastLoadedAt,
       connecting: this.connecting,
+      restoreInMs: this.restoreAt === null ? null : Math.max(0, this.restoreAt - this.deps.clock.monotonic()),
       progressText: this.progressText,
       livePingMs: this.livePingMs,
       autoMode: this.autoMode,

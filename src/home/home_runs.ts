@@ -37,12 +37,18 @@ export class HomeRuns {
     if (this.restoreTimer === null) return;
     this.s.deps.clock.clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
+    this.s.restoreAt = null;
+    this.s.notify();
   }
 
   private scheduleRestore(entry: ServerEntry, delayMs: number): void {
     this.cancelRestore();
-    this.restoreTimer = this.s.deps.clock.setTimeout(() => {
+    const { clock } = this.s.deps;
+    this.s.restoreAt = clock.monotonic() + delayMs;
+    this.s.notify();
+    this.restoreTimer = clock.setTimeout(() => {
       this.restoreTimer = null;
+      this.s.restoreAt = null;
       if (this.s.disposed) return;
       void this.run((gen) => this.restore(gen, entry, delayMs)).catch(() => undefined);
     }, delayMs);

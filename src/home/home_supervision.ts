@@ -74,6 +74,8 @@ export class HomeSupervision {
       s.connectedTicks = 0;
       s.livePingMs = null;
       s.notify();
+    } else if (s.restoreAt !== null) {
+      s.notify(); // the wait for the next restore counts down
     }
     if (s.subId === null) return;
     const last = s.lastLoadedMono;
