@@ -1,4 +1,5 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
+import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../src/models/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
 import {
@@ -41,7 +42,7 @@ export interface LocalProxies {
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
-  readonly proxyTag: string;
+  readonly countedUser: string;
   readonly proxies: LocalProxies;
   timer?: TimerHandle;
   polling: boolean;
@@ -166,6 +167,7 @@ export class CoreEngine implements TunnelEngine {
     const feature = unsupportedFeature(parsed, core.kind);
     if (feature) throw new ConfigShapeError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();
+    const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
       for (const b of Array.isArray(parsed['inbounds']) ? parsed['inbounds'] : []) {
@@ -175,6 +177,8 @@ export class CoreEngine implements TunnelEngine {
     }
     const prepared = prepareConfig(parsed, {
       apiPort,
+      hopPort,
+      hopId: randomUUID(),
       remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
     });
     const proc = await startCore(JSON.stringify(prepared.config), {
@@ -187,7 +191,7 @@ export class CoreEngine implements TunnelEngine {
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
-      proxyTag: prepared.proxyTag,
+      countedUser: prepared.countedUser,
       proxies: { socksPort: prepared.socksPort, httpPort: prepared.httpPort },
       polling: false,
       uploaded: 0,
@@ -199,7 +203,7 @@ export class CoreEngine implements TunnelEngine {
     if (s.polling || this.session !== s) return;
     s.polling = true;
     try {
-      const t = await s.stats.outboundTraffic(s.proxyTag);
+      const t = await s.stats.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;
