@@ -1,12 +1,13 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, ui. Traffic stays on loopback.
+// Names pick sections: import, connect, auto, throughput, ui, start. Traffic stays on loopback.
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, importRows, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, importRows, startRows, throughputRows, uiRows } from './rows';
+import { benchStart } from './start';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -55,7 +56,14 @@ const SECTIONS: readonly Section[] = [
       ['UI: bundle', '≤ 300 KB gzipped'],
       ['UI: first render', '≤ 1.5 s'],
       ['UI: pulsing', '≤ 5 % busy'],
+      ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
+      ['UI: renders', 'rows ≤ 30 per 10 s'],
     ],
+  },
+  {
+    name: 'start',
+    run: async () => startRows(await benchStart()),
+    placeholders: [['npm start (warm)', '≤ 1.5 s']],
   },
 ];
 
