@@ -15,10 +15,13 @@ export default tseslint.config(
       globals: { ...globals.node, ...globals.browser },
     },
     plugins: { import: importPlugin, 'react-hooks': reactHooks },
+    // Without the TypeScript endings no import resolves, and the zones below would never fire.
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/exhaustive-deps': 'error',
       'no-console': ['error', { allow: ['error', 'warn'] }],
       'import/no-restricted-paths': [
         'error',
@@ -41,7 +44,10 @@ export default tseslint.config(
               from: ['./src/screens', './src/widgets', './host', './sim'],
             },
             { target: ['./src/screens', './src/widgets'], from: ['./host', './sim'] },
-            { target: './src', from: ['./host', './sim', './bench', './e2e'] },
+            { target: './src', from: ['./host', './sim', './bench', './e2e', './testing'] },
+            // The product host never leans on the simulator or on test kits; the simulator only on the product.
+            { target: './host', from: ['./sim', './testing', './bench', './e2e'] },
+            { target: ['./sim', './scripts'], from: ['./testing', './bench', './e2e'] },
           ],
         },
       ],

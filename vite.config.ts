@@ -1,12 +1,36 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // Ionic's packages declare side effects everywhere; without this every component they ship lands in
 // the bundle. Stylesheets are kept: they are imported only for their effect.
 const IONIC = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
+// Ionic builds its React wrappers and its components with module-level calls that are not marked pure, so
+// the tab bar, tabs, nav, router outlet and back button stayed in the bundle although the app has its own
+// tab bar and navigation. Marked pure, what the app never renders drops out; what it renders is still
+// defined through each component's defineCustomElement, which also defines the components it uses.
+function ionicFactoriesPure(): Plugin {
+  return {
+    name: 'tovix-ionic-factories-pure',
+    transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        return code.replace(
+          /= (createReactComponent|createForwardRef|React\.memo)\(/g,
+          '= /*@__PURE__*/ $1(',
+        );
+      }
+      if (IONIC_COMPONENT.test(id)) {
+        return code.replace(/=([\w$]+)\(class extends/g, '=/*@__PURE__*/$1(class extends');
+      }
+      return null;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicFactoriesPure()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1024,

@@ -6,7 +6,7 @@ import { CoreEngine } from '../host/core_engine';
 import { locateCore, spawnCount, startCore } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
 import { PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';

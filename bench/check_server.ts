@@ -2,7 +2,7 @@
 // its work must not compete with the measuring process for the same event loop.
 import { spawn } from 'node:child_process';
 import { waitForPort } from '../host/core_process';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 
 export interface CheckServer {
   readonly url: string;

@@ -4,7 +4,7 @@ import { CoreEngine } from '../host/core_engine';
 import { startCore } from '../host/core_process';
 import { getViaSocks } from '../host/socks_client';
 import { startCoreServers } from '../sim/core_servers';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { startSimulator } from '../sim/simulator';
 import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';

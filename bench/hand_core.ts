@@ -2,7 +2,7 @@
 // app's own engine is compared with.
 import { startCore, type CoreProcess } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import type { JsonObject } from '../src/models/json';
 
 export interface HandCore {

@@ -1,6 +1,6 @@
 // A loopback HTTP server for the benches: the connectivity check and a stream of zeros.
 import { createServer, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 
 export interface LoopbackHttp {
   readonly port: number;

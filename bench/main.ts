@@ -3,10 +3,19 @@
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
+import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, importRows, startRows, throughputRows, uiRows } from './rows';
+import {
+  autoChoiceRows,
+  connectRows,
+  geoStartRow,
+  importRows,
+  startRows,
+  throughputRows,
+  uiRows,
+} from './rows';
 import { benchStart } from './start';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
@@ -30,8 +39,16 @@ const SECTIONS: readonly Section[] = [
   },
   {
     name: 'connect',
-    run: async () => connectRows(await benchConnect()),
-    placeholders: [['connect', '≤ 1.5×']],
+    run: async () => [
+      ...connectRows(await benchConnect()),
+      await benchGeoStart().then(geoStartRow, (e: unknown) =>
+        notMeasured('connect: geo data', '—', '≤ 1.2×', reason(e)),
+      ),
+    ],
+    placeholders: [
+      ['connect', '≤ 1.5×'],
+      ['connect: geo data', '≤ 1.2×'],
+    ],
   },
   {
     name: 'auto',
@@ -53,8 +70,8 @@ const SECTIONS: readonly Section[] = [
     name: 'ui',
     run: async () => uiRows(await benchUi()),
     placeholders: [
-      ['UI: bundle', '≤ 300 KB gzipped'],
-      ['UI: first render', '≤ 1.5 s'],
+      ['UI: bundle', '≤ 200 KB gzipped'],
+      ['UI: first render', '≤ 3× a blank page'],
       ['UI: pulsing', '≤ 5 % busy'],
       ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
       ['UI: renders', 'rows ≤ 30 per 10 s'],

@@ -1,5 +1,5 @@
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
-import { autoChoiceRows, connectRows, startRows, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, geoStartRow, startRows, throughputRows, uiRows } from './rows';
 import type { UiResult } from './ui';
 
 const MiB = 1024 * 1024;
@@ -47,6 +47,22 @@ describe('bench verdicts', () => {
       connectRows({ appMs, byHandMs: 100, appRuns: [appMs], byHandRuns: [100] });
     expect(rows(150)[0]!.verdict).toBe('met');
     expect(rows(151)[0]).toMatchObject({ verdict: 'MISSED', ratio: 1.51 });
+  });
+
+  it.each([
+    [24, 'met'],
+    [24.2, 'MISSED'],
+  ])('judges the core start with real geo data (%s ms against 20 ms): %s', (realMs, verdict) => {
+    const row = geoStartRow({
+      realMs,
+      smallMs: 20,
+      realRuns: [realMs],
+      smallRuns: [20],
+      realBytes: 250_000,
+      realBlocks: 18_000,
+    });
+    expect(row).toMatchObject({ verdict, ratio: realMs / 20 });
+    if (verdict === 'MISSED') expect(row.why).toContain('18,000 blocks at each start, 0.23 ms per thousand');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
 import { PROBE_BATCH } from './auto_choice';
 import type { ConnectResult } from './connect';
+import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
 import { kb, measured, mib, ms, notMeasured, type Row } from './report';
 import type { ThroughputResult } from './throughput';
@@ -10,6 +11,7 @@ import type { UiResult } from './ui';
 
 export const TARGETS = Object.freeze({
   connectRatio: 1.5,
+  geoStartRatio: 1.2,
   autoAccuracyMs: 5,
   autoMsPerServer: 0.6,
   autoDeadMs: 7500,
@@ -17,7 +19,7 @@ export const TARGETS = Object.freeze({
   throughputRatio: 0.9,
   linksPerSecond: 20_000,
   importHeapBytes: 200e6,
-  bundleGzipBytes: 300e3,
+  bundleGzipBytes: 200e3,
   firstRenderMs: 1500,
   pulsingBusy: 0.05,
   pulsingCpuPerMin: 3,
@@ -44,6 +46,25 @@ export function connectRows(r: ConnectResult): Row[] {
       { ok: ratio <= TARGETS.connectRatio, why: `${ratio.toFixed(2)}× the core started by hand` },
     ),
   ];
+}
+
+export function geoStartRow(r: GeoStartResult): Row {
+  const ratio = r.realMs / r.smallMs;
+  return measured(
+    {
+      area: 'connect: geo data',
+      figure: `core up in ${ms(r.realMs)}`,
+      ratio,
+      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}) ${ms(r.realMs)} vs two-entry files ${ms(r.smallMs)} (medians of ${r.realRuns.length})`,
+      target: `≤ ${TARGETS.geoStartRatio}×`,
+    },
+    {
+      ok: ratio <= TARGETS.geoStartRatio,
+      why:
+        `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
+        `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+    },
+  );
 }
 
 export function autoChoiceRows(r: AutoChoiceResult): Row[] {

@@ -2,7 +2,7 @@
 // configurations that reach them: enough servers for the automatic choice without hundreds of processes.
 import { randomUUID } from 'node:crypto';
 import { startCore, type CoreProcess } from '../host/core_process';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { clientConfig } from '../sim/core_servers';
 import type { JsonObject } from '../src/models/json';
 

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/harness';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { median } from './report';
 
 export const START_REPEATS = 3;

@@ -1,7 +1,9 @@
 // The main journey: enter the demo key, see the servers, connect through a real core, watch the traffic, disconnect.
 import { expect } from 'vitest';
+import { getViaSocks } from '../host/socks_client';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
+import { LAUNCH_USED_MESSAGE } from '../src/platform/bridge_client';
 
 const OWN_SERVER = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:9?type=tcp&security=none#Мой';
 
@@ -79,6 +81,18 @@ describe('home journey', () => {
       .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 60_000, interval: 250 })
       .toBe('connected');
     await expect.poll(() => home.statusLine().textContent(), { timeout: 10_000 }).toMatch(/^Подключено/);
+    // A local proxy protects only the programs set to use it, and the screen names the ports that work.
+    const { socksPort, httpPort } = stack.coreEngine!.localProxies()!;
+    expect(socksPort).not.toBe(10808);
+    await expect
+      .poll(() => home.modeLine().textContent())
+      .toBe(`Защищены только программы, использующие прокси 127.0.0.1:${socksPort}`);
+    expect(await home.modeLine().getAttribute('title')).toBe(
+      `SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`,
+    );
+    const shown = /127\.0\.0\.1:(\d+)$/.exec((await home.modeLine().textContent()) ?? '');
+    const viaShown = await getViaSocks(Number(shown?.[1]), `${stack.sim.url}/generate_204`, 5000);
+    expect(viaShown.status).toBe(204);
     const first = await bytesOf(await home.downloaded().textContent());
     // A connection check sends a request through the tunnel.
     await home.openMoreMenu();
@@ -101,6 +115,7 @@ describe('home journey', () => {
       .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 20_000 })
       .toBe('disconnected');
     await expect.poll(() => home.statusLine().textContent()).toBe('Отключено');
+    expect(await home.modeLine().count()).toBe(0);
   });
 
   it('the add-server dialog shows a refused link in red, and an accepted one adds a row', async () => {
@@ -129,5 +144,33 @@ describe('home journey', () => {
     await expect.poll(() => home.serverRows().count()).toBe(rows + 1);
     await expect(home.serverRows().last().textContent()).resolves.toContain('Мой');
     await screenshot(stack.page, 'home_own_server');
+  });
+});
+
+describe('the page under its security policy', () => {
+  it('ran the whole journey with nothing refused by its policy and no missing file (favicon included)', async () => {
+    const icon = await stack.page.evaluate(() =>
+      document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+    );
+    expect(icon).toBe('/favicon.svg');
+    expect((await fetch(new URL('/favicon.svg', stack.host.url))).status).toBe(200);
+    expect(stack.pageFaults).toEqual([]);
+  });
+});
+
+describe('the launch address', () => {
+  it('opens the app once: a second tab with it says which address to open, the first tab reloads fine', async () => {
+    const second = await stack.context.newPage();
+    try {
+      await second.goto(stack.host.launchUrl);
+      await second.getByTestId('no-host').waitFor({ timeout: 15_000 });
+      expect(await second.getByTestId('no-host').textContent()).toBe(LAUNCH_USED_MESSAGE);
+      expect(second.url()).not.toContain('#launch=');
+    } finally {
+      await second.close();
+    }
+    expect(stack.page.url()).not.toContain('#launch=');
+    await stack.page.reload();
+    await home.connectionView().waitFor({ timeout: 30_000 });
   });
 });

@@ -1,6 +1,7 @@
 // Journeys of the tariffs, profile and routing screens against the host and the simulated service.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { locateCore } from '../host/core_process';
 import { formatExpiry } from '../src/home/format';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
@@ -163,5 +164,25 @@ describe('tariffs, profile and routing', () => {
     expect(await profile.entry('Скопировать ключ').count()).toBe(0);
     await openTab(page, 'Подключение');
     await home.keyEntry().waitFor();
+  });
+
+  it('the profile names the core the host runs', async () => {
+    const { page } = stack;
+    await openTab(page, 'Профиль');
+    const core = await locateCore();
+    expect(core.version).not.toBe('');
+    const entry = profile.info('Ядро');
+    await expect
+      .poll(() => entry.textContent(), { timeout: 15_000 })
+      .toBe(`Ядро${core.kind} ${core.version}`);
+    await entry.scrollIntoViewIfNeeded();
+    await expect.poll(() => profile.notice().count(), { timeout: 8_000 }).toBe(0);
+    await screenshot(page, 'profile_core');
+  });
+});
+
+describe('the page under its security policy', () => {
+  it('showed the avatar, paid and routed with nothing refused by its policy and no missing file', () => {
+    expect(stack.pageFaults).toEqual([]);
   });
 });

@@ -1,16 +1,16 @@
 // Each port end to end: the UI adapters over a real WebSocket to the host's dispatcher and the fake engine.
 import { readFileSync } from 'node:fs';
-import { BridgeError, type BridgeClient } from '../src/platform/bridge_client';
+import type { BridgeClient } from '../src/platform/bridge_client';
 import { FakeHttpClient } from '../src/platform/fakes';
 import { HttpError } from '../src/platform/http';
 import { BridgeHttpClient } from '../src/platform/http_bridge';
 import { BridgePackageInfo } from '../src/platform/package_info_bridge';
 import { BridgePreferences } from '../src/platform/preferences_bridge';
-import type { EngineStatus, StartRequest } from '../src/platform/tunnel_engine';
+import { EngineError, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
 import { FAKE_START_ERROR } from '../src/platform/tunnel_engine_fake';
 import { BridgeTunnelEngine } from '../src/platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from '../src/platform/url_launcher_bridge';
-import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const fakeHttp = new FakeHttpClient();
 let host: TestHost;
@@ -80,13 +80,13 @@ describe('engine over the bridge', () => {
     expect(await ui.requestPermission()).toBe(true);
   });
 
-  it("rebuilds a refused start as an error carrying the engine's Russian message", async () => {
+  it("rebuilds a refused start as an error carrying the engine's cause and Russian message", async () => {
     host.engine.addServer('broken.example', { kind: 'broken' });
     const err = await ui
       .start({ remark: 'r', config: configFor('broken.example'), proxyOnly: false, disconnectCaption: 'x' })
       .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(BridgeError);
-    expect((err as BridgeError).message).toBe(FAKE_START_ERROR);
+    expect(err).toBeInstanceOf(EngineError);
+    expect(err).toMatchObject({ code: 'config_rejected', message: FAKE_START_ERROR });
     expect(String(err)).toBe(FAKE_START_ERROR);
   });
 

@@ -1,10 +1,18 @@
 import { ServerEntry } from '../src/models/server_entry';
 import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
-import { CONNECTING, CoreEngine } from './core_engine';
-import { spawnCount } from './core_process';
+import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
+import { CoreError, locateCore, spawnCount } from './core_process';
+import { ConfigShapeError } from './engine_config';
 import { getViaSocks } from './socks_client';
-import { getViaHttpProxy, isAlive, startPageServer, waitUntil, type PageServer } from './test_support';
+import {
+  getViaHttpProxy,
+  isAlive,
+  listeningAddresses,
+  startPageServer,
+  waitUntil,
+  type PageServer,
+} from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
@@ -66,6 +74,48 @@ describe('a real tunnel through each protocol', () => {
   });
 });
 
+describe('what the engine tells the UI', () => {
+  it('names the core it runs, with its version', async () => {
+    const info = await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
+      statuses.push(s),
+    );
+    const core = await locateCore();
+    expect(info).toEqual({ core: { name: core.kind, version: core.version } });
+    expect(info.core.version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('every connected status names the local proxies the core really listens on', async () => {
+    const entry = entries()[0]!;
+    await engine.start(request(entry.xrayConfig, entry.remark));
+    await waitUntil(() => statuses.filter((s) => s.state === CONNECTED).length >= 2);
+    const { socksPort, httpPort } = engine.localProxies()!;
+    const mode = { kind: 'proxy', socks: `127.0.0.1:${socksPort}`, http: `127.0.0.1:${httpPort}` };
+    for (const s of statuses) {
+      if (s.state === CONNECTED) expect(s.mode).toEqual(mode);
+      else expect(s.mode).toBeUndefined();
+    }
+    const shown = last()!.mode;
+    if (shown?.kind !== 'proxy') throw new Error('a proxy tunnel must say so');
+    const viaShown = await getViaSocks(Number(shown.socks.split(':')[1]), page.url('/bytes/1000'), 5000);
+    expect(viaShown.status).toBe(200);
+    await engine.stop();
+    expect(last()).toMatchObject({ state: DISCONNECTED });
+    expect(last()!.mode).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { socksPort: 10808, httpPort: 10809 },
+      { kind: 'proxy', socks: '127.0.0.1:10808', http: '127.0.0.1:10809' },
+    ],
+    [{ socksPort: 2080 }, { kind: 'proxy', socks: '127.0.0.1:2080' }],
+    [{ httpPort: 10809 }, undefined],
+    [{}, undefined],
+  ])('local proxies %j give the mode %j', (proxies, mode) => {
+    expect(proxyMode(proxies)).toEqual(mode);
+  });
+});
+
 describe('engine lifecycle', () => {
   const first = () => entries()[0]!;
 
@@ -73,8 +123,24 @@ describe('engine lifecycle', () => {
     await engine.start(request(first().xrayConfig));
     process.kill(engine.corePid()!, 'SIGKILL');
     await waitUntil(() => last()?.state === DISCONNECTED, 1000);
+    expect(last()?.cause).toEqual({
+      code: 'core_exited',
+      message: 'Ядро VPN неожиданно завершилось (сигнал SIGKILL).',
+    });
     expect(engine.localProxies()).toBeUndefined();
     expect(await engine.measureConnectedDelay(page.url('/generate_204'))).toBe(-1);
+  });
+
+  it('keeps the first verified instant of the running tunnel in its statuses, and forgets it at the stop', async () => {
+    await expect(engine.markVerified()).rejects.toMatchObject({ code: 'failed' });
+    await engine.start(request(first().xrayConfig));
+    const at = await engine.markVerified();
+    expect(last()).toMatchObject({ state: CONNECTED, verifiedAt: at });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await engine.markVerified()).toBe(at);
+    await waitUntil(() => statuses.filter((s) => s.verifiedAt === at).length > 2);
+    await engine.stop();
+    expect(last()?.verifiedAt).toBeUndefined();
   });
 
   it('emits a disconnected status when stopping with no tunnel', async () => {
@@ -100,6 +166,20 @@ describe('engine lifecycle', () => {
     expect(engine.corePid()).toBeUndefined();
   });
 
+  it('listens on loopback only, whatever addresses the configuration asks for', async () => {
+    const cfg = structuredClone(first().xrayConfig) as { inbounds: Record<string, unknown>[] };
+    cfg.inbounds[0]!['listen'] = '0.0.0.0';
+    cfg.inbounds[1]!['listen'] = '';
+    cfg.inbounds.push({ tag: 'extra', listen: '::', port: 10810, protocol: 'socks', settings: {} });
+    await engine.start(request(cfg));
+    const listening = listeningAddresses(engine.corePid()!);
+    expect(listening.length).toBeGreaterThanOrEqual(4);
+    for (const address of listening) expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
+    const { socksPort } = engine.localProxies()!;
+    expect((await getViaSocks(socksPort!, page.url('/generate_204'), 5000)).status).toBe(204);
+    await engine.stop();
+  });
+
   const withStream = (streamSettings: object) => {
     const cfg = structuredClone(first().xrayConfig) as { outbounds: Record<string, unknown>[] };
     cfg.outbounds[0]!['streamSettings'] = streamSettings;
@@ -112,9 +192,10 @@ describe('engine lifecycle', () => {
     ['XHTTP', { network: 'xhttp' }],
   ])('refuses %s on v2ray with its message and starts nothing', async (feature, stream) => {
     const before = spawnCount();
-    await expect(engine.start(request(withStream(stream)))).rejects.toThrow(
-      `Этот сервер использует ${feature}, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.`,
-    );
+    await expect(engine.start(request(withStream(stream)))).rejects.toMatchObject({
+      code: 'unsupported',
+      message: `Этот сервер использует ${feature}, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.`,
+    });
     expect(spawnCount()).toBe(before);
     expect(last()?.state).toBe(DISCONNECTED);
   });
@@ -134,7 +215,22 @@ describe('engine lifecycle', () => {
     const cfg = structuredClone(first().xrayConfig) as { inbounds: Record<string, unknown>[] };
     cfg.inbounds[0]!['protocol'] = 'secret-protocol-name';
     const err = (await engine.start(request(cfg)).catch((e: unknown) => e)) as Error;
+    expect(err).toMatchObject({ code: 'config_rejected' });
     expect(err.message).toBe('Ядро VPN отклонило конфигурацию этого сервера.');
     expect(last()?.state).toBe(DISCONNECTED);
+  });
+});
+
+describe('the cause of a failed start', () => {
+  it.each([
+    [new CoreError('port_busy', 'Порт занят.'), 'port_busy', 'Порт занят.'],
+    [new CoreError('exited', 'Ядро завершилось.'), 'core_exited', 'Ядро завершилось.'],
+    [new CoreError('not_found', 'Нет ядра.'), 'core_missing', 'Нет ядра.'],
+    [new CoreError('timeout', 'Не вовремя.'), 'timeout', 'Не вовремя.'],
+    [new CoreError('config_rejected', 'Отклонено.'), 'config_rejected', 'Отклонено.'],
+    [new ConfigShapeError('Не JSON.'), 'config_rejected', 'Не JSON.'],
+    [new Error('secret text from somewhere'), 'failed', 'Не удалось запустить ядро VPN.'],
+  ])('%o is %s', (error, code, message) => {
+    expect(startError(error)).toMatchObject({ code, message });
   });
 });

@@ -5,14 +5,26 @@ import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } 
 import {
   CONNECTED,
   DISCONNECTED,
+  EngineError,
+  type EngineFailure,
+  type EngineInfo,
   type EngineInitOptions,
+  type FailureCode,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from '../sim/ports';
-import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
-import { unsupportedFeature, unsupportedMessage } from './core_support';
+import { freePort } from './ports';
+import {
+  CoreError,
+  locateCore,
+  type CoreErrorCode,
+  startCore,
+  type CoreInfo,
+  type CoreProcess,
+} from './core_process';
+import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
 import { ConfigShapeError, prepareConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
@@ -39,20 +51,51 @@ export interface LocalProxies {
   readonly httpPort?: number;
 }
 
+/** Only programs pointed at the local proxies are protected; none without a SOCKS inbound to name. */
+export function proxyMode(p: LocalProxies): TunnelMode | undefined {
+  if (p.socksPort === undefined) return undefined;
+  const http = p.httpPort === undefined ? {} : { http: `127.0.0.1:${p.httpPort}` };
+  return { kind: 'proxy', socks: `127.0.0.1:${p.socksPort}`, ...http };
+}
+
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
   readonly countedUser: string;
   readonly proxies: LocalProxies;
+  readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
   polling: boolean;
   uploaded: number;
   downloaded: number;
+  verifiedAt?: number;
 }
 
-function startError(e: unknown): Error {
-  if (e instanceof CoreError || e instanceof ConfigShapeError) return new Error(e.message);
-  return new Error('Не удалось запустить ядро VPN.');
+/** Refused for what the configuration asks of this core, before anything started. */
+class UnsupportedError extends ConfigShapeError {}
+
+const CAUSES: Readonly<Record<CoreErrorCode, FailureCode>> = {
+  not_found: 'core_missing',
+  config_rejected: 'config_rejected',
+  geodata_missing: 'core_missing',
+  port_busy: 'port_busy',
+  exited: 'core_exited',
+  timeout: 'timeout',
+  aborted: 'failed',
+};
+
+/** Every way a start fails, as the cause the UI shows. */
+export function startError(e: unknown): EngineError {
+  if (e instanceof EngineError) return e;
+  if (e instanceof CoreError) return new EngineError(CAUSES[e.code], e.message);
+  if (e instanceof UnsupportedError) return new EngineError('unsupported', e.message);
+  if (e instanceof ConfigShapeError) return new EngineError('config_rejected', e.message);
+  return new EngineError('failed', 'Не удалось запустить ядро VPN.');
+}
+
+function exitCause(proc: CoreProcess): EngineFailure {
+  const e = proc.exitError();
+  return { code: CAUSES[e.code] === 'core_missing' ? 'core_missing' : 'core_exited', message: e.message };
 }
 
 export class CoreEngine implements TunnelEngine {
@@ -70,10 +113,14 @@ export class CoreEngine implements TunnelEngine {
     this.probe = opts.probe ?? new DelayProbe({ core: opts.core, geoDir: opts.geoDir });
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    _options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.onStatus = onStatus;
-    await this.core();
+    const core = await this.core();
     this.geoDir ??= await ensureGeoData();
+    return { core: { name: core.kind, version: core.version } };
   }
 
   async requestPermission(): Promise<boolean> {
@@ -103,6 +150,14 @@ export class CoreEngine implements TunnelEngine {
     return this.serial(() => this.doStop());
   }
 
+  async markVerified(): Promise<number> {
+    const s = this.session;
+    if (!s) throw new EngineError('failed', 'VPN не подключён.');
+    s.verifiedAt ??= this.clock.now();
+    this.emit(CONNECTED, s);
+    return s.verifiedAt;
+  }
+
   measureDelay(config: string, url: string): Promise<number> {
     return this.probe.measure(config, url);
   }
@@ -128,13 +183,25 @@ export class CoreEngine implements TunnelEngine {
     return this.opts.core ? Promise.resolve(this.opts.core) : locateCore();
   }
 
-  private emit(state: string, s?: Session): void {
-    this.onStatus?.({ uploaded: s?.uploaded ?? 0, downloaded: s?.downloaded ?? 0, state });
+  private emit(state: string, s?: Session, cause?: EngineFailure): void {
+    this.onStatus?.({
+      uploaded: s?.uploaded ?? 0,
+      downloaded: s?.downloaded ?? 0,
+      state,
+      ...(state === CONNECTED && s?.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
+      ...(cause ? { cause } : {}),
+      ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
+    });
+  }
+
+  /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
+  private modeOf(proxies: LocalProxies): TunnelMode | undefined {
+    return proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
     if (this.session) await this.doStop();
-    if (signal.aborted) throw new Error('Подключение отменено.');
+    if (signal.aborted) throw new EngineError('failed', 'Подключение отменено.');
     this.emit(CONNECTING);
     let session: Session;
     try {
@@ -148,7 +215,7 @@ export class CoreEngine implements TunnelEngine {
       // A core that ends by itself takes the tunnel down at once.
       if (this.session !== session) return;
       this.endSession(session);
-      this.emit(DISCONNECTED, session);
+      this.emit(DISCONNECTED, session, exitCause(session.proc));
     });
     this.emit(CONNECTED, session);
     session.timer = this.clock.setInterval(() => void this.poll(session), this.opts.statsIntervalMs ?? 1000);
@@ -164,18 +231,19 @@ export class CoreEngine implements TunnelEngine {
     if (!isJsonObject(parsed))
       throw new ConfigShapeError('Конфигурация сервера повреждена: это не JSON-объект.');
     const core = await this.core();
-    const feature = unsupportedFeature(parsed, core.kind);
-    if (feature) throw new ConfigShapeError(unsupportedMessage(feature, core.kind));
+    const config = adaptToCore(parsed, core.kind);
+    const feature = unsupportedFeature(config, core.kind);
+    if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();
     const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
-      for (const b of Array.isArray(parsed['inbounds']) ? parsed['inbounds'] : []) {
+      for (const b of Array.isArray(config['inbounds']) ? config['inbounds'] : []) {
         const port = isJsonObject(b) ? b['port'] : undefined;
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const prepared = prepareConfig(parsed, {
+    const prepared = prepareConfig(config, {
       apiPort,
       hopPort,
       hopId: randomUUID(),
@@ -188,11 +256,13 @@ export class CoreEngine implements TunnelEngine {
       timeoutMs: START_LIMIT_MS,
       signal,
     });
+    const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       countedUser: prepared.countedUser,
-      proxies: { socksPort: prepared.socksPort, httpPort: prepared.httpPort },
+      proxies,
+      mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,
@@ -228,7 +298,9 @@ export class CoreEngine implements TunnelEngine {
       try {
         await withTimeout(this.clock, s.proc.stop(5000), STOP_LIMIT_MS);
       } catch (e) {
-        if (e instanceof TimeoutError) throw new Error('Не удалось остановить ядро VPN за 10 секунд.');
+        if (e instanceof TimeoutError) {
+          throw new EngineError('timeout', 'Не удалось остановить ядро VPN за 10 секунд.');
+        }
         throw e;
       }
     }

@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { join } from 'node:path';
+import { freePort } from './ports';
 import {
   CoreError,
   locateCore,
@@ -13,27 +14,8 @@ import {
   waitForPort,
   type CoreProcess,
 } from './core_process';
-import { until } from './bridge_test_kit';
-import { directConfig, isAlive } from './test_support';
-
-// The real file system, except that a test can make the next write fail (a full disk) and see the folders made.
-const disk = vi.hoisted(() => ({ failNextWrite: false, made: [] as string[] }));
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
-  return {
-    ...real,
-    mkdtemp: async (...args: Parameters<typeof real.mkdtemp>) => {
-      const dir = await real.mkdtemp(...args);
-      disk.made.push(dir);
-      return dir;
-    },
-    writeFile: (...args: Parameters<typeof real.writeFile>) => {
-      if (!disk.failNextWrite) return real.writeFile(...args);
-      disk.failNextWrite = false;
-      return Promise.reject(new Error('ENOSPC'));
-    },
-  };
-});
+import { until } from '../testing/bridge_test_kit';
+import { directConfig, isAlive } from '../testing/host_test_support';
 
 const started: CoreProcess[] = [];
 afterAll(async () => {
@@ -63,20 +45,36 @@ describe('locating the core', () => {
   });
 
   it('falls back to v2ray and reads its version', async () => {
-    expect(await locateCore('/usr/bin')).toEqual({
-      kind: 'v2ray',
-      path: '/usr/bin/v2ray',
-      version: '4.34.0',
-    });
+    const only = await mkdtemp(join(tmpdir(), `v2ray-only-${process.pid}-`));
+    try {
+      await writeFile(join(only, 'v2ray'), '#!/bin/sh\necho "V2Ray 4.34.0 (user)"\n');
+      await chmod(join(only, 'v2ray'), 0o755);
+      expect(await locateCore(only)).toEqual({ kind: 'v2ray', path: join(only, 'v2ray'), version: '4.34.0' });
+    } finally {
+      await rm(only, { recursive: true, force: true });
+    }
   });
 
-  it('runs xray through its "run" command', async () => {
-    const log = join(bin, 'args.log');
-    const fake = join(bin, 'xray-recording');
-    await writeFile(fake, `#!/bin/sh\necho "$@" > ${log}\n`);
+  it('finds the core installed here and reads the version it reports', async () => {
+    const core = await locateCore();
+    const banner = execFileSync(core.path, core.kind === 'xray' ? ['version'] : ['-version'], {
+      encoding: 'utf8',
+    });
+    expect(core.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(banner).toContain(core.version);
+  });
+
+  it.each([
+    ['xray', 'run -test -format json -config stdin:'],
+    ['v2ray', '-test -format json -config stdin:'],
+  ] as const)('hands %s its configuration on standard input only', async (kind, args) => {
+    const log = join(bin, `${kind}-args.log`);
+    const fake = join(bin, `${kind}-recording`);
+    await writeFile(fake, `#!/bin/sh\necho "$@" > ${log}\ncat > ${log}.in\n`);
     await chmod(fake, 0o755);
-    await testConfig('{}', { core: { kind: 'xray', path: fake, version: '1.8.24' } });
-    expect(await readFile(log, 'utf8')).toMatch(/^run -test -config \S+config\.json$/m);
+    await testConfig('{"secret":"s3"}', { core: { kind, path: fake, version: '' } });
+    expect((await readFile(log, 'utf8')).trim()).toBe(args);
+    expect(await readFile(`${log}.in`, 'utf8')).toBe('{"secret":"s3"}');
   });
 
   it('says so in Russian when there is no core', async () => {
@@ -113,19 +111,21 @@ describe('the configuration test', () => {
 });
 
 describe('a running core', () => {
-  it('starts, accepts connections, and stops by PID leaving no private config file behind', async () => {
+  it('starts from its standard input, accepts connections, and stops by PID', async () => {
     const port = await freePort();
+    const tmpBefore = new Set(await readdir(tmpdir()));
     const proc = await startCore(directConfig(port), { ports: [port] });
     started.push(proc);
     expect(isAlive(proc.pid)).toBe(true);
     const args = (await readFile(`/proc/${proc.pid}/cmdline`, 'utf8')).split('\0');
-    const file = args[args.indexOf('-config') + 1]!;
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
+    expect(args[0]).toBe(proc.core.path);
+    expect(args[args.indexOf('-config') + 1]).toBe('stdin:');
+    expect((await readdir(tmpdir())).filter((n) => !tmpBefore.has(n) && n.startsWith('tovix-core'))).toEqual(
+      [],
+    );
     await proc.stop();
     expect(isAlive(proc.pid)).toBe(false);
     expect(proc.hasExited()).toBe(true);
-    expect(existsSync(dirname(file))).toBe(false);
   });
 
   it('reports a core killed from outside through `exited`', async () => {
@@ -167,8 +167,8 @@ describe('a running core', () => {
     const fakeCore = (name: string) => ({ kind: 'v2ray' as const, path: join(bin, name), version: '' });
     beforeAll(async () => {
       bin = await mkdtemp(join(tmpdir(), 'fake-core-'));
-      log = join(bin, 'config-path');
-      const record = `#!/bin/sh\nprintf '%s' "$2" > ${log}.tmp && mv ${log}.tmp ${log}\n`;
+      log = join(bin, 'stdin');
+      const record = `#!/bin/sh\ncat > ${log}.tmp && mv ${log}.tmp ${log}\n`;
       await writeFile(join(bin, 'dies'), `${record}exit 1\n`);
       await writeFile(join(bin, 'hangs'), `${record}exec sleep 30\n`);
       for (const name of ['dies', 'hangs']) await chmod(join(bin, name), 0o755);
@@ -179,7 +179,7 @@ describe('a running core', () => {
       ['the core exits at once', 'dies', 'exited', 20_000, false],
       ['the core never opens its port', 'hangs', 'timeout', 300, false],
       ['the start is cancelled', 'hangs', 'aborted', 20_000, true],
-    ] as const)('removes the configuration when %s', async (_name, core, code, timeoutMs, cancel) => {
+    ] as const)('ends with its typed error when %s', async (_name, core, code, timeoutMs, cancel) => {
       await rm(log, { force: true });
       const abort = new AbortController();
       const starting = startCore('{"secret":1}', {
@@ -194,17 +194,7 @@ describe('a running core', () => {
         abort.abort();
       }
       await expect(starting).rejects.toMatchObject({ code });
-      const file = await readFile(log, 'utf8');
-      expect(file).toMatch(/config\.json$/);
-      expect(existsSync(dirname(file))).toBe(false);
-    });
-
-    it('removes the folder when the configuration cannot be written', async () => {
-      disk.made.length = 0;
-      disk.failNextWrite = true;
-      await expect(startCore('{}', { core: fakeCore('dies'), geoDir: bin })).rejects.toThrow('ENOSPC');
-      expect(disk.made).toHaveLength(1);
-      expect(existsSync(disk.made[0]!)).toBe(false);
+      expect(await readFile(log, 'utf8')).toBe('{"secret":1}');
     });
   });
 

@@ -1,12 +1,12 @@
 // Runs the Xray-compatible core as a child process. Every way a core can fail becomes a typed error here.
 // The core's output can echo parts of the configuration, so it is kept in memory and never printed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
+import { canBind } from './ports';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -39,20 +39,17 @@ export interface CoreExit {
 
 const OUTPUT_LIMIT = 64 * 1024;
 let spawned = 0;
-/** Every core still running, with the private folder of its configuration (null for a version query). */
-const live = new Map<ChildProcess, string | null>();
+/** Every core still running. */
+const live = new Set<ChildProcess>();
 
 /** How many core processes this process has started; tests use it to prove batching. */
 export function spawnCount(): number {
   return spawned;
 }
 
-// A host that dies must not leave cores, or their configurations on disk, behind.
+// A host that ends must not leave cores behind; one killed outright relies on the parent-death signal.
 process.once('exit', () => {
-  for (const [child, dir] of live) {
-    child.kill('SIGKILL');
-    if (dir !== null) rmSync(dir, { recursive: true, force: true });
-  }
+  for (const child of live) child.kill('SIGKILL');
 });
 
 function findOnPath(cmd: string, pathVar: string): string | undefined {
@@ -75,27 +72,54 @@ function captureOutput(child: ChildProcess): () => string {
   return () => output;
 }
 
+let setpriv: string | null | undefined;
+
+/**
+ * Spawns the core so that the kernel kills it when this process dies, however it dies (util-linux `setpriv`
+ * sets the parent-death signal and then execs the core, so the PID is the core's). The configuration goes
+ * to its standard input: it is never written to a file, nor put on a command line.
+ */
+function spawnCore(file: string, args: readonly string[], env: NodeJS.ProcessEnv, input: string | null) {
+  setpriv ??= findOnPath('setpriv', process.env.PATH ?? '') ?? null;
+  const [cmd, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, [...args]];
+  const child = spawn(cmd, argv, { env, stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  if (input !== null && child.stdin) {
+    // A core that exits before reading it closes the pipe; its exit says why.
+    child.stdin.on('error', () => {});
+    child.stdin.end(input);
+  }
+  spawned++;
+  if (child.pid !== undefined) {
+    live.add(child);
+    noteCoreStarted(child.pid, file);
+  }
+  return child;
+}
+
+function forget(child: ChildProcess): void {
+  live.delete(child);
+  if (child.pid !== undefined) noteCoreEnded(child.pid);
+}
+
 function run(
   file: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   timeoutMs: number,
-  configDir: string | null = null,
+  input: string | null = null,
 ) {
   return new Promise<{ code: number | null; output: string; spawnError?: Error }>((resolve) => {
-    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    spawned++;
-    live.set(child, configDir);
+    const child = spawnCore(file, args, env, input);
     const output = captureOutput(child);
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('error', (spawnError) => {
       clearTimeout(timer);
-      live.delete(child);
+      forget(child);
       resolve({ code: null, output: output(), spawnError });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      live.delete(child);
+      forget(child);
       resolve({ code, output: output() });
     });
   });
@@ -124,8 +148,11 @@ async function locate(pathVar: string): Promise<CoreInfo> {
   throw new CoreError('not_found', 'Ядро VPN (xray или v2ray) не найдено. Установите Xray или v2ray.');
 }
 
-function runArgs(core: CoreInfo, file: string, test: boolean): string[] {
-  const base = test ? ['-test', '-config', file] : ['-config', file];
+/** Both cores read a configuration named "stdin:" from their standard input. */
+export const STDIN_CONFIG = 'stdin:';
+
+function runArgs(core: CoreInfo, test: boolean): string[] {
+  const base = [...(test ? ['-test'] : []), '-format', 'json', '-config', STDIN_CONFIG];
   return core.kind === 'xray' ? ['run', ...base] : base;
 }
 
@@ -149,18 +176,6 @@ function classify(output: string, exit?: CoreExit): CoreError {
   return new CoreError('exited', `Ядро VPN неожиданно завершилось (код ${exit?.code ?? '?'}).`, exit);
 }
 
-async function privateConfigFile(json: string): Promise<{ dir: string; file: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tovix-core-')); // mkdtemp makes it 0700
-  const file = join(dir, 'config.json');
-  try {
-    await writeFile(file, json, { mode: 0o600 });
-  } catch (e) {
-    await rm(dir, { recursive: true, force: true });
-    throw e;
-  }
-  return { dir, file };
-}
-
 export interface CoreOptions {
   /** Directory of geosite.dat/geoip.dat; generated into the repository's data folder when absent. */
   readonly geoDir?: string;
@@ -176,14 +191,9 @@ async function coreEnv(opts: CoreOptions): Promise<NodeJS.ProcessEnv> {
 export async function testConfig(json: string, opts: CoreOptions = {}): Promise<void> {
   const core = opts.core ?? (await locateCore());
   const env = await coreEnv(opts);
-  const { dir, file } = await privateConfigFile(json);
-  try {
-    const r = await run(core.path, runArgs(core, file, true), env, 15_000, dir);
-    if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
-    if (r.code !== 0) throw classify(r.output, { code: r.code, signal: null });
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const r = await run(core.path, runArgs(core, true), env, 15_000, json);
+  if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
+  if (r.code !== 0) throw classify(r.output, { code: r.code, signal: null });
 }
 
 export interface CoreProcess {
@@ -195,7 +205,7 @@ export interface CoreProcess {
   readonly hasExited: () => boolean;
   /** The error that describes an exit the caller did not ask for. */
   exitError(): CoreError;
-  /** Ends the process (TERM, then KILL after `graceMs`) and removes its configuration file. */
+  /** Ends the process (TERM, then KILL after `graceMs`). */
   stop(graceMs?: number): Promise<void>;
 }
 
@@ -214,7 +224,7 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   const env = await coreEnv(opts);
   // Someone else's listener would look like our core being ready.
   for (const port of opts.ports ?? []) {
-    if (!(await canBind(opts.host ?? '127.0.0.1', port))) {
+    if (!(await canBind(port, opts.host ?? '127.0.0.1'))) {
       throw new CoreError(
         'port_busy',
         'Локальный порт VPN занят другой программой. Закройте её и повторите.',
@@ -222,17 +232,13 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
     }
   }
   if (opts.signal?.aborted) throw new CoreError('aborted', 'Запуск ядра VPN отменён.');
-  const { dir, file } = await privateConfigFile(json);
-  const cleanup = () => rm(dir, { recursive: true, force: true });
 
   let child: ChildProcess;
   try {
-    child = spawn(core.path, runArgs(core, file, false), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawnCore(core.path, runArgs(core, false), env, json);
   } catch {
-    await cleanup();
     throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
   }
-  spawned++;
   const output = captureOutput(child);
 
   let ended: CoreExit | undefined;
@@ -249,12 +255,10 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
       ended = { code, signal };
       resolve(ended);
     });
-  }).then(async (e) => {
-    await cleanup();
-    live.delete(child);
+  }).then((e) => {
+    forget(child);
     return e;
   });
-  live.set(child, dir);
 
   const stop = async (graceMs = 5000) => {
     if (!ended) {
@@ -306,14 +310,6 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
     opts.signal?.removeEventListener('abort', onAbort);
   }
   return proc;
-}
-
-function canBind(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(true)));
-  });
 }
 
 function tryConnect(host: string, port: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../src/models/json';
-import { proxyOutboundIndex, unsupportedFeature, unsupportedMessage } from './core_support';
+import { adaptToCore, proxyOutboundIndex, unsupportedFeature, unsupportedMessage } from './core_support';
 
 const vless = (extra: JsonObject = {}, user: JsonObject = {}): JsonObject => ({
   outbounds: [
@@ -36,9 +36,14 @@ describe('what v2ray honours', () => {
     ['a flow', vless({}, { flow: 'xtls-rprx-vision' }), 'XTLS-flow'],
     ['an empty flow', vless({}, { flow: '' }), undefined],
     [
-      'a uTLS fingerprint',
+      'a uTLS fingerprint on TLS, which is left out',
       vless({ streamSettings: { security: 'tls', tlsSettings: { fingerprint: 'chrome' } } }),
-      'uTLS-отпечаток (fingerprint)',
+      undefined,
+    ],
+    [
+      'REALITY with a fingerprint',
+      vless({ streamSettings: { security: 'reality', realitySettings: { fingerprint: 'chrome' } } }),
+      'REALITY',
     ],
     [
       'ss-2022',
@@ -57,6 +62,40 @@ describe('what v2ray honours', () => {
     ['an unknown protocol', { outbounds: [{ protocol: 'wireguard' }] }, 'протокол wireguard'],
   ])('%s', (_name, config, feature) => {
     expect(unsupportedFeature(config, 'v2ray')).toBe(feature);
+  });
+
+  it('leaves out the fingerprint of every TLS outbound for v2ray only, without touching the original', () => {
+    const tls = (fp: JsonObject) => ({
+      network: 'ws',
+      security: 'tls',
+      tlsSettings: { serverName: 'a', ...fp },
+    });
+    const config: JsonObject = {
+      outbounds: [
+        { protocol: 'trojan', streamSettings: tls({ fingerprint: 'firefox' }) },
+        { protocol: 'vless', streamSettings: tls({ fingerprint: '' }) },
+        { protocol: 'vless', streamSettings: { security: 'reality', realitySettings: { fingerprint: 'x' } } },
+        { protocol: 'freedom' },
+        'odd',
+      ],
+    };
+    const before = structuredClone(config);
+    const adapted = adaptToCore(config, 'v2ray');
+    expect(adapted['outbounds']).toEqual([
+      {
+        protocol: 'trojan',
+        streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'a' } },
+      },
+      {
+        protocol: 'vless',
+        streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'a' } },
+      },
+      { protocol: 'vless', streamSettings: { security: 'reality', realitySettings: { fingerprint: 'x' } } },
+      { protocol: 'freedom' },
+      'odd',
+    ]);
+    expect(config).toEqual(before);
+    expect(adaptToCore(config, 'xray')).toBe(config);
   });
 
   it('lets xray run everything', () => {

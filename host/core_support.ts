@@ -57,7 +57,6 @@ function v2rayGap(outbound: JsonObject): string | undefined {
   const network = typeof stream?.['network'] === 'string' ? stream['network'].toLowerCase() : '';
   const net = NETWORK_NAMES[network];
   if (net) return net;
-  if (nonEmptyText(obj(stream?.['tlsSettings'])?.['fingerprint'])) return 'uTLS-отпечаток (fingerprint)';
   const settings = obj(outbound['settings']);
   if (users(settings).some((u) => nonEmptyText(u['flow']))) return 'XTLS-flow';
   if (nonEmptyText(settings?.['flow'])) return 'XTLS-flow';
@@ -77,6 +76,21 @@ export function unsupportedFeature(config: JsonObject, core: CoreKind): string |
     if (gap) return gap;
   }
   return undefined;
+}
+
+/**
+ * The configuration as `core` can run it. v2ray has no uTLS: a TLS outbound's fingerprint is left out, so the
+ * server connects with the core's own TLS client (REALITY, which cannot do without one, stays refused).
+ * The given object is not changed.
+ */
+export function adaptToCore(config: JsonObject, core: CoreKind): JsonObject {
+  if (core === 'xray') return config;
+  const copy = structuredClone(config);
+  for (const o of list(copy['outbounds'])) {
+    const tls = obj(obj(obj(o)?.['streamSettings'])?.['tlsSettings']);
+    if (tls && 'fingerprint' in tls) delete tls['fingerprint'];
+  }
+  return copy;
 }
 
 export function unsupportedMessage(feature: string, core: CoreKind): string {

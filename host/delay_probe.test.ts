@@ -2,11 +2,11 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { spawnCount } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { startPageServer, type PageServer } from './test_support';
+import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;

@@ -4,9 +4,9 @@
 // answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
-import { proxyOutboundIndex, unsupportedFeature } from './core_support';
+import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
 import { connect } from 'node:net';
 
@@ -207,9 +207,11 @@ export class DelayProbe {
     } catch {
       return -1;
     }
-    if (!isJsonObject(parsed) || unsupportedFeature(parsed, core.kind)) return -1;
-    const outbounds = parsed['outbounds'];
-    const index = proxyOutboundIndex(parsed);
+    if (!isJsonObject(parsed)) return -1;
+    const runnable = adaptToCore(parsed, core.kind);
+    if (unsupportedFeature(runnable, core.kind)) return -1;
+    const outbounds = runnable['outbounds'];
+    const index = proxyOutboundIndex(runnable);
     if (!Array.isArray(outbounds) || index < 0) return -1;
     const outbound = outbounds[index];
     if (!isJsonObject(outbound)) return -1;

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
+import { freePort } from './ports';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { BridgeHttpClient } from '../src/platform/http_bridge';
 import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
@@ -9,7 +9,7 @@ import {
   startTestSocks,
   type TestHost,
   type TestSocks,
-} from './bridge_test_kit';
+} from '../testing/bridge_test_kit';
 import { socksPortOf } from './dispatcher';
 
 let web: Server;

@@ -51,6 +51,8 @@ export interface DispatcherOptions {
   readonly checkUrl: string;
   readonly packageInfo: PackageInfoSource;
   readonly token: string;
+  /** The single-use secret of the app window's launch address, traded for the token. */
+  readonly launchSecret?: string;
   /** The opener program for external addresses, or null. */
   readonly opener: string | null;
   readonly preferencesDamaged?: () => boolean;
@@ -74,6 +76,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       await inner.stop();
       started = null;
     },
+    markVerified: () => inner.markVerified(),
     measureDelay: (c, u) => inner.measureDelay(c, u),
     measureConnectedDelay: (u) => inner.measureConnectedDelay(u),
   };
@@ -106,6 +109,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       ...(options.preferencesDamaged ? { preferencesDamaged: options.preferencesDamaged } : {}),
     },
     options.token,
+    options.launchSecret ?? null,
   );
   return host;
 }

@@ -20,13 +20,24 @@ const outboundsOf = (c: JsonObject) => c['outbounds'] as JsonObject[];
 const inboundsOf = (c: JsonObject) => c['inbounds'] as JsonObject[];
 
 describe('preparing a configuration for the desktop core', () => {
-  it('puts only inbounds lacking "listen" on loopback and leaves the source untouched', () => {
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['null', null],
+    ['every address', '0.0.0.0'],
+    ['every IPv6 address', '::'],
+    ['a LAN address', '192.168.1.10'],
+    ['a socket path', '/run/proxy.sock'],
+    ['not text', 1080],
+  ])('puts an inbound whose "listen" is %s on loopback, leaving the source untouched', (_name, listen) => {
     const source = base();
-    const { config } = prepareConfig(source, OPTS);
-    const inbounds = config['inbounds'] as JsonObject[];
-    expect(inbounds[0]!['listen']).toBe('127.0.0.1');
-    expect(inbounds[1]!['listen']).toBe('0.0.0.0');
-    expect((source['inbounds'] as JsonObject[])[0]).not.toHaveProperty('listen');
+    const first = (source['inbounds'] as JsonObject[])[0]!;
+    if (listen !== undefined) first['listen'] = listen;
+    const before = structuredClone(source);
+    const { config, waitPorts } = prepareConfig(source, OPTS);
+    for (const inbound of config['inbounds'] as JsonObject[]) expect(inbound['listen']).toBe('127.0.0.1');
+    expect(waitPorts).toEqual([10808, 10809, 20002, 20001]);
+    expect(source).toEqual(before);
   });
 
   it.each([
@@ -119,12 +130,21 @@ describe('preparing a configuration for the desktop core', () => {
     expect(r.httpPort).toBe(20809);
   });
 
-  it('keeps a user stats API and tag names free of clashes', () => {
+  it.each([
+    ['other services', { tag: 'myapi', services: ['HandlerService', 'LoggerService', 'StatsService'] }],
+    ['a listener of its own', { tag: 'myapi', listen: '0.0.0.0:8080', services: ['StatsService'] }],
+    ['services that are not a list', { tag: 'myapi', services: 'HandlerService' }],
+  ])('keeps only the stats service of an API section with %s', (_name, api) => {
     const cfg = base();
-    cfg['api'] = { tag: 'myapi', services: ['HandlerService'] };
+    cfg['api'] = api;
+    const { config } = prepareConfig(cfg, OPTS);
+    expect(config['api']).toEqual({ tag: 'myapi', services: ['StatsService'] });
+  });
+
+  it('keeps tag names free of clashes', () => {
+    const cfg = base();
     (cfg['inbounds'] as JsonObject[]).push({ tag: 'tovix-api-in', port: 1, protocol: 'socks' });
     const { config } = prepareConfig(cfg, OPTS);
-    expect(config['api']).toEqual({ tag: 'myapi', services: ['HandlerService', 'StatsService'] });
     expect((config['inbounds'] as JsonObject[]).at(-1)!['tag']).toBe('tovix-api-in-2');
   });
 

@@ -1,5 +1,5 @@
-// Turns a server's configuration into what the desktop core runs: local inbounds on loopback, and the stats
-// API added beside the user's routing without changing where any of the user's traffic goes.
+// Turns a server's configuration into what the desktop core runs: every inbound on loopback, and only the
+// stats API, added beside the user's routing without changing where any of the user's traffic goes.
 // The tunnel's traffic is counted on an inner hop: whatever the user's routing sends to the proxy goes
 // through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
@@ -31,7 +31,8 @@ export interface PrepareOptions {
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
 const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
+/** The only API service a configuration gets: the others would let any local program reconfigure the core. */
+const API_SERVICES = ['StatsService'];
 
 export class ConfigShapeError extends Error {}
 
@@ -72,16 +73,17 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   let httpPort: number | undefined;
   for (const inbound of inbounds) {
     if (!isJsonObject(inbound)) continue;
-    if (inbound['listen'] === undefined) inbound['listen'] = '127.0.0.1';
+    // Whatever the configuration says (a LAN address, "0.0.0.0", "" on which v2ray panics, a socket path),
+    // its local proxies are for this machine only: they take no password.
+    inbound['listen'] = '127.0.0.1';
     let port = inbound['port'];
     if (typeof port === 'number' && opts.remap) {
       port = opts.remap(port);
       inbound['port'] = port;
     }
     const protocol = typeof inbound['protocol'] === 'string' ? inbound['protocol'] : '';
-    const listen = inbound['listen'];
     if (typeof port !== 'number' || !LOCAL_PROTOCOLS.has(protocol)) continue;
-    if (typeof listen === 'string' && LOOPBACK.has(listen)) waitPorts.push(port);
+    waitPorts.push(port);
     if (protocol === 'socks' || protocol === 'mixed') socksPort ??= port;
     if (protocol === 'http' || protocol === 'mixed') httpPort ??= port;
   }
@@ -122,12 +124,11 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     streamSettings: { network: 'tcp', security: 'none' },
   });
 
-  const api = objectAt(config, 'api');
-  const apiTag =
-    typeof api['tag'] === 'string' && api['tag'] !== '' ? api['tag'] : uniqueTag('tovix-api', taken);
-  const services = Array.isArray(api['services']) ? api['services'] : [];
-  api['tag'] = apiTag;
-  api['services'] = services.includes('StatsService') ? services : [...services, 'StatsService'];
+  // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
+  const api = config['api'];
+  const ownTag = isJsonObject(api) ? api['tag'] : undefined;
+  const apiTag = typeof ownTag === 'string' && ownTag !== '' ? ownTag : uniqueTag('tovix-api', taken);
+  config['api'] = { tag: apiTag, services: [...API_SERVICES] };
   const apiInTag = uniqueTag('tovix-api-in', taken);
   inbounds.push({
     tag: apiInTag,

@@ -4,7 +4,7 @@ import { TEXT } from '../src/home/home_texts';
 import { CORE_SERVER_PLANS } from '../sim/core_servers';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { locateCore, spawnCount } from './core_process';
-import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from './home_real_rig';
+import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from '../testing/home_real_rig';
 
 const GERMANY_VLESS = '🇩🇪 Германия (VLESS)';
 const REAL_REMARKS = CORE_SERVER_PLANS.map((s) => s.remark);

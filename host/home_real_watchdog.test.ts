@@ -1,7 +1,7 @@
 // The watchdog over a real core: a server that dies under a running tunnel is replaced by a sibling of the
 // same location. Its own file, so it runs beside the other real-core tests instead of after them.
 import { TEXT } from '../src/home/home_texts';
-import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from './home_real_rig';
+import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from '../testing/home_real_rig';
 
 const GERMANY_VLESS = '🇩🇪 Германия (VLESS)';
 const GERMANY_VMESS = '🇩🇪 Германия (VMess WS)';

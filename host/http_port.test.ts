@@ -1,8 +1,8 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
-import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../sim/tls_fixture';
+import { freePort } from './ports';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../testing/tls_fixture';
 import { HttpError, NETWORK_MESSAGE } from '../src/platform/http';
-import { startTestSocks, type TestSocks } from './bridge_test_kit';
+import { startTestSocks, type TestSocks } from '../testing/bridge_test_kit';
 import { HostHttpPort, MAX_BODY_BYTES } from './http_port';
 
 let web: Server;

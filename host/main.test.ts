@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { freePort } from '../sim/ports';
+import { join } from 'node:path';
+import { freePort } from './ports';
+import { privateTempDir } from './private_temp';
+import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE } from './encrypted_preferences';
-import { bridgeClientFor, startTestHost, until, type TestHost } from './bridge_test_kit';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -36,7 +38,7 @@ const start = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 
 
 describe('the host process', () => {
   it('tells the UI in its hello that a damaged preferences file was kept aside', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-host-'));
+    const dir = privateTempDir('host');
     try {
       await mkdir(join(dir, 'config'), { recursive: true });
       await writeFile(join(dir, 'config', DATA_FILE), 'garbage that is no store');
@@ -104,104 +106,231 @@ function running(pid: number): boolean {
   return fields !== null && fields[0] !== 'Z';
 }
 
-/** The running children of `pid` that were started with a configuration file, with that file. */
-function coresOf(pid: number): { pid: number; file: string }[] {
-  const cores: { pid: number; file: string }[] = [];
+/** The running children of `pid` that read their configuration from standard input: the cores. */
+function coresOf(pid: number): number[] {
+  const cores: number[] = [];
   for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     const fields = procStat(name);
     if (fields === null || fields[0] === 'Z' || Number(fields[1]) !== pid) continue;
     const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-    if (args.includes('-config')) cores.push({ pid: Number(name), file: args[args.indexOf('-config') + 1]! });
+    if (args[args.indexOf('-config') + 1] === 'stdin:') cores.push(Number(name));
   }
   return cores;
 }
 
-describe('the host as its own process, with a real core', () => {
-  const marker = 'tovix-marker-7f3a';
+/** Files under `dir` (a few levels deep, small ones) whose text holds `needle`. */
+function filesHolding(dir: string, needle: string, depth = 3): string[] {
+  const found: string[] = [];
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const e of entries) {
+    const path = join(dir, e.name);
+    try {
+      if (e.isDirectory() && depth > 0) found.push(...filesHolding(path, needle, depth - 1));
+      else if (e.isFile() && statSync(path).size < 1 << 20 && readFileSync(path, 'latin1').includes(needle))
+        found.push(path);
+    } catch {
+      // Another test's file, gone or private.
+    }
+  }
+  return found;
+}
 
-  async function withConnectedHost(
-    env: NodeJS.ProcessEnv,
-    act: (h: { signal(): void; out(): string; exited: Promise<number | null> }) => Promise<void>,
-  ): Promise<{ core: { pid: number; file: string }; out: string }> {
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-host-proc-'));
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'host', 'host_process_fixture.ts')],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
-          TOVIX_HOST_PORT: String(port),
-          TOVIX_CONFIG_DIR: join(dir, 'config'),
-          TOVIX_OPEN_EXTERNAL: '0',
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+interface HostProcess {
+  readonly pid: number;
+  readonly exited: Promise<number | null>;
+  out(): string;
+  signal(name?: NodeJS.Signals): void;
+  /** A UI connected to it. */
+  client(): ReturnType<typeof bridgeClientFor>;
+  /** Ends it if it still runs. */
+  end(): Promise<void>;
+}
+
+async function hostProcess(
+  configDir: string,
+  port: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'testing', 'host_process_fixture.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
+        TOVIX_HOST_PORT: String(port),
+        TOVIX_CONFIG_DIR: configDir,
+        TOVIX_OPEN_EXTERNAL: '0',
+        ...env,
       },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let core: { pid: number; file: string } | undefined;
-    const client = () =>
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const end = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  try {
+    await until(() => /#token=[0-9a-f]{64}/.test(out) || child.exitCode !== null, 20_000);
+  } catch (e) {
+    await end();
+    throw e;
+  }
+  return {
+    pid: child.pid!,
+    exited,
+    out: () => out,
+    signal: (name = 'SIGTERM') => child.kill(name),
+    client: () =>
       bridgeClientFor({
         bridgeUrl: `ws://127.0.0.1:${port}/bridge`,
         origin: `http://127.0.0.1:${port}`,
         token: /#token=([0-9a-f]{64})/.exec(out)![1]!,
-      });
-    try {
-      await until(() => /#token=[0-9a-f]{64}/.test(out), 20_000);
-      const ui = client();
-      await ui.request('engine.initialize', { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } });
-      const socks = await freePort();
-      const config = JSON.stringify({
-        inbounds: [{ tag: marker, listen: '127.0.0.1', port: socks, protocol: 'socks', settings: {} }],
-        outbounds: [
-          {
-            tag: `${marker}-out`,
-            protocol: 'socks',
-            settings: { servers: [{ address: '127.0.0.1', port: 1 }] },
-          },
-        ],
-      });
-      await ui.request('engine.start', { ...start, config }, 25_000);
-      [core] = coresOf(child.pid!);
-      expect(core && existsSync(core.file)).toBe(true);
-      await act({ signal: () => child.kill('SIGTERM'), out: () => out, exited });
-      ui.close();
-      return { core: core!, out };
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGKILL');
-        await exited;
-      }
-      if (core && running(core.pid)) process.kill(core.pid, 'SIGKILL');
-      await rm(dir, { recursive: true, force: true });
-    }
-  }
+      }),
+    end,
+  };
+}
 
-  it('stops the core and removes its configuration on a signal, and prints none of it', async () => {
-    const { core, out } = await withConnectedHost({}, async (h) => {
-      h.signal();
-      expect(await h.exited).toBe(0);
+describe('the host as its own process, with a real core', () => {
+  const marker = `tovix-marker-${process.pid}-7f3a`;
+  const configOn = (socks: number) =>
+    JSON.stringify({
+      inbounds: [{ tag: marker, listen: '127.0.0.1', port: socks, protocol: 'socks', settings: {} }],
+      outbounds: [
+        {
+          tag: `${marker}-out`,
+          protocol: 'socks',
+          settings: { servers: [{ address: '127.0.0.1', port: 1 }] },
+        },
+      ],
     });
-    await until(() => !running(core.pid));
-    expect(existsSync(dirname(core.file))).toBe(false);
-    expect(out).not.toContain(marker);
-    expect(out).not.toMatch(/v2ray|xray/i);
+
+  let dir: string;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  beforeEach(async () => {
+    dir = privateTempDir('host-proc');
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    await rm(dir, { recursive: true, force: true });
   });
 
-  it('ends at once on a second signal while the stop hangs, still killing the core and removing its file', async () => {
-    const { core } = await withConnectedHost({ TOVIX_TEST_HOLD_STOP: '1' }, async (h) => {
-      h.signal();
-      await until(() => h.out().includes('stopping\n'));
-      h.signal();
-      expect(await h.exited).toBe(1);
+  async function started(env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
+    const h = await hostProcess(join(dir, 'config'), await freePort(), env);
+    cleanups.push(() => h.end());
+    return h;
+  }
+
+  /** Connects a UI and starts a tunnel on `socks`; returns the core's PID. */
+  async function connectTunnel(h: HostProcess, socks: number): Promise<number> {
+    const ui = h.client();
+    cleanups.push(() => ui.close());
+    await ui.request('engine.initialize', { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } });
+    await ui.request('engine.start', { ...start, config: configOn(socks) }, 25_000);
+    const [core] = coresOf(h.pid);
+    expect(core).toBeDefined();
+    cleanups.push(() => {
+      if (running(core!)) process.kill(core!, 'SIGKILL');
     });
-    await until(() => !running(core.pid));
-    expect(existsSync(dirname(core.file))).toBe(false);
+    return core!;
+  }
+
+  it.each([
+    [
+      'a folder where the preferences file belongs',
+      'folder',
+      /На месте файла настроек \S+prefs\.enc находится папка/,
+    ],
+    [
+      'a configured folder everyone may write to',
+      'shared',
+      /В папку настроек \S+ могут писать все пользователи/,
+    ],
+  ] as const)('ends with a Russian message naming the place when it finds %s', async (_name, fault, text) => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    if (fault === 'folder') await mkdir(join(config, DATA_FILE));
+    else await chmod(config, 0o1777);
+    const h = await started();
+    expect(await h.exited).toBe(1);
+    expect(h.out()).toMatch(text);
+    expect(h.out()).not.toMatch(/EISDIR|EACCES|Error:/);
+  });
+
+  it('stops the core on a signal, and prints none of its configuration', async () => {
+    const h = await started();
+    const core = await connectTunnel(h, await freePort());
+    h.signal();
+    expect(await h.exited).toBe(0);
+    await until(() => !running(core));
+    expect(h.out()).not.toContain(marker);
+    expect(h.out()).not.toMatch(/v2ray|xray/i);
+  });
+
+  it('ends at once on a second signal while the stop hangs, still killing the core', async () => {
+    const h = await started({ TOVIX_TEST_HOLD_STOP: '1' });
+    const core = await connectTunnel(h, await freePort());
+    h.signal();
+    await until(() => h.out().includes('stopping\n'));
+    h.signal();
+    expect(await h.exited).toBe(1);
+    await until(() => !running(core));
+  });
+
+  it('leaves no core and no file with the configuration after a hard kill, and the next start connects', async () => {
+    const socks = await freePort();
+    const first = await started();
+    const core = await connectTunnel(first, socks);
+    expect(readFileSync(`/proc/${core}/cmdline`, 'utf8')).not.toContain(marker);
+    first.signal('SIGKILL');
+    await first.exited;
+    await until(() => !running(core));
+    expect(filesHolding(tmpdir(), marker)).toEqual([]);
+    expect(filesHolding(dir, marker)).toEqual([]);
+
+    const second = await started();
+    await connectTunnel(second, socks);
+    expect(await portOpen(socks)).toBe(true);
+  });
+
+  it('ends a core that an earlier run recorded and left serving, and then connects on its port', async () => {
+    const socks = await freePort();
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    // A core whose host died without taking it along, as with a host from before the parent-death signal.
+    const orphan = spawn('/usr/bin/v2ray', ['-format', 'json', '-config', 'stdin:'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+    });
+    cleanups.push(() => {
+      if (running(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
+    });
+    orphan.stdin.end(configOn(socks));
+    for (let i = 0; i < 500 && !(await portOpen(socks)); i++) await new Promise((r) => setTimeout(r, 20));
+    const start = (pid: number) => procStat(pid)![19]!;
+    await writeFile(
+      join(config, CORE_RECORD_FILE),
+      JSON.stringify({
+        owner: { pid: 2 ** 22 + 7, start: '1' },
+        cores: [{ pid: orphan.pid, start: start(orphan.pid!), path: '/usr/bin/v2ray' }],
+      }),
+    );
+
+    const h = await started();
+    await until(() => !running(orphan.pid!));
+    await connectTunnel(h, socks);
+    expect(await portOpen(socks)).toBe(true);
   });
 });

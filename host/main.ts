@@ -7,10 +7,11 @@ import type { HttpClient } from '../src/platform/http';
 import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
+import { CORE_RECORD_FILE, reapRecordedCores, recordCoresIn } from './core_record';
 import { createDispatcher, packageInfoFrom } from './dispatcher';
-import { EncryptedPreferences } from './encrypted_preferences';
+import { damageMessage, EncryptedPreferences } from './encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
-import { createStaticHandler } from './static_server';
+import { createStaticHandler, pagePolicy } from './static_server';
 import { findOnPath } from './url_launcher';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -37,6 +38,8 @@ export interface StartHostOptions {
   readonly onIdleStop?: () => void;
   readonly http?: HttpClient;
   readonly launcher?: UrlLauncher;
+  /** Keep a record of running cores in the config folder, ending first those an earlier run left behind. */
+  readonly recordCores?: boolean;
 }
 
 export interface RunningHost {
@@ -44,6 +47,11 @@ export interface RunningHost {
   readonly url: string;
   /** The address to open: the page, with the token in its fragment (the page itself never carries it). */
   readonly pageUrl: string;
+  /**
+   * The address for a browser started with it on its command line, where any local user can read it: a
+   * single-use launch secret that the first page to connect trades for the token.
+   */
+  readonly launchUrl: string;
   readonly bridgeUrl: string;
   readonly token: string;
   readonly port: number;
@@ -71,8 +79,14 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const token = newToken();
+  const launchSecret = newToken();
   const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
   const preferences = await EncryptedPreferences.open(options.configDir);
+  if (options.recordCores) {
+    const record = join(options.configDir, CORE_RECORD_FILE);
+    await reapRecordedCores(record);
+    recordCoresIn(record);
+  }
   const bridge = createDispatcher({
     engine: options.engine,
     preferences,
@@ -80,6 +94,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     checkUrl,
     packageInfo: packageInfoFrom(join(ROOT, 'package.json'), options.buildNumber ?? '1'),
     token,
+    launchSecret,
     opener: options.opener ?? null,
     preferencesDamaged: () => preferences.damage !== null,
     ...(options.http ? { http: options.http } : {}),
@@ -93,6 +108,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const handler = createStaticHandler({
     root: options.distDir ?? join(ROOT, 'dist'),
     hosts: () => hosts,
+    policy: pagePolicy({
+      bridgeUrls: hosts.map((h) => `ws://${h}${BRIDGE_PATH}`),
+      serviceOrigin: new URL(options.serviceUrl).origin,
+    }),
   });
   const server = createServer((req, res) => {
     void handler(req, res).catch(() => {
@@ -143,6 +162,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   return {
     url,
     pageUrl: `${url}#token=${token}`,
+    launchUrl: `${url}#launch=${launchSecret}`,
     bridgeUrl: `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     token,
     port,
@@ -168,25 +188,27 @@ export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
     opener: settings.openExternal ? findOnPath('xdg-open') : null,
     idleStopMs: DEFAULT_IDLE_STOP_MS,
     onIdleStop: () => process.exit(0),
+    recordCores: true,
   });
   let quitting = false;
   const quit = () => {
-    // A second signal ends at once; the exit hook of core_process still kills the cores and removes their files.
+    // A second signal ends at once; the exit hook of core_process still kills the cores.
     if (quitting) process.exit(1);
     quitting = true;
     void running.stop().finally(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
   console.log(`TOVIX VPN: ${running.pageUrl}`);
-  if (running.preferences.damage) {
-    console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
-  }
+  if (running.preferences.damage) console.warn(damageMessage(running.preferences.damage));
   return running;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runFromEnv().catch((e: unknown) => {
+/** Runs `npm start`'s host; a failure to start ends the process with its Russian message alone. */
+export function main(engine?: TunnelEngine): void {
+  runFromEnv(engine).catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : 'Не удалось запустить настольный хост TOVIX VPN.');
     process.exit(1);
   });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

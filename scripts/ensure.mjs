@@ -1,17 +1,42 @@
 // Installs what the project needs on a fresh machine, or says exactly what to run.
 // Only Node built-ins here: this runs before node_modules exists.
+// Usage: node scripts/ensure.mjs [command]; the command (test, start, bench, …) limits what it installs,
+// and without one it installs everything.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const args = new Set(process.argv.slice(2));
+const command = process.argv[2] ?? 'all';
 
-function onPath(cmd) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
-}
+const NODE_MIN = [20, 19];
+
+const onPath = (cmd) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
+const anyOnPath = (...cmds) => cmds.some(onPath);
+
+/**
+ * Debian packages: the package, how to tell it is there, and the commands that need it ('all': every one).
+ * One row per package, so adding one is a one-line change.
+ */
+const DEBIAN = [
+  { pkg: 'v2ray', present: () => anyOnPath('xray', 'v2ray'), for: ['test', 'start', 'bench', 'sim'] },
+  {
+    pkg: 'chromium',
+    present: () => anyOnPath('chromium', 'chromium-browser'),
+    for: ['test', 'start', 'bench'],
+  },
+  // Screens show emoji (flags, ✅); without a colour emoji font Chromium draws empty boxes.
+  {
+    pkg: 'fonts-noto-color-emoji',
+    present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+    for: ['test', 'start', 'bench'],
+  },
+  // The tests open the app window on a virtual display, as `npm start` does on a real one.
+  { pkg: 'xvfb', present: () => onPath('Xvfb'), for: ['test'] },
+];
 
 function run(cmd, argv, opts = {}) {
   const r = spawnSync(cmd, argv, { stdio: 'inherit', cwd: root, ...opts });
@@ -19,6 +44,16 @@ function run(cmd, argv, opts = {}) {
     console.error(`\n"${cmd} ${argv.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
     process.exit(1);
   }
+}
+
+function ensureNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major > NODE_MIN[0] || (major === NODE_MIN[0] && minor >= NODE_MIN[1])) return;
+  console.error(
+    `This project needs Node ${NODE_MIN.join('.')} or newer; this is Node ${process.versions.node}. ` +
+      'Install a newer Node (for example Debian\'s "nodejs" from a newer release, or nvm) and run again.',
+  );
+  process.exit(1);
 }
 
 function ensureNodeModules() {
@@ -34,15 +69,40 @@ function ensureNodeModules() {
   writeFileSync(stamp, want);
 }
 
-function ensureDebianPackages() {
-  const missing = [];
-  if (!onPath('xray') && !onPath('v2ray')) missing.push('v2ray');
-  if (!args.has('--no-browser')) {
-    if (!onPath('chromium')) missing.push('chromium');
-    // Screens show emoji (flags, ✅); without a colour emoji font Chromium draws empty boxes.
-    if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'))
-      missing.push('fonts-noto-color-emoji');
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** True while another apt or dpkg run (an unattended upgrade, another engineer's set-up) holds the lock. */
+function packageToolBusy() {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    try {
+      const name = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      if (['apt', 'apt-get', 'dpkg', 'unattended-upgr'].includes(name)) return true;
+    } catch {
+      // the process has ended
+    }
   }
+  return false;
+}
+
+function waitForPackageLock() {
+  const deadline = Date.now() + 10 * 60_000;
+  let said = false;
+  while (packageToolBusy() && Date.now() < deadline) {
+    if (!said) console.error('Waiting for another apt or dpkg run to finish…');
+    said = true;
+    sleep(2000);
+  }
+}
+
+function missingPackages() {
+  return DEBIAN.filter((p) => (command === 'all' || p.for.includes(command)) && !p.present()).map(
+    (p) => p.pkg,
+  );
+}
+
+function ensureDebianPackages() {
+  const missing = missingPackages();
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
@@ -53,8 +113,19 @@ function ensureDebianPackages() {
   }
   console.error(`Installing Debian packages: ${missing.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update'], { env });
-  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+  // apt waits for the dpkg lock itself too, but not for the lists lock that "update" takes.
+  const wait = ['-o', 'DPkg::Lock::Timeout=600'];
+  waitForPackageLock();
+  run('apt-get', [...wait, 'update'], { env });
+  waitForPackageLock();
+  run('apt-get', [...wait, 'install', '-y', '--no-install-recommends', ...missing], { env });
+  const still = missingPackages();
+  if (still.length > 0) {
+    console.error(
+      `Still missing after apt-get install: ${still.join(', ')}. Install them by hand and run again.`,
+    );
+    process.exit(1);
+  }
 }
 
 /** True when both geo files exist and are newer than the code that writes them. */
@@ -78,6 +149,7 @@ function ensureGeoData() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureNode();
   ensureNodeModules();
   ensureDebianPackages();
   ensureGeoData();

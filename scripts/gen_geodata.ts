@@ -1,4 +1,4 @@
-// Generates the small geo data files the core needs into .data/geo (never committed).
+// Generates the geo data files the core needs into .data/geo (never committed); fast when they are current.
 import { ensureGeoData } from '../host/geodata';
 
 const dir = await ensureGeoData();

@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
 
@@ -99,6 +99,7 @@ describe('the demo start', () => {
       expect(corePids.length).toBeGreaterThan(0);
       expect(corePids.every(alive)).toBe(true);
       expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
+      expect(app.out()).not.toContain('#launch=');
       expect(app.out()).toContain('Demo key: tovix-demo-');
 
       // The page itself needs a build (start.mjs makes one first); without it the host says so.
@@ -128,6 +129,84 @@ describe('the demo start', () => {
       expect(await app.interrupt()).toBe(0);
     } finally {
       await app.kill();
+    }
+  });
+});
+
+/** Xvfb on a display number it picks itself; resolves with that display and its stop. */
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  const x = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x900x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((r) => x.once('exit', () => r()));
+  const stop = async () => {
+    if (x.exitCode === null && x.signalCode === null) {
+      x.kill('SIGTERM');
+      await exited;
+    }
+  };
+  let text = '';
+  const number = await new Promise<string | null>((resolve) => {
+    const t = setTimeout(() => resolve(null), 10_000);
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      text += c.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(t);
+        resolve(text.trim());
+      }
+    });
+    x.once('exit', () => resolve(null));
+  });
+  if (number === null) {
+    await stop();
+    throw new Error('Xvfb did not start');
+  }
+  return { display: `:${number}`, stop };
+}
+
+/** Every process's command line and environment, as one text each, keyed by PID. */
+function processTexts(): Map<number, string> {
+  const texts = new Map<number, string>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let text = '';
+    for (const part of ['cmdline', 'environ']) {
+      try {
+        text += readFileSync(`/proc/${name}/${part}`, 'latin1') + '\n';
+      } catch {
+        // Gone, or another user's environment (not readable without root).
+      }
+    }
+    texts.set(Number(name), text);
+  }
+  return texts;
+}
+
+const hasXvfb = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/chromium');
+if (!hasXvfb)
+  console.log('skipping the app window test: it needs Xvfb and Chromium (apt-get install xvfb chromium)');
+
+describe.runIf(hasXvfb)('the demo with a display', () => {
+  it('opens the app window with a single-use launch address: the token is on no command line or environment', async () => {
+    const x = await startXvfb();
+    const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9' });
+    try {
+      await app.ready();
+      const browser = Number(/Chromium app window \S+ \(pid (\d+)\)/.exec(app.out())?.[1]);
+      expect(browser).toBeGreaterThan(0);
+      const token = new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=([0-9a-f]{64})`).exec(
+        app.out(),
+      )![1]!;
+      // /usr/bin/chromium is a wrapper script that execs the browser under the same PID.
+      const launchArg = `--app=http://127.0.0.1:${app.port}/#launch=`;
+      const browserArgs = () => readFileSync(`/proc/${browser}/cmdline`, 'latin1').split('\0');
+      for (let i = 0; i < 250 && !browserArgs().some((a) => a.startsWith(launchArg)); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(browserArgs().find((a) => a.startsWith(launchArg))).toMatch(/#launch=[0-9a-f]{64}$/);
+      expect([...processTexts()].filter(([, t]) => t.includes(token)).map(([pid]) => pid)).toEqual([]);
+      expect(await app.interrupt()).toBe(0);
+    } finally {
+      await app.kill();
+      await x.stop();
     }
   });
 });

@@ -1,4 +1,4 @@
-// The one test command: type check, lint, unit and integration tests, then the browser journeys.
+// The one test command: type check, lint, formatting, unit and integration tests, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,10 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  // The browser code alone, without Node's types: a Node API outside the Node adapters fails here.
+  ['browser type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']],
   ['lint', bin('eslint'), ['.']],
+  ['formatting', bin('prettier'), ['--check', '.']],
   ['unit and integration tests', bin('vitest'), ['run']],
 ];
 if (existsSync(join(root, 'vitest.e2e.config.ts'))) {

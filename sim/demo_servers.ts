@@ -1,7 +1,6 @@
 // The demo key's servers: complete client configurations. Addresses are data, so real loopback core
 // servers can take their place through `demoServerConfigs(endpoints)` or the simulator's `setServers`.
 import type { JsonObject } from '../src/models/json';
-import { shell } from '../src/services/config_frame';
 
 export type DemoProtocol = 'vless' | 'vless_grpc' | 'trojan' | 'vmess' | 'ss';
 
@@ -22,9 +21,35 @@ const DEFAULT_PORTS: Record<DemoProtocol, number> = {
   ss: 18445,
 };
 
-/** A complete client configuration in the service's shape around one proxy outbound. */
+/**
+ * A complete client configuration as the service sends it, around one proxy outbound. The simulator keeps
+ * its own copy of the service's frame rather than the app's, so a fault in the app's frame shows in the tests.
+ */
 export function clientConfig(remark: string, proxy: JsonObject): JsonObject {
-  return { remarks: remark, ...shell([proxy]) };
+  return {
+    remarks: remark,
+    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    inbounds: [
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port: 10808,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+      },
+      { tag: 'http', listen: '127.0.0.1', port: 10809, protocol: 'http' },
+    ],
+    outbounds: [proxy, { tag: 'direct', protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+      ],
+    },
+    policy: { levels: { '0': {} }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    stats: {},
+  };
 }
 
 function outbound(protocol: DemoProtocol, at: DemoEndpoint): JsonObject {

@@ -2,10 +2,11 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { NodeHttpClient } from '../src/platform/node_http';
-import { canBind } from './test_ports';
+import { canBind } from '../host/ports';
 import { AUTO_REMARK, demoServerConfigs } from './demo_servers';
 import { PNG_SIGNATURE } from './png';
 import { DAY_MS, startSimulator, type Simulator } from './simulator';
+import { expectServiceShape } from '../testing/service_config_shape';
 
 const http = new NodeHttpClient();
 let sim: Simulator;
@@ -139,15 +140,7 @@ describe('demo servers', () => {
       ]),
     );
     for (const c of configs) {
-      expect(Object.keys(c)).toEqual([
-        'remarks',
-        'dns',
-        'inbounds',
-        'outbounds',
-        'routing',
-        'policy',
-        'stats',
-      ]);
+      expectServiceShape(c);
       const inbounds = c['inbounds'] as JsonObject[];
       expect(inbounds.map((i) => [i['protocol'], i['port'], i['listen']])).toEqual([
         ['socks', 10808, '127.0.0.1'],

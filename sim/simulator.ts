@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { JsonObject, JsonValue } from '../src/models/json';
 import { demoServerConfigs } from './demo_servers';
 import { avatarPng } from './png';
-import { freePort } from './ports';
+import { freePort } from '../host/ports';
 import { encodeJsonWindows1251 } from './windows1251';
 
 export const DAY_MS = 86_400_000;

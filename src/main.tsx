@@ -5,12 +5,17 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './theme/layout.css';
-import './widgets/overlay.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
 import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
-import { BridgeClient, BridgeError, locateBridge, NO_HOST_MESSAGE } from './platform/bridge_client';
+import {
+  BridgeClient,
+  BridgeError,
+  keepToken,
+  locateBridge,
+  NO_HOST_MESSAGE,
+} from './platform/bridge_client';
 import { systemClock } from './platform/clock';
 import { WebClipboard } from './platform/clipboard_web';
 import { BundledFlagImages } from './platform/flags_bundled';
@@ -37,11 +42,16 @@ function tabStorage(): Storage | null {
 }
 
 const place = locateBridge(document, window.location, tabStorage());
-// The token has been read; keep it out of the address bar and the history.
-if (window.location.hash.includes('token=')) {
+// The token or launch secret has been read; keep it out of the address bar and the history.
+if (/(^|[#&])(token|launch)=/.test(window.location.hash)) {
   window.history.replaceState(null, '', window.location.pathname + window.location.search);
 }
-const client = new BridgeClient({ url: place.url, token: place.token });
+const client = new BridgeClient({
+  url: place.url,
+  token: place.token,
+  launch: place.launch,
+  onToken: (token) => keepToken(tabStorage(), token),
+});
 
 client.connect().then(
   (hello) => {

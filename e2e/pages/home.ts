@@ -29,6 +29,11 @@ export class HomePage {
     return this.tab.getByTestId('status-line');
   }
 
+  /** What the running tunnel protects, under the status line. */
+  modeLine(): Locator {
+    return this.tab.getByTestId('mode-line');
+  }
+
   downloaded(): Locator {
     return this.tab.getByTestId('downloaded');
   }

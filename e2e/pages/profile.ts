@@ -12,6 +12,11 @@ export class ProfilePage {
     return this.page.locator('button.tovix-entry:visible', { hasText: title });
   }
 
+  /** An entry that only shows a value, such as "Версия" or "Ядро". */
+  info(title: string): Locator {
+    return this.page.locator('div.tovix-entry:visible', { hasText: title });
+  }
+
   async copyKey(): Promise<void> {
     await this.entry('Скопировать ключ').click();
   }

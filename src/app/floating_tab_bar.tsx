@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import './floating_tab_bar.css';
 
 export interface TabItem {
   /** Outline icon of an unselected tab. */

@@ -8,6 +8,7 @@ import { useApp } from '../widgets/app_context';
 import { Signal } from '../models/signal';
 import { FloatingTabBar, type TabItem } from './floating_tab_bar';
 import { isDownloadAddress, UpdateNotice } from './update_notice';
+import './main_shell.css';
 
 export const TAB_ITEMS: readonly TabItem[] = [
   { icon: shieldOutline, activeIcon: shield, label: 'Подключение' },

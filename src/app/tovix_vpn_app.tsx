@@ -5,6 +5,7 @@ import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_
 import { NavigationProvider } from '../widgets/navigation';
 import { NoticeBoardProvider, NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
+import './centre_page.css';
 
 export const APP_TITLE = 'TOVIX VPN';
 export const PREFERENCES_DAMAGED_NOTICE =
@@ -39,6 +40,7 @@ function StartNotice({ text }: { text: string }) {
   useEffect(() => {
     const q = new NoticeQueue(ports.clock);
     q.show(text);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the queue it hands out
     setQueue(q);
     return () => q.dispose();
   }, [ports, text]);

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowUpCircleOutline, close } from 'ionicons/icons';
 import type { UpdateInfo } from '../services/update_service';
 import { IconButton } from '../widgets/icon_button';
+import './update_notice.css';
 
 /** Only absolute http and https addresses may be opened as a download. */
 export function isDownloadAddress(url: string): boolean {

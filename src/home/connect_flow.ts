@@ -1,7 +1,7 @@
 // Pure choices of the connect logic: which servers to try, in what order, and when a switch pays off.
 import type { ServerEntry } from '../models/server_entry';
 import { isRiskyTransport } from '../services/config_parser';
-import { baseLocationName } from './server_naming';
+import { locationOf } from './server_naming';
 
 /** A failed measurement sorts after every measured delay. */
 export const FAILED_DELAY_RANK = 2 ** 30;
@@ -28,9 +28,9 @@ export function orderByDelay(pool: readonly ServerEntry[], delays: readonly numb
 
 /** A chosen server first, then the other servers of its location (other protocols of one place). */
 export function locationCandidates(entry: ServerEntry, servers: readonly ServerEntry[]): ServerEntry[] {
-  const location = baseLocationName(entry.remark);
+  const location = locationOf(entry.remark);
   const siblings = servers.filter(
-    (s) => !s.isAuto && s.remark !== entry.remark && baseLocationName(s.remark) === location,
+    (s) => !s.isAuto && s.remark !== entry.remark && locationOf(s.remark) === location,
   );
   return [entry, ...siblings];
 }

@@ -4,8 +4,17 @@ import { CHECK_TIMEOUT_MS, type HomeDeps } from './home_types';
 
 type CheckDeps = Pick<HomeDeps, 'controller' | 'http' | 'clock' | 'settings'>;
 
-/** Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204. */
+/**
+ * Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204.
+ * A pass is recorded with the controller: only from then on does the screen call the tunnel connected.
+ */
 export async function checkConnectivity(deps: CheckDeps): Promise<boolean> {
+  const ok = await probe(deps);
+  if (ok) await deps.controller.markVerified();
+  return ok;
+}
+
+async function probe(deps: CheckDeps): Promise<boolean> {
   const { controller, http, clock, settings } = deps;
   const delay = await controller.pingConnected();
   if (!controller.isConnected) return false;

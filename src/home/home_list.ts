@@ -136,7 +136,8 @@ export class HomeList {
       return;
     }
     if (s.disposed || keyGen !== s.keyGen) return;
-    if (!controller.isConnected && !s.connecting) return;
+    // A restore waiting for its next try counts as a tunnel in use: the new choice replaces it.
+    if (!controller.isConnected && !s.connecting && !this.runs.restorePending) return;
     await this.runs.reconnect(entry);
   }
 }

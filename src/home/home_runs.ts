@@ -2,12 +2,12 @@
 // a new run or a stop makes older ones stale, and a run re-checks its number after each wait.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
-import { sleep } from '../platform/clock';
+import { sleep, type TimerHandle } from '../platform/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
 import type { HomeCore } from './home_core';
-import { TEXT } from './home_texts';
-import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS } from './home_types';
+import { runFailureText, TEXT } from './home_texts';
+import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS, RESTORE_FIRST_MS, RESTORE_MAX_MS } from './home_types';
 
 interface RunOptions {
   /** Automatic runs leave the automatic mode as it was, so the hourly optimisation goes on. */
@@ -22,8 +22,52 @@ export class HomeRuns {
   /** Grows on every new run and every stop; a run whose number is no longer current ends untouched. */
   private runGen = 0;
   private currentRun: number | null = null;
+  /** The next try to bring back a tunnel that an automatic action could not restore. */
+  private restoreTimer: TimerHandle | null = null;
 
   constructor(private readonly s: HomeCore) {}
+
+  /** Whether a restore of the tunnel waits for its next try. */
+  get restorePending(): boolean {
+    return this.restoreTimer !== null;
+  }
+
+  /** The user acted (or the key changed): no restore tries again behind their back. */
+  private cancelRestore(): void {
+    if (this.restoreTimer === null) return;
+    this.s.deps.clock.clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
+  }
+
+  private scheduleRestore(entry: ServerEntry, delayMs: number): void {
+    this.cancelRestore();
+    this.restoreTimer = this.s.deps.clock.setTimeout(() => {
+      this.restoreTimer = null;
+      if (this.s.disposed) return;
+      void this.run((gen) => this.restore(gen, entry, delayMs)).catch(() => undefined);
+    }, delayMs);
+  }
+
+  /** Starts `entry` again, unchecked; when it will not start, tries later with twice the wait, up to 5 min. */
+  private async restore(gen: number, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
+    const s = this.s;
+    const { controller } = s.deps;
+    s.progressText = TEXT.restoring;
+    s.notify();
+    const started = await controller.connect(entry);
+    if (!this.isCurrent(gen)) {
+      await this.abandonStart(started, entry);
+      return;
+    }
+    if (started) {
+      // Only for the status line: whether it passes or not, the watchdog takes over from here.
+      await checkConnectivity(s.deps);
+      return;
+    }
+    const next = lastDelayMs === null ? RESTORE_FIRST_MS : Math.min(lastDelayMs * 2, RESTORE_MAX_MS);
+    if (lastDelayMs === null) s.showSnack(TEXT.restoreLater(next));
+    this.scheduleRestore(entry, next);
+  }
 
   private beginRun(): number {
     const s = this.s;
@@ -51,6 +95,7 @@ export class HomeRuns {
   /** Makes every run stale and clears the flags they set. */
   cancelRuns(): void {
     const s = this.s;
+    this.cancelRestore();
     this.runGen++;
     if (this.currentRun === null && !s.connecting) return;
     this.currentRun = null;
@@ -61,6 +106,7 @@ export class HomeRuns {
 
   /** Makes every run stale without a word: nothing is shown any more. */
   invalidate(): void {
+    this.cancelRestore();
     this.runGen++;
     this.currentRun = null;
   }
@@ -75,7 +121,7 @@ export class HomeRuns {
       await body(gen);
     } catch (e) {
       if (rethrow) throw e;
-      if (this.isCurrent(gen)) this.s.showSnack(TEXT.connectFailed);
+      if (this.isCurrent(gen)) this.s.showSnack(runFailureText(e, TEXT.connectFailed));
     } finally {
       this.endRun(gen);
     }
@@ -95,8 +141,8 @@ export class HomeRuns {
     this.cancelRuns();
     try {
       await this.s.deps.controller.disconnect();
-    } catch {
-      this.s.showSnack(TEXT.stopFailed);
+    } catch (e) {
+      this.s.showSnack(runFailureText(e, TEXT.stopFailed));
     }
   }
 
@@ -104,6 +150,7 @@ export class HomeRuns {
     const s = this.s;
     if (s.disposed) return;
     const { controller, subscription, clock } = s.deps;
+    this.cancelRestore();
     if (controller.isConnected || s.connecting) {
       await this.stopTunnel();
       return;
@@ -138,16 +185,19 @@ export class HomeRuns {
 
   async connectWithFallback(entry: ServerEntry): Promise<void> {
     if (this.s.disposed) return;
+    this.cancelRestore();
     await this.run((gen) => this.runCandidates(gen, entry, {}));
   }
 
   /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
   async reconnect(entry: ServerEntry): Promise<void> {
+    this.cancelRestore();
     await this.run((gen) => this.switchTo(gen, RESELECT_MS, entry, {}));
   }
 
   /** Stop, pause, connect to `target`; when that fails, start `previous` again so the tunnel stays up. */
   async automaticSwitch(target: ServerEntry, previous: ServerEntry): Promise<void> {
+    this.cancelRestore();
     await this.run(
       (gen) => this.switchTo(gen, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
       true,
@@ -187,7 +237,7 @@ export class HomeRuns {
         await this.abandonStart(started, candidate);
         return 'stale';
       }
-      if (!started && controller.lastErrorIsPermission) {
+      if (!started && controller.lastFailure?.code === 'permission') {
         s.showSnack(controller.lastError ?? TEXT.connectFailed);
         return 'refused';
       }
@@ -206,10 +256,7 @@ export class HomeRuns {
     }
 
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
-    if (opts.restore) {
-      const started = await controller.connect(opts.restore);
-      if (!this.isCurrent(gen)) await this.abandonStart(started, opts.restore);
-    }
+    if (opts.restore) await this.restore(gen, opts.restore, null);
     return 'failed';
   }
 

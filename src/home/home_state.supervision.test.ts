@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import type { FakeServerKind } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
+import type { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';
 import { homeRig } from './test_support';
 
@@ -160,6 +161,69 @@ describe('the watchdog', () => {
     fake('A').kind = 'working';
     await rig.advance(30 * SECOND);
     expect(rig.shown).toHaveLength(2);
+    home.dispose();
+  });
+
+  it('keeps trying to bring the tunnel back, 10 s apart and doubling up to 5 min, until it starts', async () => {
+    const { rig, home, fake, engineLog } = await connected([['A', 'working', 20]], 'A');
+    await rig.advance(20 * SECOND);
+    fake('A').kind = 'broken'; // passes nothing, then refuses every start
+    await rig.advance(30 * SECOND);
+    expect(rig.shown).toEqual([
+      TEXT.reconnecting,
+      expect.stringContaining('Не удалось подключиться'),
+      TEXT.restoreLater(10 * SECOND),
+    ]);
+    expect(home.snapshot.connecting).toBe(false);
+    expect(rig.controller.isConnected).toBe(false);
+    await rig.advance(15 * 60 * SECOND);
+    const startTimes = engineLog.filter(([what]) => what === 'start').map(([, at]) => at);
+    const gaps = startTimes.slice(2).map((t, i) => t - startTimes[i + 1]!);
+    expect(gaps).toEqual([10, 20, 40, 80, 160, 300, 300].map((x) => x * SECOND));
+    fake('A').kind = 'working';
+    await rig.advance(5 * 60 * SECOND);
+    expect(rig.controller.isConnected).toBe(true);
+    expect(rig.controller.isVerified).toBe(true);
+    const tries = engineLog.filter(([what]) => what === 'start').length;
+    await rig.advance(30 * 60 * SECOND);
+    expect(engineLog.filter(([what]) => what === 'start')).toHaveLength(tries);
+    expect(rig.shown).toHaveLength(3); // the retries say nothing more
+    home.dispose();
+  });
+
+  it.each([
+    ['a tap on connect', (h: HomeScreenState) => h.toggleConnection()],
+    ['choosing a server', (h: HomeScreenState) => h.chooseFromList(h.snapshot.servers[1]!)],
+    ['a new key', async (h: HomeScreenState) => h.setSubId(null)],
+  ])('%s ends the retries', async (_name, act) => {
+    const { rig, home, fake, starts } = await connected(
+      [
+        ['A', 'working', 20],
+        ['B', 'broken', 20],
+      ],
+      'A',
+    );
+    await rig.advance(20 * SECOND);
+    fake('A').kind = 'broken';
+    await rig.advance(12 * SECOND); // the watchdog's reconnect and the first restore failed
+    expect(starts).toEqual(['A', 'A']);
+    await rig.settle(act(home));
+    const after = starts.length;
+    await rig.advance(20 * 60 * SECOND);
+    expect(starts).toHaveLength(after);
+    home.dispose();
+  });
+
+  it('a core that ends by itself shows why, once', async () => {
+    const { rig, home } = await connected([['A', 'working', 20]], 'A');
+    await rig.advance(3 * SECOND);
+    rig.engine.crash();
+    await rig.advance(60 * SECOND);
+    expect(rig.shown).toEqual(['Ядро VPN неожиданно завершилось (сигнал SIGKILL). Подключитесь снова.']);
+    // A stop the user asks for is no drop.
+    await rig.settle(home.toggleConnection());
+    await rig.settle(home.toggleConnection());
+    expect(rig.shown).toHaveLength(1);
     home.dispose();
   });
 

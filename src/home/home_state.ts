@@ -32,6 +32,7 @@ export class HomeScreenState {
     this.own = new HomeOwnServers(core, this.runs, this.measurements);
     this.supervision = new HomeSupervision(core, this.list, this.runs);
     this.supervision.watchLifecycle();
+    this.supervision.watchDrops();
     if (subId !== null) void this.list.load();
     this.supervision.startTicker();
   }

@@ -2,6 +2,7 @@
 // optimisation of the automatic choice, the silent reload and the check on resume.
 import { sleep, type TimerHandle } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
+import { dropText } from '../services/tunnel_failure';
 import { bestIndex, realServers, worthSwitching } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
 import type { HomeCore } from './home_core';
@@ -23,6 +24,7 @@ export class HomeSupervision {
   private optimizing = false;
   private ticker: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeDrops: (() => void) | null = null;
 
   constructor(
     private readonly s: HomeCore,
@@ -34,12 +36,25 @@ export class HomeSupervision {
     this.unsubscribeLifecycle = this.s.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
   }
 
+  /** A tunnel that went down by itself is never just "Отключено": the notice says why. */
+  watchDrops(): void {
+    const c = this.s.deps.controller;
+    let seen = c.drops;
+    this.unsubscribeDrops = c.subscribe(() => {
+      if (c.drops === seen) return;
+      seen = c.drops;
+      const st = c.state;
+      this.s.showSnack(dropText(st.kind === 'down' ? st.failure : null));
+    });
+  }
+
   startTicker(): void {
     this.ticker = this.s.deps.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
   stop(): void {
     this.unsubscribeLifecycle?.();
+    this.unsubscribeDrops?.();
     if (this.ticker !== null) this.s.deps.clock.clearInterval(this.ticker);
   }
 
@@ -104,12 +119,12 @@ export class HomeSupervision {
     const c = s.deps.controller;
     const server = c.activeServer;
     if (!server) return;
-    const since = c.connectedSinceMono;
+    const session = c.session;
     this.livePingRunning = true;
     try {
       const delay = await c.pingConnected();
       // Only a measurement of the tunnel that is still up is shown.
-      if (!s.disposed && c.isConnected && c.activeServer === server && c.connectedSinceMono === since) {
+      if (!s.disposed && c.isConnected && c.activeServer === server && c.session === session) {
         s.livePingMs = delay;
         s.notify();
       }

@@ -1,6 +1,7 @@
 // The home screen's notices and status lines, and how an error becomes a line the user may see.
 import { ConfigParseException, PaymentException, SubscriptionException } from '../models/exceptions';
 import { HttpError, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import { EngineError } from '../platform/tunnel_engine';
 
 export const TEXT = Object.freeze({
   searching: 'Ищем самый быстрый сервер…',
@@ -13,6 +14,9 @@ export const TEXT = Object.freeze({
   stopFailed: 'Не удалось отключить VPN. Попробуйте ещё раз.',
   reconnecting: 'Соединение прервалось — переподключаемся…',
   fasterFound: 'Нашёлся более быстрый сервер — переключаемся…',
+  restoring: 'Восстанавливаем соединение…',
+  restoreLater: (ms: number) =>
+    `Не удалось восстановить соединение. Повторим через ${Math.round(ms / 1000)} с.`,
   pinging: 'Проверяем пинг серверов…',
   checking: 'Проверяем соединение…',
   works: 'Соединение работает.',
@@ -39,4 +43,9 @@ export function userMessage(error: unknown): string {
     return error.message;
   }
   return NETWORK_MESSAGE;
+}
+
+/** The notice for a failure that escaped a connect run or a stop: the engine's own sentence, else `fallback`. */
+export function runFailureText(error: unknown, fallback: string): string {
+  return error instanceof EngineError && error.message.trim() !== '' ? error.message : fallback;
 }

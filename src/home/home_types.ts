@@ -22,6 +22,8 @@ export const RECHECK_MS = 2_000;
 export const NEXT_CANDIDATE_MS = 600;
 export const RESELECT_MS = 300;
 export const WATCHDOG_RECHECK_MS = 3_000;
+export const RESTORE_FIRST_MS = 10_000;
+export const RESTORE_MAX_MS = 5 * 60_000;
 
 export interface HomeDeps {
   controller: VpnController;

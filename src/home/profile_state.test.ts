@@ -4,12 +4,18 @@ import { TelegramProfile } from '../models/telegram_profile';
 import { SUPPORT_URL } from '../platform/app_ports';
 import { FakeClock, flushAsync } from '../platform/clock_fake';
 import { FakeClipboard, FakeHttpClient, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
+import { MemoryPreferences } from '../platform/preferences_fake';
+import { grantedPermissions } from '../platform/permissions';
+import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
+import { StorageService } from '../services/storage_service';
 import { SubscriptionService } from '../services/subscription_service';
+import { VpnController } from '../services/vpn_controller';
 import {
   CHANGE_FAILED_NOTICE,
   COPIED_NOTICE,
   COPY_FAILED_NOTICE,
   ProfileState,
+  type EngineInfoSource,
   type ProfileApi,
 } from './profile_state';
 
@@ -240,5 +246,67 @@ describe('ProfileState actions', () => {
     t.launcher.error = new Error('no app');
     await s.openSupport();
     expect(t.launcher.opened).toEqual([SUPPORT_URL]);
+  });
+});
+
+describe('ProfileState core line', () => {
+  function withEngine() {
+    const t = setup(null);
+    const engine = new FakeTunnelEngine(t.clock);
+    const controller = new VpnController({
+      engine,
+      permissions: grantedPermissions,
+      storage: new StorageService(new MemoryPreferences()),
+      clock: t.clock,
+      checkUrl: 'http://127.0.0.1:9/generate_204',
+    });
+    const make = (source: EngineInfoSource = controller) =>
+      new ProfileState(
+        {
+          subscription: t.api,
+          packageInfo: t.packageInfo,
+          clipboard: t.clipboard,
+          launcher: t.launcher,
+          clock: t.clock,
+          engine: source,
+        },
+        null,
+        async () => {},
+      );
+    return { engine, controller, make };
+  }
+
+  it('starts the engine itself and names its core once ready', async () => {
+    const t = withEngine();
+    t.engine.core = { name: 'v2ray', version: '4.34.0' };
+    const s = t.make();
+    expect(s.snapshot.coreText).toBe('');
+    await flushAsync();
+    expect(t.engine.initCount).toBe(1);
+    expect(s.snapshot.coreText).toBe('v2ray 4.34.0');
+  });
+
+  it('stops listening to the controller once disposed', async () => {
+    const t = withEngine();
+    let listening = 0;
+    const source = {
+      get engineInfo() {
+        return t.controller.engineInfo;
+      },
+      init: () => t.controller.init(),
+      subscribe: (listener: () => void) => {
+        listening++;
+        const off = t.controller.subscribe(listener);
+        return () => {
+          listening--;
+          off();
+        };
+      },
+    };
+    const s = t.make(source);
+    await flushAsync();
+    expect(listening).toBe(1);
+    s.dispose();
+    expect(listening).toBe(0);
   });
 });

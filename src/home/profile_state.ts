@@ -5,7 +5,9 @@ import { SUPPORT_URL } from '../platform/app_ports';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { PackageInfoSource } from '../platform/package_info';
+import type { EngineInfo } from '../platform/tunnel_engine';
 import type { UrlLauncher } from '../platform/url_launcher';
+import { coreText } from './engine_texts';
 import { shortKey } from './format';
 import { NoticeQueue } from './notice_queue';
 
@@ -22,8 +24,16 @@ export interface ProfileApi {
   avatarAddress(profile: TelegramProfile): string | null;
 }
 
+/** The tunnel controller, as far as the screen needs it: what the engine says about itself once ready. */
+export interface EngineInfoSource {
+  readonly engineInfo: EngineInfo | null;
+  init(): Promise<unknown>;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ProfileDeps {
   readonly subscription: ProfileApi;
+  readonly engine?: EngineInfoSource;
   readonly packageInfo: PackageInfoSource;
   readonly clipboard: Clipboard;
   readonly launcher: UrlLauncher;
@@ -36,6 +46,8 @@ export interface ProfileSnapshot {
   readonly profile: TelegramProfile | null;
   /** "{version} ({build})", empty until known or when unavailable. */
   readonly versionText: string;
+  /** "v2ray 4.34.0": the engine's core; empty until the engine is ready. */
+  readonly coreText: string;
   /** The avatar's address, or null for the default avatar. */
   readonly avatarUrl: string | null;
   readonly nameLine: string;
@@ -65,6 +77,7 @@ export class ProfileState {
   private generation = 0;
   private disposed = false;
   private readonly changed = new Signal();
+  private stopWatchingEngine: (() => void) | null = null;
 
   constructor(
     private readonly deps: ProfileDeps,
@@ -77,6 +90,7 @@ export class ProfileState {
       account: null,
       profile: null,
       versionText: '',
+      coreText: '',
       avatarUrl: null,
       nameLine: '',
       detailLine: '',
@@ -86,7 +100,22 @@ export class ProfileState {
       (info) => this.set({ versionText: `${info.version} (${info.buildNumber})` }),
       () => undefined,
     );
+    this.watchEngine();
     this.fetch();
+  }
+
+  // The engine may become ready only later (a host that was away), so the line follows the controller.
+  private watchEngine(): void {
+    const engine = this.deps.engine;
+    if (!engine) return;
+    const apply = () => {
+      const info = engine.engineInfo;
+      const text = info ? coreText(info.core) : '';
+      if (text !== this.state.coreText) this.set({ coreText: text });
+    };
+    this.stopWatchingEngine = engine.subscribe(apply);
+    apply();
+    engine.init().catch(() => undefined);
   }
 
   get snapshot(): ProfileSnapshot {
@@ -179,6 +208,8 @@ export class ProfileState {
   }
 
   dispose(): void {
+    this.stopWatchingEngine?.();
+    this.stopWatchingEngine = null;
     this.disposed = true;
     this.generation++;
     this.notices.dispose();

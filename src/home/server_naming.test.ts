@@ -27,6 +27,13 @@ describe('reading a remark', () => {
     ['германия', '🌐', 'германия', null, null],
     ['Германия Берлин', '🌐', 'Германия Берлин', null, null],
     ['🇦🇺 Австралия (VLESS) (2)', '🇦🇺', 'Австралия (VLESS) (2)', null, null],
+    // A pasted server renamed to keep clear of a namesake still belongs to its place.
+    ['🇩🇪 Германия (VLESS) 2', '🇩🇪', 'Германия (VLESS) 2', 'DE', 'Франкфурт'],
+    ['🇩🇪 Германия 3', '🇩🇪', 'Германия 3', 'DE', 'Франкфурт'],
+    ['Франция (SS) 12', '🌐', 'Франция (SS) 12', 'FR', 'Париж'],
+    ['🇩🇪 Германия (VLESS) 1', '🇩🇪', 'Германия (VLESS) 1', null, null],
+    ['🇩🇪 Германия (VLESS) 02', '🇩🇪', 'Германия (VLESS) 02', null, null],
+    ['🇩🇪 Германия (VLESS)2', '🇩🇪', 'Германия (VLESS)2', null, null],
     ['', '🌐', '', null, null],
   ])('%j', (remark, flag, rest, code, city) => {
     const split = splitFlag(remark);

@@ -18,6 +18,8 @@ const CITIES: ReadonlyMap<string, string> = new Map(LOCATIONS.map(([n, , city]) 
 export const GLOBE = '🌐';
 
 const TRAILING_NOTE = /\s*\([^)]*\)$/;
+/** " 2", " 3", …: what a pasted server's remark gets to keep clear of a namesake. */
+const CLASH_SUFFIX = / (?:[2-9]|[1-9]\d+)$/;
 
 let flagPattern: RegExp | null = null;
 
@@ -32,6 +34,16 @@ export function baseLocationName(text: string): string {
   return text.replace(TRAILING_NOTE, '');
 }
 
+/** The remark as it was before a " 2", " 3", … was added to keep it clear of a namesake. */
+export function withoutClashSuffix(remark: string): string {
+  return remark.replace(CLASH_SUFFIX, '');
+}
+
+/** The location a remark belongs to: what servers of one place share, whatever their protocol or suffix. */
+export function locationOf(remark: string): string {
+  return baseLocationName(withoutClashSuffix(remark));
+}
+
 /** The flag emoji of a remark ("🌐" when it has none) and the rest of it. */
 export function splitFlag(remark: string): { flag: string; rest: string } {
   const m = flagPrefix().exec(remark);
@@ -40,7 +52,7 @@ export function splitFlag(remark: string): { flag: string; rest: string } {
 }
 
 function locationKey(location: string): string {
-  return baseLocationName(location).trim();
+  return locationOf(location).trim();
 }
 
 export function countryCodeFor(location: string): string | null {

@@ -5,14 +5,16 @@ import {
   NO_HOST_MESSAGE,
   REFUSED_MESSAGE,
   errorFromWire,
+  keepToken,
   locateBridge,
   type SocketLike,
 } from './bridge_client';
 import { INTERNAL_FAILED } from './bridge_host';
+import { isWireError } from './bridge_schema';
 import { createFakeBridgeHost } from './bridge_fake_host';
 import { HttpError } from './http';
 import { BridgeHttpClient } from './http_bridge';
-import type { EngineStatus } from './tunnel_engine';
+import { EngineError, type EngineStatus } from './tunnel_engine';
 import { FakeTunnelEngine } from './tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
 
@@ -126,9 +128,12 @@ describe('bridge client against the fake host', () => {
     fake.dropConnections();
     expect(String(await inFlight)).toBe(LOST_HOST_MESSAGE);
 
+    // The host takes its core along when it goes: the tunnel reads as down, with the bridge's own reason.
+    expect(statuses[0]).toMatchObject({ state: 'DISCONNECTED', cause: { code: 'host_gone' } });
+    expect(statuses[0]!.cause!.message).toBe(LOST_HOST_MESSAGE);
     await until(() => client.state === 'open');
-    await until(() => statuses.length > 0);
-    expect(statuses[0]!.state).toBe('CONNECTED');
+    await until(() => statuses.length > 1);
+    expect(statuses.at(-1)!.state).toBe('CONNECTED');
     expect(await ui.requestPermission()).toBe(true);
     client.close();
   });
@@ -163,13 +168,36 @@ describe('errors across the bridge', () => {
   it.each([
     [{ code: 'http.timeout', message: 'm' }, HttpError, 'timeout'],
     [{ code: 'http.blocked', message: 'm' }, HttpError, 'blocked'],
-    [{ code: 'http.bogus', message: 'm' }, BridgeError, 'http.bogus'],
-    [{ code: 'engine', message: 'Ядро не запустилось.' }, BridgeError, 'engine'],
-  ])('rebuilds %j as the right class', (wire, cls, code) => {
+    [{ code: 'engine.port_busy', message: 'Порт занят.' }, EngineError, 'port_busy'],
+    [{ code: 'engine.core_exited', message: 'Ядро завершилось.' }, EngineError, 'core_exited'],
+    [{ code: 'preferences', message: 'm' }, BridgeError, 'preferences'],
+  ] as const)('rebuilds %j as the right class', (wire, cls, code) => {
     const e = errorFromWire(wire);
     expect(e).toBeInstanceOf(cls);
     expect(e).toMatchObject({ code, message: wire.message });
     expect(String(e)).toBe(wire.message);
+  });
+
+  it('keeps the cause of a refused start from the host engine to the UI', async () => {
+    const engine = new FakeTunnelEngine();
+    engine.addServer('busy.example', { kind: 'broken', startCode: 'port_busy', startError: 'Порт занят.' });
+    const client = createFakeBridgeHost({ engine }).client();
+    const ui = new BridgeTunnelEngine(client);
+    await ui.initialize(icon, () => {});
+    const config = JSON.stringify({ outbounds: [{ settings: { vnext: [{ address: 'busy.example' }] } }] });
+    const err = await ui
+      .start({ remark: 'r', config, proxyOnly: false, disconnectCaption: 'x' })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(EngineError);
+    expect(err).toMatchObject({ code: 'port_busy', message: 'Порт занят.' });
+    client.close();
+  });
+
+  it.each([
+    ['an unknown code', { code: 'engine.bogus', message: 'm' }],
+    ['a free-text code', { code: 'engine', message: 'm' }],
+  ])('treats %s as a malformed answer', (_name, wire) => {
+    expect(isWireError(wire)).toBe(false);
   });
 });
 
@@ -190,8 +218,17 @@ describe('finding the bridge', () => {
       { ...loc, hash: '#token=xyz&bridge=ws://127.0.0.1:9/bridge' },
       'ws://127.0.0.1:9/bridge',
       'xyz',
+      null,
     ],
-    ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null],
+    [
+      "the app window's launch address",
+      doc({}),
+      { ...loc, hash: '#launch=s1' },
+      'ws://127.0.0.1:18765/bridge',
+      null,
+      's1',
+    ],
+    ['nothing (a plain preview server)', doc({}), loc, 'ws://127.0.0.1:18765/bridge', null, null],
     // A page anyone could have fetched must not be able to hand over a token.
     [
       'a meta tag in the page',
@@ -199,9 +236,10 @@ describe('finding the bridge', () => {
       loc,
       'ws://127.0.0.1:18765/bridge',
       null,
+      null,
     ],
-  ])('reads the token from %s', (_name, d, l, url, token) => {
-    expect(locateBridge(d, l)).toEqual({ url, token });
+  ])('reads the token from %s', (_name, d, l, url, token, launch) => {
+    expect(locateBridge(d, l)).toEqual({ url, token, launch });
   });
 
   function slot(initial: Record<string, string> = {}) {
@@ -220,6 +258,16 @@ describe('finding the bridge', () => {
     // A new launch's address replaces the old token.
     expect(locateBridge(doc({}), { ...loc, hash: '#token=new' }, tab).token).toBe('new');
     expect(tab.items.get('tovix-bridge-token')).toBe('new');
+  });
+
+  it('prefers a launch address over a token the tab kept from an earlier run', () => {
+    const tab = slot({ 'tovix-bridge-token': 'old' });
+    expect(locateBridge(doc({}), { ...loc, hash: '#launch=s1' }, tab)).toMatchObject({
+      token: null,
+      launch: 's1',
+    });
+    keepToken(tab, 'traded');
+    expect(locateBridge(doc({}), loc, tab)).toMatchObject({ token: 'traded', launch: null });
   });
 
   it('still reads the fragment when the tab storage throws', () => {

@@ -1,5 +1,6 @@
 // The UI end of the bridge: one WebSocket to the desktop host, requests answered by id, pushed events.
 import {
+  CLOSE,
   ERROR,
   FATAL_CLOSE_CODES,
   MAX_MESSAGE_BYTES,
@@ -21,6 +22,7 @@ import {
 } from './bridge_schema';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { HttpError, type HttpErrorCode } from './http';
+import { EngineError, type FailureCode } from './tunnel_engine';
 
 export const NO_HOST_MESSAGE =
   'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.';
@@ -29,11 +31,24 @@ export const REFUSED_MESSAGE =
   'Настольный хост TOVIX VPN отклонил подключение. Перезапустите приложение командой npm start.';
 export const BAD_ANSWER_MESSAGE = 'Настольный хост TOVIX VPN вернул некорректный ответ.';
 export const TOO_LARGE_MESSAGE = 'Запрос слишком велик для передачи настольному хосту.';
+export const LAUNCH_USED_MESSAGE =
+  'Этот адрес запуска уже использован. Откройте адрес, который показала команда npm start.';
+
+/** Failures of the bridge itself, and host failures that are neither HTTP nor engine ones. */
+export type BridgeErrorCode =
+  | 'unavailable'
+  | 'refused'
+  | 'launch_used'
+  | 'timeout'
+  | 'too_large'
+  | 'internal'
+  | 'preferences'
+  | 'launcher';
 
 /** A failure reported by the host or by the bridge itself; its text form is its Russian message. */
 export class BridgeError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message: string,
   ) {
     super(message);
@@ -45,15 +60,11 @@ export class BridgeError extends Error {
   }
 }
 
-const HTTP_CODES: readonly string[] = ['timeout', 'network', 'redirects', 'blocked', 'too_large'];
-
 /** Rebuilds the right error class from what crossed the bridge. */
 export function errorFromWire(e: WireError): Error {
-  if (e.code.startsWith('http.')) {
-    const code = e.code.slice(5);
-    if (HTTP_CODES.includes(code)) return new HttpError(code as HttpErrorCode, e.message);
-  }
-  return new BridgeError(e.code, e.message);
+  if (e.code.startsWith('http.')) return new HttpError(e.code.slice(5) as HttpErrorCode, e.message);
+  if (e.code.startsWith('engine.')) return new EngineError(e.code.slice(7) as FailureCode, e.message);
+  return new BridgeError(e.code as BridgeErrorCode, e.message);
 }
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's client fits too). */
@@ -71,6 +82,10 @@ export interface BridgeClientOptions {
   readonly url: string;
   /** The per-launch token; null when the page was not served by the host. */
   readonly token: string | null;
+  /** The single-use launch secret of the app window's address; traded for the token at the first hello. */
+  readonly launch?: string | null;
+  /** Called with the token the host handed back for the launch secret, to keep it for reloads. */
+  readonly onToken?: (token: string) => void;
   readonly createSocket?: (url: string) => SocketLike;
   readonly clock?: Clock;
   /** Default time limit of a request, ms. */
@@ -111,16 +126,21 @@ export class BridgeClient {
   private reconnectTimer: TimerHandle | null = null;
   private readonly clock: Clock;
 
+  private token: string | null;
+  private launch: string | null;
+
   constructor(private readonly options: BridgeClientOptions) {
     this.clock = options.clock ?? systemClock;
     this.reconnectDelay = options.reconnectDelayMs ?? 500;
+    this.launch = options.launch || null;
+    this.token = this.launch ? null : options.token;
   }
 
   /** Connects (once); resolves with the host's hello answer, or rejects with a Russian BridgeError. */
   connect(): Promise<HelloAnswer> {
     if (!this.readyPromise) {
       this.readyPromise = new Promise<HelloAnswer>((resolve, reject) => {
-        if (!this.options.token) {
+        if (!this.token && !this.launch) {
           this.fail(new BridgeError('unavailable', NO_HOST_MESSAGE));
           reject(this.failure);
           return;
@@ -251,9 +271,10 @@ export class BridgeClient {
     let helloDone = false;
 
     socket.onopen = () => {
-      socket.send(
-        encodeEnvelope(helloId, 'host.hello', { version: PROTOCOL_VERSION, token: this.options.token! }),
-      );
+      const hello = this.launch
+        ? { version: PROTOCOL_VERSION, token: '', launch: this.launch }
+        : { version: PROTOCOL_VERSION, token: this.token! };
+      socket.send(encodeEnvelope(helloId, 'host.hello', hello));
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
@@ -264,6 +285,13 @@ export class BridgeClient {
           return;
         helloDone = true;
         this.hostInfo = env.payload as HelloAnswer;
+        if (this.launch) {
+          // The secret is spent; without a token in return this connection could never be made again.
+          if (!this.hostInfo.token) return socket.close(1000, 'no token');
+          this.launch = null;
+          this.token = this.hostInfo.token;
+          this.options.onToken?.(this.token);
+        }
         this.everConnected = true;
         this.reconnectDelay = this.options.reconnectDelayMs ?? 500;
         this.setState('open');
@@ -285,6 +313,11 @@ export class BridgeClient {
         p.reject(new BridgeError('unavailable', LOST_HOST_MESSAGE));
       }
       if (this.state === 'closed') return;
+      if (ev.code === CLOSE.launchUsed) {
+        this.fail(new BridgeError('launch_used', LAUNCH_USED_MESSAGE));
+        onFirstFailure?.(this.failure!);
+        return;
+      }
       if (FATAL_CLOSE_CODES.includes(ev.code)) {
         this.fail(new BridgeError('refused', REFUSED_MESSAGE));
         onFirstFailure?.(this.failure!);
@@ -346,26 +379,36 @@ export interface TokenSlot {
 }
 
 /**
- * Where the host's bridge is and its token. The token comes only from the address fragment the host's
- * launcher opened, never from the page itself (anyone on this machine can fetch the page), and is kept in
- * the tab's storage for reloads.
+ * Where the host's bridge is and how to prove the page was opened by its user: the token, or the app window's
+ * single-use launch secret. Both come only from the address fragment, never from the page itself (anyone on
+ * this machine can fetch the page); the token is kept in the tab's storage for reloads.
  */
 export function locateBridge(
   doc: Pick<Document, 'querySelector'> | null,
   loc: { readonly protocol: string; readonly host: string; readonly hash: string },
   slot?: TokenSlot | null,
-): { url: string; token: string | null } {
+): { url: string; token: string | null; launch: string | null } {
   const meta = (name: string) =>
     doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content')?.trim() || null;
   const fragment = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const launch = fragment.get('launch') || null;
   let token = fragment.get('token') || null;
   try {
     if (token) slot?.setItem(TOKEN_SLOT, token);
-    else token = slot?.getItem(TOKEN_SLOT) || null;
+    else if (!launch) token = slot?.getItem(TOKEN_SLOT) || null;
   } catch {
     // Storage may be disabled; the fragment alone still works until a reload.
   }
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = meta(URL_META) ?? fragment.get('bridge') ?? `${scheme}//${loc.host}/bridge`;
-  return { url, token };
+  return { url, token, launch };
+}
+
+/** Keeps the token a launch secret was traded for in the tab's storage, for reloads. */
+export function keepToken(slot: TokenSlot | null | undefined, token: string): void {
+  try {
+    slot?.setItem(TOKEN_SLOT, token);
+  } catch {
+    // Without storage a reload shows the "open the address" page instead.
+  }
 }

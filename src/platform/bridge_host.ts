@@ -23,7 +23,13 @@ import {
 import { HttpError, type HttpClient } from './http';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
-import type { EngineStatus, TunnelEngine } from './tunnel_engine';
+import {
+  copyStatus,
+  EngineError,
+  type EngineInfo,
+  type EngineStatus,
+  type TunnelEngine,
+} from './tunnel_engine';
 import type { UrlLauncher } from './url_launcher';
 
 export interface BridgeHostPorts {
@@ -42,6 +48,8 @@ export type Handlers = { readonly [K in CallKind]: (payload: PayloadOf<K>) => Pr
 export interface SessionTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Called once the hello has been accepted; the transport may lift its limits for strangers. */
+  authenticated?(): void;
 }
 
 export const PREFERENCES_FAILED = 'Не удалось прочитать или сохранить настройки приложения.';
@@ -53,9 +61,10 @@ export function toWireError(kind: CallKind, error: unknown): WireError {
   if (error instanceof HttpError) return { code: `http.${error.code}`, message: error.message };
   const area = kind.slice(0, kind.indexOf('.'));
   if (area === 'engine') {
-    // The engine promises finished Russian sentences without configuration text.
-    const message = error instanceof Error && error.message ? error.message : INTERNAL_FAILED;
-    return { code: error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'engine', message };
+    // The engine promises finished Russian sentences without configuration text; its cause travels as a code.
+    if (error instanceof EngineError) return { code: `engine.${error.code}`, message: error.message };
+    const timedOut = error instanceof Error && error.name === 'TimeoutError';
+    return { code: timedOut ? 'engine.timeout' : 'engine.failed', message: INTERNAL_FAILED };
   }
   if (area === 'http') return { code: 'http.network', message: new HttpError('network').message };
   if (area === 'preferences') return { code: 'preferences', message: PREFERENCES_FAILED };
@@ -70,14 +79,19 @@ export class BridgeHost {
   /** True between a start the engine took and the next completed stop. */
   engineRunning = false;
   private readonly sessions = new Set<BridgeSession>();
-  private engineReady: Promise<void> | null = null;
+  private engineReady: Promise<EngineInfo> | null = null;
   private readonly sessionListeners = new Set<(count: number) => void>();
+
+  /** The single-use secret of the launch address; null once it has been traded. */
+  private launchSecret: string | null;
 
   constructor(
     readonly ports: BridgeHostPorts,
     private readonly token: string,
+    launchSecret: string | null = null,
   ) {
     this.handlers = this.buildHandlers();
+    this.launchSecret = launchSecret;
   }
 
   get sessionCount(): number {
@@ -97,6 +111,18 @@ export class BridgeHost {
 
   checkToken(token: string): boolean {
     return sameToken(token, this.token);
+  }
+
+  /** True once, for the launch secret itself; it dies on that first use. */
+  tradeLaunchSecret(secret: string): boolean {
+    if (this.launchSecret === null || !sameToken(secret, this.launchSecret)) return false;
+    this.launchSecret = null;
+    return true;
+  }
+
+  /** The session token, for the one page that traded the launch secret. */
+  sessionToken(): string {
+    return this.token;
   }
 
   hello(): HelloAnswer {
@@ -139,11 +165,11 @@ export class BridgeHost {
   }
 
   private onStatus = (status: EngineStatus): void => {
-    this.lastStatus = { uploaded: status.uploaded, downloaded: status.downloaded, state: status.state };
+    this.lastStatus = copyStatus(status);
     this.emit('engine.status', this.lastStatus);
   };
 
-  private initEngine(options: PayloadOf<'engine.initialize'>): Promise<void> {
+  private initEngine(options: PayloadOf<'engine.initialize'>): Promise<EngineInfo> {
     if (!this.engineReady) {
       const p = this.ports.engine.initialize(options, this.onStatus);
       this.engineReady = p;
@@ -159,8 +185,8 @@ export class BridgeHost {
     const { engine, preferences: prefs, http, launcher, packageInfo } = this.ports;
     return {
       'engine.initialize': async (p) => {
-        await this.initEngine(p);
-        return { status: this.lastStatus };
+        const { core } = await this.initEngine(p);
+        return { status: this.lastStatus, core: { name: core.name, version: core.version } };
       },
       'engine.requestPermission': async () => (await engine.requestPermission()) === true,
       'engine.start': async (p) => {
@@ -173,6 +199,7 @@ export class BridgeHost {
         this.engineRunning = false;
         return null;
       },
+      'engine.markVerified': () => engine.markVerified(),
       'engine.measureDelay': (p) => engine.measureDelay(p.config, p.url),
       'engine.measureConnectedDelay': (p) => engine.measureConnectedDelay(p.url),
       'preferences.get': async (p) => {
@@ -239,12 +266,20 @@ export class BridgeSession {
       const contract = requestContract('host.hello')!;
       if (!contract.payload(env.payload)) return this.refuse(CLOSE.malformed, 'malformed');
       const hello = env.payload as PayloadOf<'host.hello'>;
-      if (!this.host.checkToken(hello.token)) return this.refuse(CLOSE.unauthorized, 'unauthorized');
+      let traded = false;
+      if (hello.launch !== undefined) {
+        // A page of another version must not spend the secret it cannot use.
+        if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
+        if (!this.host.tradeLaunchSecret(hello.launch)) return this.refuse(CLOSE.launchUsed, 'launch used');
+        traded = true;
+      } else if (!this.host.checkToken(hello.token)) return this.refuse(CLOSE.unauthorized, 'unauthorized');
       if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
       this.authed = true;
       this.clearHelloTimer();
+      this.transport.authenticated?.();
       this.host.joined(this);
-      this.send(env.id, RESULT, this.host.hello());
+      const answer = this.host.hello();
+      this.send(env.id, RESULT, traded ? { ...answer, token: this.host.sessionToken() } : answer);
       if (this.host.lastStatus) this.pushEvent('engine.status', this.host.lastStatus);
       return;
     }

@@ -55,6 +55,40 @@ describe('bridge schema', () => {
     expect(start({ ...base, proxyOnly: 'no' })).toBe(false);
   });
 
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [{ kind: 'system' }, true],
+    [{ kind: 'proxy', socks: '127.0.0.1:10808' }, true],
+    [{ kind: 'proxy', socks: '127.0.0.1:10808', http: '127.0.0.1:65535' }, true],
+    [{ kind: 'proxy' }, false],
+    [{ kind: 'proxy', http: '127.0.0.1:10809' }, false],
+    [{ kind: 'system', socks: '127.0.0.1:10808' }, false],
+    [{ kind: 'tun' }, false],
+    [{ kind: 'proxy', socks: '0.0.0.0:10808' }, false],
+    [{ kind: 'proxy', socks: '192.168.1.5:10808' }, false],
+    [{ kind: 'proxy', socks: '127.0.0.1:0' }, false],
+    [{ kind: 'proxy', socks: '127.0.0.1:65536' }, false],
+    [{ kind: 'proxy', socks: '127.0.0.1:010808' }, false],
+    [{ kind: 'proxy', socks: '127.0.0.1:10808\n' }, false],
+    [{ kind: 'proxy', socks: 10808 }, false],
+    ['system', false],
+  ])('a status carries a tunnel mode only in its known forms: %j → %s', (mode, ok) => {
+    const status = {
+      uploaded: 0,
+      downloaded: 0,
+      state: 'CONNECTED',
+      ...(mode === undefined ? {} : { mode }),
+    };
+    expect(eventCheck('engine.status')!(status)).toBe(ok);
+  });
+
+  it('the engine names its core when it is ready', () => {
+    const answer = requestContract('engine.initialize')!.answer;
+    expect(answer({ status: null, core: { name: 'v2ray', version: '4.34.0' } })).toBe(true);
+    expect(answer({ status: null })).toBe(false);
+    expect(answer({ status: null, core: { name: 'v2ray' } })).toBe(false);
+  });
+
   it.each([
     ['{"id":1,"kind":"engine.stop","payload":{}}', true],
     ['{"id":-1,"kind":"engine.stop","payload":{}}', false],

@@ -1,5 +1,6 @@
 // The one table of every message between the UI and the desktop host. Both ends, and the fake host, derive
 // their types and their runtime checks from it, so a message one side does not know is a compile error.
+import { FAILURE_CODES } from './tunnel_engine';
 
 /** A runtime check that doubles as the type of what it accepts. */
 export type Check<T> = (value: unknown) => value is T;
@@ -75,7 +76,24 @@ export const PROTOCOL_VERSION = 1;
 /** Largest message either end accepts, in bytes of its JSON text. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-const engineStatus = obj({ uploaded: num, downloaded: num, state: str });
+/** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
+export const loopbackAddress: Check<string> = (v): v is string => {
+  const m = typeof v === 'string' ? /^127\.0\.0\.1:([1-9]\d{0,4})$/.exec(v) : null;
+  return m !== null && Number(m[1]) <= 65535;
+};
+const tunnelMode = either(
+  obj({ kind: oneOf('system') }),
+  obj({ kind: oneOf('proxy'), socks: loopbackAddress, http: opt(loopbackAddress) }),
+);
+const engineFailure = obj({ code: oneOf(...FAILURE_CODES), message: str });
+const engineStatus = obj({
+  uploaded: num,
+  downloaded: num,
+  state: str,
+  verifiedAt: opt(num),
+  cause: opt(engineFailure),
+  mode: opt(tunnelMode),
+});
 const storedValue = either(either(str, bool), list(str));
 
 const helloAnswer = obj({
@@ -84,17 +102,20 @@ const helloAnswer = obj({
   /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
   preferencesDamaged: bool,
   status: nullable(engineStatus),
+  /** The session token, handed back once to the page that traded the single-use launch secret for it. */
+  token: opt(str),
 });
 
 export const bridgeSchema = {
   requests: {
     host: {
-      hello: req(obj({ version: int, token: str }), helloAnswer),
+      // `launch`: the single-use secret of the address the host opened the app window with, instead of a token.
+      hello: req(obj({ version: int, token: str, launch: opt(str) }), helloAnswer),
     },
     engine: {
       initialize: req(
         obj({ notificationIcon: obj({ name: str, type: str }) }),
-        obj({ status: nullable(engineStatus) }),
+        obj({ status: nullable(engineStatus), core: obj({ name: str, version: str }) }),
       ),
       requestPermission: req(empty, bool),
       start: req(
@@ -109,6 +130,7 @@ export const bridgeSchema = {
         none,
       ),
       stop: req(empty, none),
+      markVerified: req(empty, num),
       measureDelay: req(obj({ config: str, url: str }), num),
       measureConnectedDelay: req(obj({ url: str }), num),
     },
@@ -202,12 +224,27 @@ export const isEnvelope: Check<Envelope> = (v): v is Envelope =>
   (v['kind'] as string).length <= 64 &&
   Object.hasOwn(v, 'payload');
 
+/** Every failure code that crosses the bridge: host areas, HTTP failures and engine causes. */
+export const WIRE_ERROR_CODES = [
+  'internal',
+  'too_large',
+  'preferences',
+  'launcher',
+  'http.timeout',
+  'http.network',
+  'http.redirects',
+  'http.blocked',
+  'http.too_large',
+  ...FAILURE_CODES.map((c) => `engine.${c}` as const),
+] as const;
+export type WireErrorCode = (typeof WIRE_ERROR_CODES)[number];
+
 /** A failure as it crosses the bridge. */
 export interface WireError {
-  readonly code: string;
+  readonly code: WireErrorCode;
   readonly message: string;
 }
-export const isWireError = obj({ code: str, message: str }) as Check<WireError>;
+export const isWireError: Check<WireError> = obj({ code: oneOf(...WIRE_ERROR_CODES), message: str });
 
 /** Parses one message; null when it is not JSON or not an envelope. */
 export function decodeEnvelope(text: string): Envelope | null {
@@ -252,10 +289,12 @@ export const CLOSE = {
   unknownKind: 4404,
   version: 4409,
   helloTimeout: 4408,
+  /** The launch secret was already traded (a second tab of the same address), or is not this run's. */
+  launchUsed: 4410,
 } as const;
 
 /** Codes after which the client must not reconnect on its own. */
-export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE.unauthorized, CLOSE.version];
+export const FATAL_CLOSE_CODES: readonly number[] = [CLOSE.unauthorized, CLOSE.version, CLOSE.launchUsed];
 
 /** Constant-time comparison of two texts (length is not secret: tokens have a fixed length). */
 export function sameToken(a: string, b: string): boolean {

@@ -7,12 +7,15 @@ interface Timer {
   every: number | null;
 }
 
-// Captured before any test can install fake timers, so flushing always really yields.
-const realSetImmediate = globalThis.setImmediate;
+// Captured before any test can install fake timers, so flushing always really yields. Tests run on Node;
+// in a browser a zero timer yields the same way.
+const yieldOnce: (fn: () => void) => unknown =
+  (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate ??
+  ((fn: () => void) => setTimeout(fn, 0));
 
 /** Lets pending promise continuations run (several rounds, for chains of awaits). */
 export async function flushAsync(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => realSetImmediate(r));
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => yieldOnce(r));
 }
 
 /** A manual clock: time moves only through `advance`, which fires due timers in order. */

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../sim/ports';
-import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../sim/tls_fixture';
+import { freePort } from '../../host/ports';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../testing/tls_fixture';
 import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from './http';
-import { decodeBody, NodeHttpClient } from './node_http';
+import { startTestSocks, type TestSocks } from '../../testing/bridge_test_kit';
+import { decodeBody, nodeExchange, NodeHttpClient, refusal } from './node_http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 const routes = new Map<string, Handler>();
@@ -68,6 +69,8 @@ routes.set('/see-other', (_, res) => res.writeHead(303, { Location: '/echo' }).e
 routes.set('/temp', (_, res) => res.writeHead(307, { Location: `${base}/echo` }).end());
 routes.set('/to-ftp', (_, res) => res.writeHead(301, { Location: 'ftp://127.0.0.1/x' }).end());
 routes.set('/no-location', (_, res) => res.writeHead(302).end('stay'));
+routes.set('/choices', (_, res) => res.writeHead(300, { Location: '/hello' }).end('pick'));
+routes.set('/not-modified', (_, res) => res.writeHead(304, { Location: '/hello' }).end());
 routes.set('/charset', (req, res) => {
   const type = decodeURIComponent((req.url ?? '').split('?')[1] ?? '');
   // "Привет" in windows-1251, which is not valid UTF-8
@@ -186,6 +189,14 @@ describe('NodeHttpClient', () => {
     const r = await get('/hop1', { maxRedirects: 0 });
     expect([r.status, r.redirected]).toEqual([302, false]);
     expect((await get('/no-location')).body).toBe('stay');
+  });
+
+  it.each([
+    ['/choices', 300, 'pick'],
+    ['/not-modified', 304, ''],
+  ])('answers %s with its own %i: only 301, 302, 303, 307 and 308 redirect', async (path, status, body) => {
+    const r = await get(path);
+    expect([r.status, r.body, r.redirected]).toEqual([status, body, false]);
   });
 
   it('turns a POST into a GET on 303 and keeps it on 307', async () => {
@@ -316,5 +327,75 @@ describe('NodeHttpClient over https', () => {
       }),
     );
     expect(e?.code).toBe('redirects');
+  });
+});
+
+describe('the exchange through a SOCKS5 proxy', () => {
+  let socks: TestSocks;
+  beforeAll(async () => {
+    socks = await startTestSocks({ 'service.test': '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await socks.close();
+  });
+  const via = () => ({ socks: { host: '127.0.0.1', port: socks.port } });
+  const port = () => new URL(base).port;
+
+  it('sends the name to the proxy to resolve, and keeps the body', async () => {
+    const r = await nodeExchange(
+      { method: 'GET', url: `http://service.test:${port()}/hello`, timeoutMs: 3000 },
+      via(),
+    );
+    expect([r.status, r.body.toString(), r.size]).toEqual([200, '{"a":"ё"}', 10]);
+    expect(socks.targets.at(-1)).toBe(`service.test:${port()}`);
+  });
+
+  it.each([
+    ['a body cut short', '/cut', {}, 'network'],
+    ['a body over the limit', '/big-chunked', { bodyLimit: 1024 }, 'too_large'],
+    ['a declared body over the limit', '/big', { bodyLimit: 1024 }, 'too_large'],
+    ['no answer in time', '/never', {}, 'timeout'],
+  ])('fails on %s like a direct request', async (_name, path, extra, code) => {
+    const e = await failure(
+      nodeExchange({ method: 'GET', url: `${base}${path}`, timeoutMs: 300 }, { ...via(), ...extra }),
+    );
+    expect(e).toBeInstanceOf(HttpError);
+    expect(e?.code).toBe(code);
+  });
+
+  it('counts a body it is told not to keep', async () => {
+    const r = await nodeExchange(
+      { method: 'GET', url: `${base}/big-chunked`, timeoutMs: 10_000 },
+      { ...via(), discardBody: true, bodyLimit: Number.POSITIVE_INFINITY },
+    );
+    expect([r.status, r.size, r.body.length]).toEqual([200, 12 * 1024 * 1024, 0]);
+  });
+
+  it('fails as a network error when the proxy is gone', async () => {
+    const dead = await freePort();
+    const e = await failure(
+      nodeExchange(
+        { method: 'GET', url: `${base}/hello`, timeoutMs: 2000 },
+        { socks: { host: '127.0.0.1', port: dead } },
+      ),
+    );
+    expect(e?.code).toBe('network');
+  });
+});
+
+describe('which addresses may be reached', () => {
+  const listed = { allowedOrigins: ['https://service.test'] };
+  it.each([
+    ['https://service.test/api', {}, null],
+    ['https://service.test/api', listed, null],
+    ['https://other.test/api', {}, null],
+    ['https://other.test/api', listed, 'blocked'],
+    ['https://user@service.test/api', listed, 'blocked'],
+    ['http://service.test/api', listed, 'blocked'],
+    ['ftp://service.test/api', {}, 'network'],
+    ['not an address', {}, 'network'],
+    ['not an address', listed, 'blocked'],
+  ])('%s with %j: %s', (url, policy, code) => {
+    expect(refusal(url, policy)?.code ?? null).toBe(code);
   });
 });

@@ -1,10 +1,85 @@
 // The tunnel engine: runs an Xray-compatible core as the system VPN (on desktop: local proxies).
 
+/** Why a tunnel could not start, or went down without being asked to. */
+export const FAILURE_CODES = [
+  'permission',
+  'port_busy',
+  'unsupported',
+  'config_rejected',
+  'core_missing',
+  'core_exited',
+  'host_gone',
+  'timeout',
+  'failed',
+] as const;
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** A failure with its cause and a finished Russian sentence that never quotes a configuration. */
+export interface EngineFailure {
+  readonly code: FailureCode;
+  readonly message: string;
+}
+
+/** What an engine throws when it cannot do what was asked; its text form is its message. */
+export class EngineError extends Error implements EngineFailure {
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * What the running tunnel protects: the whole device (a system tunnel), or only the programs that use its
+ * local proxies (addresses "127.0.0.1:<port>").
+ */
+export type TunnelMode =
+  { readonly kind: 'system' } | { readonly kind: 'proxy'; readonly socks: string; readonly http?: string };
+
 /** A status event, as the engine reports it. The tunnel is up only when `state` is exactly "CONNECTED". */
 export interface EngineStatus {
   readonly uploaded: number;
   readonly downloaded: number;
   readonly state: string;
+  /** Epoch ms when traffic was first seen to pass through this tunnel; kept by the engine for its life. */
+  readonly verifiedAt?: number;
+  /** Why the tunnel went down, when nobody asked it to stop. */
+  readonly cause?: EngineFailure;
+  /** The running tunnel's mode; engines report it with every "CONNECTED" status. */
+  readonly mode?: TunnelMode;
+}
+
+/** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
+export interface CoreName {
+  readonly name: string;
+  readonly version: string;
+}
+
+export interface EngineInfo {
+  readonly core: CoreName;
+}
+
+function copyMode(m: TunnelMode): TunnelMode {
+  if (m.kind === 'system') return { kind: 'system' };
+  return { kind: 'proxy', socks: m.socks, ...(m.http !== undefined ? { http: m.http } : {}) };
+}
+
+/** A copy holding only the members of a status, so nothing else an engine attaches travels on. */
+export function copyStatus(s: EngineStatus): EngineStatus {
+  return {
+    uploaded: s.uploaded,
+    downloaded: s.downloaded,
+    state: s.state,
+    ...(s.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
+    ...(s.cause ? { cause: { code: s.cause.code, message: s.cause.message } } : {}),
+    ...(s.mode ? { mode: copyMode(s.mode) } : {}),
+  };
 }
 
 export const CONNECTED = 'CONNECTED';
@@ -25,18 +100,31 @@ export interface EngineInitOptions {
   readonly notificationIcon: { readonly name: string; readonly type: string };
 }
 
+/**
+ * Start and stop are applied in call order: each one takes effect after every start or stop called before it
+ * has settled, so a slow stop never takes down the tunnel of a start called after it.
+ */
 export interface TunnelEngine {
-  /** Prepares the engine; from then on every status change goes to `onStatus`. Throws when it cannot. */
-  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void>;
+  /**
+   * Prepares the engine and names its core; from then on every status change goes to `onStatus`.
+   * Throws when it cannot.
+   */
+  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<EngineInfo>;
   /** True when the system's VPN permission is granted (asking the user when needed). */
   requestPermission(): Promise<boolean>;
   /**
-   * Resolves once the engine has taken the start request; throws an Error with a finished Russian message
-   * when it cannot start. Whether traffic passes is judged later by status and connectivity.
+   * Resolves once the engine has taken the start request; throws an EngineError (its cause and a finished
+   * Russian message) when it cannot start. Whether traffic passes is judged later by status and connectivity.
    */
   start(request: StartRequest): Promise<void>;
   /** Resolves when the tunnel is down; emits a status that is not "CONNECTED" if none came otherwise. */
   stop(): Promise<void>;
+  /**
+   * Records that traffic passed through the running tunnel and resolves with the instant kept for it (the
+   * first one; later calls for the same tunnel give the same). Status events carry it as `verifiedAt`, so a
+   * reloaded UI shows the same connected time. Throws when no tunnel runs.
+   */
+  markVerified(): Promise<number>;
   /** Delay in ms of a server given its configuration JSON, probing `url` through it; negative when unreachable. */
   measureDelay(config: string, url: string): Promise<number>;
   /** Delay in ms through the running tunnel, probing `url`; negative when there is no answer. */

@@ -1,12 +1,27 @@
-import type { BridgeClient } from './bridge_client';
+import { BridgeError, LOST_HOST_MESSAGE, type BridgeClient } from './bridge_client';
 import {
   CONNECTED,
   DISCONNECTED,
+  EngineError,
+  copyStatus,
+  type EngineInfo,
   type EngineInitOptions,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
 } from './tunnel_engine';
+
+/** A bridge that cannot reach the host is an engine whose host is gone; the bridge's sentence says so. */
+async function hostCall<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (e) {
+    if (e instanceof BridgeError && ['unavailable', 'refused', 'timeout'].includes(e.code)) {
+      throw new EngineError('host_gone', e.message);
+    }
+    throw e;
+  }
+}
 
 // Longer than the controller's own bounds, so those decide; these only catch a silent host.
 const START_LIMIT_MS = 30_000;
@@ -22,15 +37,26 @@ export class BridgeTunnelEngine implements TunnelEngine {
 
   constructor(private readonly client: BridgeClient) {}
 
-  async initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  async initialize(
+    options: EngineInitOptions,
+    onStatus: (status: EngineStatus) => void,
+  ): Promise<EngineInfo> {
     this.unsubscribe?.();
     this.onStatus = onStatus;
-    this.unsubscribe = this.client.on('engine.status', (s) => this.deliver(s));
+    const offStatus = this.client.on('engine.status', (s) => this.deliver(s));
+    const offState = this.client.onStateChange((state) => {
+      if (state === 'reconnecting' || state === 'failed') this.hostLost();
+    });
+    this.unsubscribe = () => {
+      offStatus();
+      offState();
+    };
     try {
       const answer = await this.client.request('engine.initialize', {
         notificationIcon: { name: options.notificationIcon.name, type: options.notificationIcon.type },
       });
       if (answer.status) this.deliver(answer.status);
+      return { core: { name: answer.core.name, version: answer.core.version } };
     } catch (e) {
       this.unsubscribe();
       this.unsubscribe = null;
@@ -43,23 +69,25 @@ export class BridgeTunnelEngine implements TunnelEngine {
   }
 
   async start(r: StartRequest): Promise<void> {
-    await this.client.request(
-      'engine.start',
-      {
-        remark: r.remark,
-        config: r.config,
-        ...(r.bypassApps ? { bypassApps: [...r.bypassApps] } : {}),
-        ...(r.bypassSubnets ? { bypassSubnets: [...r.bypassSubnets] } : {}),
-        proxyOnly: r.proxyOnly,
-        disconnectCaption: r.disconnectCaption,
-      },
-      START_LIMIT_MS,
+    await hostCall(
+      this.client.request(
+        'engine.start',
+        {
+          remark: r.remark,
+          config: r.config,
+          ...(r.bypassApps ? { bypassApps: [...r.bypassApps] } : {}),
+          ...(r.bypassSubnets ? { bypassSubnets: [...r.bypassSubnets] } : {}),
+          proxyOnly: r.proxyOnly,
+          disconnectCaption: r.disconnectCaption,
+        },
+        START_LIMIT_MS,
+      ),
     );
   }
 
   async stop(): Promise<void> {
     const seenBefore = this.stopsSeen;
-    await this.client.request('engine.stop', {}, STOP_LIMIT_MS);
+    await hostCall(this.client.request('engine.stop', {}, STOP_LIMIT_MS));
     // The UI must not go on showing a tunnel that is down because the host's event was lost.
     if (this.stopsSeen === seenBefore && this.onStatus) {
       this.deliver({
@@ -70,10 +98,26 @@ export class BridgeTunnelEngine implements TunnelEngine {
     }
   }
 
+  markVerified(): Promise<number> {
+    return this.client.request('engine.markVerified', {});
+  }
+
   private deliver(s: EngineStatus): void {
-    this.last = { uploaded: s.uploaded, downloaded: s.downloaded, state: s.state };
+    this.last = copyStatus(s);
     if (s.state !== CONNECTED) this.stopsSeen++;
     this.onStatus?.({ ...this.last });
+  }
+
+  // The host ends its core when it goes, so a lost bridge means the tunnel is gone: say so, with the reason.
+  private hostLost(): void {
+    if (this.last?.state !== CONNECTED || !this.onStatus) return;
+    const message = this.client.failure?.message ?? LOST_HOST_MESSAGE;
+    this.deliver({
+      uploaded: this.last.uploaded,
+      downloaded: this.last.downloaded,
+      state: DISCONNECTED,
+      cause: { code: 'host_gone', message },
+    });
   }
 
   measureDelay(config: string, url: string): Promise<number> {

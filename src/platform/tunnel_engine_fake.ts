@@ -2,10 +2,16 @@ import { systemClock, type Clock } from './clock';
 import {
   CONNECTED,
   DISCONNECTED,
+  EngineError,
+  type CoreName,
+  type EngineFailure,
+  type EngineInfo,
   type EngineInitOptions,
+  type FailureCode,
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
+  type TunnelMode,
 } from './tunnel_engine';
 
 /**
@@ -22,6 +28,8 @@ export interface FakeServer {
   /** A measurement that never answers (to test time bounds). */
   hangs?: boolean;
   startError?: string;
+  /** The cause a refused start reports; "config_rejected" unless set. */
+  startCode?: FailureCode;
 }
 
 /** The address of the first outbound that is not direct/block; the fake's servers are keyed by it. */
@@ -42,6 +50,10 @@ export function serverAddressOf(configJson: string): string | null {
 }
 
 export const FAKE_START_ERROR = 'Не удалось запустить ядро: сервер отклонил конфигурацию.';
+export const FAKE_CRASH: EngineFailure = Object.freeze({
+  code: 'core_exited',
+  message: 'Ядро VPN неожиданно завершилось (сигнал SIGKILL).',
+});
 
 /** A tunnel engine that behaves like a real one without any network: statuses, delays, failures. */
 export class FakeTunnelEngine implements TunnelEngine {
@@ -56,14 +68,21 @@ export class FakeTunnelEngine implements TunnelEngine {
   startHangs = false;
   stopHangs = false;
   stopError: Error | null = null;
+  /** What the running tunnel protects; a phone's tunnel is always the whole device. */
+  mode: TunnelMode = { kind: 'system' };
+  core: CoreName = { name: 'xray', version: '1.8.24' };
 
   readonly starts: StartRequest[] = [];
   readonly calls: string[] = [];
   initCount = 0;
   running: StartRequest | null = null;
+  /** When traffic was first seen through the running tunnel. */
+  verifiedAt: number | null = null;
   private onStatus: ((s: EngineStatus) => void) | null = null;
   private uploaded = 0;
   private downloaded = 0;
+  /** Starts and stops, chained so that each applies after the ones called before it. */
+  private ops: Promise<unknown> = Promise.resolve();
 
   constructor(private clock: Clock = systemClock) {}
 
@@ -82,15 +101,29 @@ export class FakeTunnelEngine implements TunnelEngine {
     return ms > 0 ? new Promise((r) => this.clock.setTimeout(r, ms)) : Promise.resolve();
   }
 
-  private emit(state: string): void {
-    this.onStatus?.({ uploaded: this.uploaded, downloaded: this.downloaded, state });
+  private emit(state: string, cause?: EngineFailure): void {
+    this.onStatus?.({
+      uploaded: this.uploaded,
+      downloaded: this.downloaded,
+      state,
+      ...(state === CONNECTED && this.verifiedAt !== null ? { verifiedAt: this.verifiedAt } : {}),
+      ...(cause ? { cause } : {}),
+      ...(state === CONNECTED ? { mode: this.mode } : {}),
+    });
   }
 
-  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<void> {
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.ops.then(op, op);
+    this.ops = run.catch(() => undefined);
+    return run;
+  }
+
+  async initialize(_options: EngineInitOptions, onStatus: (s: EngineStatus) => void): Promise<EngineInfo> {
     this.calls.push('initialize');
     this.initCount++;
     if (this.initError) throw this.initError;
     this.onStatus = onStatus;
+    return { core: { ...this.core } };
   }
 
   async requestPermission(): Promise<boolean> {
@@ -98,13 +131,20 @@ export class FakeTunnelEngine implements TunnelEngine {
     return this.permissionGranted;
   }
 
-  async start(request: StartRequest): Promise<void> {
+  start(request: StartRequest): Promise<void> {
     this.calls.push('start');
+    return this.serial(() => this.doStart(request));
+  }
+
+  private async doStart(request: StartRequest): Promise<void> {
     this.starts.push(request);
     if (this.startHangs) return new Promise(() => {});
     const server = this.serverFor(request.config);
-    if (server.kind === 'broken') throw new Error(server.startError ?? FAKE_START_ERROR);
+    if (server.kind === 'broken') {
+      throw new EngineError(server.startCode ?? 'config_rejected', server.startError ?? FAKE_START_ERROR);
+    }
     this.running = request;
+    this.verifiedAt = null;
     this.uploaded = 0;
     this.downloaded = 0;
     this.emit('CONNECTING');
@@ -114,13 +154,26 @@ export class FakeTunnelEngine implements TunnelEngine {
     });
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.calls.push('stop');
+    return this.serial(() => this.doStop());
+  }
+
+  private async doStop(): Promise<void> {
     if (this.stopHangs) return new Promise(() => {});
     await this.wait(this.stopDelayMs);
     if (this.stopError) throw this.stopError;
     this.running = null;
+    this.verifiedAt = null;
     this.emit(DISCONNECTED);
+  }
+
+  async markVerified(): Promise<number> {
+    this.calls.push('markVerified');
+    if (!this.running) throw new EngineError('failed', 'VPN не подключён.');
+    this.verifiedAt ??= this.clock.now();
+    this.emit(CONNECTED);
+    return this.verifiedAt;
   }
 
   async measureDelay(config: string, _url: string): Promise<number> {
@@ -162,9 +215,10 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.emit(CONNECTED);
   }
 
-  /** The engine's process died: reports the drop by itself. */
-  crash(): void {
+  /** The engine's process died: reports the drop, with its cause, by itself. */
+  crash(cause: EngineFailure = FAKE_CRASH): void {
     this.running = null;
-    this.emit(DISCONNECTED);
+    this.verifiedAt = null;
+    this.emit(DISCONNECTED, cause);
   }
 }

@@ -205,14 +205,52 @@ describe('home screen: connecting', () => {
     expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'disconnected');
   });
 
+  const line = (o: Partial<Parameters<typeof statusLine>[0]>) =>
+    statusLine({
+      connected: false,
+      verified: false,
+      elapsedMs: null,
+      working: false,
+      progressText: null,
+      ...o,
+    });
   it.each([
-    [{ connected: true, elapsedMs: null, working: false, progressText: null }, 'Подключено'],
-    [{ connected: true, elapsedMs: 3_600_000, working: true, progressText: 'x' }, 'Подключено · 1:00:00'],
-    [{ connected: false, elapsedMs: null, working: true, progressText: null }, 'Подключение…'],
-    [{ connected: false, elapsedMs: null, working: true, progressText: 'Ищем…' }, 'Ищем…'],
-    [{ connected: false, elapsedMs: 5, working: false, progressText: 'x' }, 'Отключено'],
+    [{ connected: true, verified: true }, 'Подключено'],
+    [{ connected: true, verified: true, elapsedMs: 3_600_000 }, 'Подключено · 1:00:00'],
+    // A run decides: no time, no "Подключено", even while the old tunnel is still up.
+    [{ connected: true, verified: true, elapsedMs: 5_000, working: true }, 'Проверяем соединение…'],
+    [{ connected: true, verified: true, working: true, progressText: 'Пробуем…' }, 'Пробуем…'],
+    [{ working: true }, 'Проверяем соединение…'],
+    [{ working: true, progressText: 'Ищем…' }, 'Ищем…'],
+    // Started but not yet seen to pass traffic (a restored tunnel before its check).
+    [{ connected: true }, 'Проверяем соединение…'],
+    [{ elapsedMs: 5, progressText: 'x' }, 'Отключено'],
   ])('status line %o reads %s', (input, text) => {
-    expect(statusLine(input)).toBe(text);
+    expect(line(input)).toBe(text);
+  });
+
+  it('with a dead server selected, never shows "Подключено" or the green disc while it tries the others', async () => {
+    const rig = homeRig();
+    const dead = rig.server('🇩🇪 Германия (VLESS)', 'unreachable');
+    const sibling = rig.server('🇩🇪 Германия (Trojan)', 'unreachable');
+    rig.serve('k1', [dead, sibling]);
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    const seen = new Set<string>();
+    const looks = new Set<string>();
+    const watch = new MutationObserver(() => {
+      seen.add(screen.getByTestId('status-line').textContent ?? '');
+      looks.add(screen.getByTestId('connect-button').getAttribute('data-state') ?? '');
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    await userEvent.click(screen.getByTestId('connect-button'));
+    for (let i = 0; i < 40; i++) await advance(rig, 500);
+    watch.disconnect();
+    expect([...seen].some((t) => t.startsWith('Подключено'))).toBe(false);
+    expect(looks.has('connected')).toBe(false);
+    expect(seen).toContain('Проверяем соединение…');
+    expect(seen).toContain('Пробуем другой протокол: 🇩🇪 Германия (Trojan)…');
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Отключено');
   });
 });
 

@@ -25,8 +25,10 @@ import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
+import { TunnelModeLine } from '../widgets/tunnel_mode_line';
 import { useOwnedStore } from './owned_store';
 import { TariffsScreen } from './tariffs_screen';
+import './home_screen.css';
 
 export const UNEXPECTED_FAILURE = 'Что-то пошло не так. Повторите попытку.';
 
@@ -38,17 +40,26 @@ export interface HomeScreenProps {
   readonly paid?: Signal;
 }
 
-/** The status line under the connect button. */
+/**
+ * The status line under the connect button. "Подключено" only for a tunnel whose check has passed; during
+ * any run, and for a tunnel not yet checked, the line says what is going on instead.
+ */
 export function statusLine(o: {
   connected: boolean;
+  verified: boolean;
   elapsedMs: number | null;
   working: boolean;
   progressText: string | null;
 }): string {
-  if (o.connected) return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
-  if (o.working) return o.progressText ?? 'Подключение…';
+  if (o.working) return o.progressText ?? CHECKING_TEXT;
+  if (o.connected && o.verified) {
+    return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
+  }
+  if (o.connected) return CHECKING_TEXT;
   return 'Отключено';
 }
+
+const CHECKING_TEXT = 'Проверяем соединение…';
 
 function elapsedMs(controller: VpnController, monotonicNow: number): number | null {
   const since = controller.connectedSinceMono;
@@ -118,7 +129,9 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   // The handlers the card, its rows and the header get stay the same functions across renders, so
   // those parts render again only when their own data changes, not on every tick of the status line.
   const latest = useRef({ openBot, openTariffs, onOpenProfile });
-  latest.current = { openBot, openTariffs, onOpenProfile };
+  useEffect(() => {
+    latest.current = { openBot, openTariffs, onOpenProfile };
+  });
   const stable = useMemo(() => {
     const guard = (p: Promise<unknown>) => {
       p.catch(() => state.showSnack(UNEXPECTED_FAILURE));
@@ -151,6 +164,8 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
 
   const connected = controller.isConnected;
   const working = controller.busy || snap.connecting;
+  // The green look is earned by a passed check, and never shown while a run is still deciding.
+  const verified = controller.isVerified && !working;
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     state.load().then(done, done);
@@ -185,18 +200,20 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
           </button>
         </div>
         <ConnectButton
-          connected={connected}
+          connected={verified}
           inProgress={working}
           onTap={() => fire(state.toggleConnection())}
         />
-        <p className={connected ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
+        <p className={verified ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
           {statusLine({
             connected,
+            verified: controller.isVerified,
             elapsedMs: elapsedMs(controller, ports.clock.monotonic()),
             working,
             progressText: snap.progressText,
           })}
         </p>
+        <TunnelModeLine mode={verified ? controller.mode : null} />
         {connected ? (
           <p className="tovix-traffic-line" data-testid="traffic-line">
             {ping !== null ? <span>{ping}</span> : null}

@@ -6,11 +6,13 @@ import { useEffect, useState } from 'react';
  */
 export function useOwnedStore<T extends { dispose(): void }>(make: () => T): T | null {
   const [store, setStore] = useState<T | null>(null);
+  // Made once per mount; later inputs reach the store through its setters.
+  const [makeOnce] = useState(() => make);
   useEffect(() => {
-    const s = make();
+    const s = makeOnce();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the store it hands out
     setStore(s);
     return () => s.dispose();
-    // Made once per mount; later inputs reach the store through its setters.
-  }, []);
+  }, [makeOnce]);
   return store;
 }

@@ -78,8 +78,39 @@ describe('ProfileScreen', () => {
       'Поддержка@ZUZIZURE_Rododev в Telegram',
       'О приложении',
       'Версия',
+      'Ядро',
       'ПриватностьКлюч хранится только на этом устройстве и на сервере TOVIX VPN — больше нигде не передаётся.',
     ]);
+  });
+
+  it('names the core and its version beside the app version', async () => {
+    const app = fakeApp();
+    app.engine.core = { name: 'v2ray', version: '4.34.0' };
+    render(
+      <WithApp app={app}>
+        <ProfileScreen subId={null} onChangeKey={() => {}} />
+      </WithApp>,
+    );
+    await settle();
+    const entry = screen.getByText('Ядро').closest('.tovix-entry')!;
+    expect(entry).toHaveTextContent(/^Ядроv2ray 4\.34\.0$/);
+    expect(entry.previousElementSibling?.previousElementSibling).toHaveTextContent(/^Версия/);
+  });
+
+  it('shows no core entry while the engine cannot start, and names it once a later start works', async () => {
+    const app = fakeApp();
+    app.engine.initError = new Error('Ядро VPN не найдено.');
+    render(
+      <WithApp app={app}>
+        <ProfileScreen subId={null} onChangeKey={() => {}} />
+      </WithApp>,
+    );
+    await settle();
+    expect(screen.queryByText('Ядро')).toBeNull();
+    app.engine.initError = null;
+    app.engine.core = { name: 'xray', version: '' };
+    await act(() => app.controller.init());
+    expect(screen.getByText('Ядро').closest('.tovix-entry')).toHaveTextContent(/^Ядроxray$/);
   });
 
   it("shows the owner's profile with the avatar from the service", async () => {

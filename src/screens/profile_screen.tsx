@@ -3,6 +3,7 @@ import {
   chatbubblesOutline,
   chevronForward,
   copyOutline,
+  hardwareChipOutline,
   informationCircleOutline,
   lockClosedOutline,
   person,
@@ -27,7 +28,7 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
-  const { ports } = useApp();
+  const { ports, controller } = useApp();
   const store = useOwnedStore(
     () =>
       new ProfileState(
@@ -37,6 +38,7 @@ export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
           clipboard: ports.clipboard,
           launcher: ports.launcher,
           clock: ports.clock,
+          engine: controller,
         },
         subId,
         onChangeKey,
@@ -173,6 +175,9 @@ function ProfileView({ store }: { store: ProfileState }) {
         <EntryCard>
           {[
             <Entry key="version" icon={informationCircleOutline} title="Версия" end={s.versionText} />,
+            s.coreText !== '' ? (
+              <Entry key="core" icon={hardwareChipOutline} title="Ядро" end={s.coreText} />
+            ) : null,
             <Entry
               key="privacy"
               icon={shieldHalfOutline}

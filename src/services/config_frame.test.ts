@@ -1,8 +1,15 @@
 import { type JsonObject } from '../models/json';
-import { shell, withLoopbackListen } from './config_frame';
+import { clientConfig } from '../../sim/demo_servers';
+import { shell, withLoopbackListen, withLoopbackOnly } from './config_frame';
 
 describe('shell', () => {
   const proxy = { tag: 'proxy', protocol: 'vless', settings: { vnext: [] } };
+
+  it('frames an imported server exactly as the service frames its own', () => {
+    expect(JSON.stringify({ remarks: 'R', ...shell([proxy]) })).toBe(
+      JSON.stringify(clientConfig('R', proxy)),
+    );
+  });
 
   it('writes the frame in its fixed order with loopback inbounds', () => {
     expect(JSON.stringify(shell([proxy]))).toBe(
@@ -86,5 +93,30 @@ describe('withLoopbackListen', () => {
   it('leaves a configuration without an inbound list alone', () => {
     const config = { outbounds: [] };
     expect(withLoopbackListen(config)).toBe(config);
+    expect(withLoopbackOnly(config)).toBe(config);
+  });
+
+  it('puts every inbound on loopback for the engine, in place or after the tag', () => {
+    const config: JsonObject = {
+      inbounds: [
+        { tag: 'lan', listen: '0.0.0.0', port: 1082, protocol: 'socks' },
+        { port: 1085, listen: '192.168.1.2', tag: 'ip' },
+        { tag: 'n', listen: null, port: 1083 },
+        { tag: 'e', listen: '', port: 1084 },
+        'not an inbound',
+      ],
+    };
+    expect(JSON.stringify(withLoopbackOnly(config))).toBe(
+      JSON.stringify({
+        inbounds: [
+          { tag: 'lan', listen: '127.0.0.1', port: 1082, protocol: 'socks' },
+          { port: 1085, listen: '127.0.0.1', tag: 'ip' },
+          { tag: 'n', listen: '127.0.0.1', port: 1083 },
+          { tag: 'e', listen: '127.0.0.1', port: 1084 },
+          'not an inbound',
+        ],
+      }),
+    );
+    expect((config['inbounds'] as JsonObject[])[0]!['listen']).toBe('0.0.0.0');
   });
 });

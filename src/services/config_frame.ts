@@ -41,11 +41,16 @@ export function putKey(obj: JsonObject, key: string, value: JsonValue): void {
   else obj[key] = value;
 }
 
-function inboundWithListen(inbound: JsonObject): JsonObject {
+function inboundWithListen(inbound: JsonObject, always: boolean): JsonObject {
   const v = inbound['listen'];
   // The core reads an empty "listen" as every interface, so it counts as missing.
-  if (v !== undefined && v !== null && v !== '') return inbound;
+  const named = v !== undefined && v !== null && v !== '';
+  if (named && !always) return inbound;
   const out: JsonObject = {};
+  if (named) {
+    for (const [k, val] of Object.entries(inbound)) putKey(out, k, k === 'listen' ? LOOPBACK : val);
+    return out;
+  }
   const hasTag = Object.hasOwn(inbound, 'tag');
   if (!hasTag) out['listen'] = LOOPBACK;
   for (const [k, val] of Object.entries(inbound)) {
@@ -61,11 +66,25 @@ function inboundWithListen(inbound: JsonObject): JsonObject {
  * loopback, placed right after its "tag". Everything else, and inbounds that name their own, stay as they are.
  */
 export function withLoopbackListen(config: JsonObject): JsonObject {
+  return listenOnLoopback(config, false);
+}
+
+/**
+ * A copy of the configuration in which every inbound object listens on loopback, whatever it said before: the
+ * text the engine runs never opens a proxy to the network. A missing "listen" goes right after the "tag".
+ */
+export function withLoopbackOnly(config: JsonObject): JsonObject {
+  return listenOnLoopback(config, true);
+}
+
+function listenOnLoopback(config: JsonObject, always: boolean): JsonObject {
   const inbounds = config['inbounds'];
   if (!Array.isArray(inbounds)) return config;
   const out: JsonObject = {};
   for (const [k, v] of Object.entries(config)) {
-    putKey(out, k, k === 'inbounds' ? inbounds.map((i) => (isJsonObject(i) ? inboundWithListen(i) : i)) : v);
+    const value =
+      k === 'inbounds' ? inbounds.map((i) => (isJsonObject(i) ? inboundWithListen(i, always) : i)) : v;
+    putKey(out, k, value);
   }
   return out;
 }

@@ -10,6 +10,7 @@ import {
   parseServerConfig,
   shell,
 } from './config_parser';
+import { expectServiceShape } from '../../testing/service_config_shape';
 
 const UUID = '8f2f1c62-3e2b-4d55-9a7e-0c4f3b1d2a10';
 const json = (v: unknown) => JSON.stringify(v);
@@ -172,15 +173,7 @@ describe('share links', () => {
     const e = parseServerConfig(`  \n${link}\t\n`);
     expect(e.remark).toBe(remark);
     expect(json(outbound(e))).toBe(json(expected));
-    expect(Object.keys(e.config)).toEqual([
-      'remarks',
-      'dns',
-      'inbounds',
-      'outbounds',
-      'routing',
-      'policy',
-      'stats',
-    ]);
+    expectServiceShape(e.config);
     expect(json(e.config)).toBe(json({ remarks: remark, ...shell([expected as JsonObject]) }));
   });
 
@@ -286,15 +279,7 @@ describe('share links', () => {
     const e = parseServerConfig(link);
     expect(e.remark).toBe(remark);
     expect(json(outbound(e))).toBe(json(ssOut(password)));
-    expect(Object.keys(e.config)).toEqual([
-      'remarks',
-      'dns',
-      'inbounds',
-      'outbounds',
-      'routing',
-      'policy',
-      'stats',
-    ]);
+    expectServiceShape(e.config);
   });
 
   it('ss with an IPv6 literal in brackets', () => {

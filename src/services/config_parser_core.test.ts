@@ -1,9 +1,9 @@
 // The parser's configurations against the real core: its own configuration test, and traffic on loopback.
 import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
 import { startCore, testConfig, type CoreProcess } from '../../host/core_process';
 import { ensureGeoData } from '../../host/geodata';
-import { freePort } from '../../sim/ports';
+import { getViaSocks } from '../../host/socks_client';
+import { freePort } from '../../host/ports';
 import { type JsonObject } from '../models/json';
 import { parseServerConfig } from './config_parser';
 
@@ -52,41 +52,9 @@ describe('the core accepts every configuration it supports', () => {
 });
 
 /** One HTTP GET through a SOCKS5 proxy on loopback; resolves with the response body. */
-function fetchViaSocks(socksPort: number, targetPort: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(socksPort, '127.0.0.1');
-    const timer = setTimeout(() => {
-      sock.destroy();
-      reject(new Error('SOCKS fetch timed out'));
-    }, 10_000);
-    let stage = 0;
-    let buf = Buffer.alloc(0);
-    sock.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    sock.on('connect', () => sock.write(Buffer.from([5, 1, 0])));
-    sock.on('data', (chunk: Buffer) => {
-      buf = Buffer.concat([buf, chunk]);
-      if (stage === 0 && buf.length >= 2) {
-        if (buf[1] !== 0) return reject(new Error('SOCKS auth refused'));
-        buf = buf.subarray(2);
-        stage = 1;
-        sock.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
-      }
-      if (stage === 1 && buf.length >= 10) {
-        if (buf[1] !== 0) return reject(new Error(`SOCKS connect failed: ${buf[1]}`));
-        buf = buf.subarray(10);
-        stage = 2;
-        sock.write(`GET /probe HTTP/1.0\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
-      }
-    });
-    sock.on('end', () => {
-      clearTimeout(timer);
-      const text = buf.toString('utf8');
-      resolve(text.slice(text.indexOf('\r\n\r\n') + 4));
-    });
-  });
+async function fetchViaSocks(socksPort: number, targetPort: number): Promise<string> {
+  const { body } = await getViaSocks(socksPort, `http://127.0.0.1:${targetPort}/probe`, 10_000);
+  return body.toString('utf8');
 }
 
 function withPorts(config: JsonObject, socks: number, http: number): JsonObject {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingHttp } from '../../sim/recording_http';
+import type { RecordingHttp } from '../../testing/recording_http';
 import { DAY_MS, type Simulator } from '../../sim/simulator';
-import { withSimulator } from '../../sim/simulator_suite';
+import { withSimulator } from '../../testing/simulator_suite';
 import { SubscriptionException } from '../models/exceptions';
 import { TelegramProfile } from '../models/telegram_profile';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../platform/http';
 import { NodeHttpClient } from '../platform/node_http';
 import { SubscriptionService } from './subscription_service';
+import { expectServiceShape } from '../../testing/service_config_shape';
 
 const KEY_MISSING = 'Ключ не найден. Проверьте, что он скопирован полностью.';
 const SERVERS_GONE = 'Подписка недоступна — истёк срок или ключ отозван.';
@@ -169,15 +170,7 @@ describe('fetchServers', () => {
     );
     expect(list.filter((e) => e.isAuto)).toHaveLength(1);
     expect(list.map((e) => e.remark)).toContain('🇩🇪 Германия (VLESS)');
-    expect(Object.keys(list[1]!.config)).toEqual([
-      'remarks',
-      'dns',
-      'inbounds',
-      'outbounds',
-      'routing',
-      'policy',
-      'stats',
-    ]);
+    expectServiceShape(list[1]!.config);
     expect(http.sent[0]).toMatchObject({
       url: `${sim.url}/api/sub/${sim.demoKey}/happjson`,
       timeoutMs: 15_000,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RecordingHttp } from '../../sim/recording_http';
+import type { RecordingHttp } from '../../testing/recording_http';
 import type { Simulator } from '../../sim/simulator';
-import { withSimulator } from '../../sim/simulator_suite';
+import { withSimulator } from '../../testing/simulator_suite';
 import { FakePackageInfo } from '../platform/fakes';
 import { UpdateService } from './update_service';
 

@@ -67,7 +67,8 @@ describe('VpnController', () => {
     expect(req.proxyOnly).toBe(false);
     expect(req.disconnectCaption).toBe('ОТКЛЮЧИТЬ');
     expect(controller.activeServer).toBe(working);
-    expect(controller.connectedSince).not.toBeNull();
+    // A start the engine took is not yet a working tunnel: the time counts from the first passed check.
+    expect(controller.connectedSince).toBeNull();
     expect(seen[0]).toBe(true);
     expect(controller.busy).toBe(false);
 
@@ -88,7 +89,7 @@ describe('VpnController', () => {
     engine.permissionGranted = false;
     expect(await controller.connect(working)).toBe(false);
     expect(controller.lastError).toBe(PERMISSION_MESSAGE);
-    expect(controller.lastErrorIsPermission).toBe(true);
+    expect(controller.lastFailure?.code).toBe('permission');
     expect(engine.starts).toHaveLength(0);
     expect(controller.busy).toBe(false);
   });
@@ -157,6 +158,7 @@ describe('VpnController', () => {
   it('fails a stop that does not complete within 10 s and keeps the state', async () => {
     const { clock, engine, controller, working } = setup();
     await controller.connect(working);
+    await controller.markVerified();
     engine.stopHangs = true;
     let outcome: unknown = 'pending';
     controller.disconnect().then(
@@ -230,6 +232,90 @@ describe('VpnController', () => {
   });
 });
 
+describe('the tunnel state', () => {
+  it('goes starting → running → verified → idle, and the host keeps the verified instant', async () => {
+    const { clock, engine, controller, working } = setup();
+    const kinds: string[] = [];
+    controller.subscribe(() => kinds.push(controller.state.kind));
+    await controller.connect(working);
+    await clock.advance(0);
+    expect(controller.isConnected).toBe(true);
+    expect(controller.isVerified).toBe(false);
+    await clock.advance(3_000);
+    await controller.markVerified();
+    expect(controller.connectedSince).toBe(clock.now());
+    expect(engine.verifiedAt).toBe(clock.now());
+    expect(controller.connectedSinceMono).toBe(clock.monotonic());
+    expect(controller.isVerified).toBe(true);
+    await clock.advance(5_000);
+    await controller.markVerified(); // the first instant stays
+    expect(controller.connectedSince).toBe(clock.now() - 5_000);
+    await controller.disconnect();
+    expect(controller.state).toEqual({ kind: 'idle' });
+    expect(controller.connectedSince).toBeNull();
+    expect(kinds[0]).toBe('starting');
+    expect(kinds).toContain('running');
+    expect(controller.drops).toBe(0);
+  });
+
+  it('a page opened later takes over the running tunnel with the time the host kept', async () => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    await controller.markVerified();
+    const since = controller.connectedSince!;
+    await clock.advance(65_000);
+    // A second controller on the same engine, as after a reload of the page.
+    const reloaded = new VpnController({
+      engine,
+      permissions: new FakePermissions(),
+      storage: new StorageService(new MemoryPreferences()),
+      clock,
+      checkUrl: 'http://127.0.0.1:9/generate_204',
+    });
+    await reloaded.init();
+    engine.addTraffic(1, 1); // the next status the host pushes
+    expect(reloaded.state).toMatchObject({ kind: 'running', server: null, verifiedAt: since });
+    expect(clock.monotonic() - reloaded.connectedSinceMono!).toBe(65_000);
+  });
+
+  it.each([
+    ['the core exits', (e: FakeTunnelEngine) => e.crash(), 'core_exited'],
+    [
+      'the host goes',
+      (e: FakeTunnelEngine) => e.crash({ code: 'host_gone', message: 'Связь прервалась.' }),
+      'host_gone',
+    ],
+  ] as const)('a drop when %s keeps the server and its cause', async (_name, drop, code) => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    await controller.markVerified();
+    drop(engine);
+    expect(controller.state).toMatchObject({ kind: 'down', server: working, failure: { code } });
+    expect(controller.drops).toBe(1);
+    expect(controller.connectedSince).toBeNull();
+    expect(controller.activeServer).toBe(working);
+  });
+
+  it('a stop, a refused start or the stop inside a new start is no drop', async () => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    const broken = entry(
+      'Латвия',
+      engine.addServer('lv.example', { kind: 'broken', startCode: 'port_busy' }),
+    );
+    engine.running = null; // a real core stops the old tunnel before it tries the new one
+    expect(await controller.connect(broken)).toBe(false);
+    expect(controller.lastFailure?.code).toBe('port_busy');
+    await controller.connect(working);
+    await clock.advance(0);
+    await controller.disconnect();
+    expect(controller.drops).toBe(0);
+  });
+});
+
 describe('connectErrorMessage', () => {
   it.each([
     [new Error('ядро упало'), 'Не удалось подключиться: ядро упало'],
@@ -254,7 +340,7 @@ describe('engineConfigText', () => {
     expect(Object.keys(JSON.parse(engineConfigText(e)))).toEqual(['log', 'outbounds', 'routing']);
   });
 
-  it('adds a loopback listen only where one is missing and leaves the entry as it was', () => {
+  it('sends every inbound on loopback, whatever it named, and leaves the entry as it was', () => {
     const e = new ServerEntry('A', {
       remarks: 'A',
       inbounds: [{ tag: 'a', port: 1 }, { listen: '0.0.0.0', tag: 'b', port: 2 }, 'odd'],
@@ -262,9 +348,10 @@ describe('engineConfigText', () => {
     const sent = JSON.parse(engineConfigText(e));
     expect(sent.inbounds).toEqual([
       { listen: '127.0.0.1', tag: 'a', port: 1 },
-      { listen: '0.0.0.0', tag: 'b', port: 2 },
+      { listen: '127.0.0.1', tag: 'b', port: 2 },
       'odd',
     ]);
     expect((e.config['inbounds'] as object[])[0]).toEqual({ tag: 'a', port: 1 });
+    expect((e.config['inbounds'] as object[])[1]).toEqual({ listen: '0.0.0.0', tag: 'b', port: 2 });
   });
 });

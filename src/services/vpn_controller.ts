@@ -3,23 +3,27 @@ import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
 import { withTimeout, type Clock } from '../platform/clock';
 import type { Permissions } from '../platform/permissions';
-import { CONNECTED, type EngineStatus, type TunnelEngine } from '../platform/tunnel_engine';
-import { withLoopbackListen } from './config_frame';
+import {
+  CONNECTED,
+  type EngineFailure,
+  type EngineInfo,
+  type EngineStatus,
+  type TunnelEngine,
+  type TunnelMode,
+} from '../platform/tunnel_engine';
+import { withLoopbackOnly } from './config_frame';
 import type { StorageService } from './storage_service';
+import { connectFailureText, failureOf, PERMISSION_MESSAGE } from './tunnel_failure';
 
-export const PERMISSION_MESSAGE = 'Нужно разрешение на создание VPN-подключения (системный запрос Android).';
+export { PERMISSION_MESSAGE } from './tunnel_failure';
 export const DISCONNECT_CAPTION = 'ОТКЛЮЧИТЬ';
 export const PING_BOUND_MS = 7_000;
 export const START_BOUND_MS = 20_000;
 export const STOP_BOUND_MS = 10_000;
-const TIMEOUT_TEXT = 'ядро не ответило вовремя';
-const UNKNOWN_TEXT = 'неизвестная ошибка';
 
+/** "Не удалось подключиться: {error}" for anything a start may throw. */
 export function connectErrorMessage(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) text = error.name === 'TimeoutError' ? TIMEOUT_TEXT : error.message;
-  else text = error === undefined || error === null ? '' : String(error);
-  return `Не удалось подключиться: ${text.trim() === '' ? UNKNOWN_TEXT : text}`;
+  return connectFailureText(failureOf(error));
 }
 
 /**
@@ -28,7 +32,7 @@ export function connectErrorMessage(error: unknown): string {
  * The entry itself is not changed.
  */
 export function engineConfigText(entry: ServerEntry): string {
-  return JSON.stringify(withLoopbackListen(entry.xrayConfig));
+  return JSON.stringify(withLoopbackOnly(entry.xrayConfig));
 }
 
 export interface VpnControllerDeps {
@@ -40,19 +44,45 @@ export interface VpnControllerDeps {
   checkUrl: string;
 }
 
+/**
+ * Where the tunnel stands, as one value.
+ * - idle: none was started, or the user stopped it.
+ * - starting: a start runs; `previous` is what was running before.
+ * - running: the engine took a start (`server` is null for a tunnel an earlier page started); `verifiedAt`
+ *   is the instant traffic was first seen to pass, kept by the engine's host.
+ * - down: a started tunnel is no longer up without a stop being asked for: a refused start (`failure` is
+ *   the connect's) or a drop (`failure` is its cause, when the engine said one).
+ */
+export type TunnelState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'starting'; readonly target: ServerEntry; readonly previous: ServerEntry | null }
+  | {
+      readonly kind: 'running';
+      readonly server: ServerEntry | null;
+      readonly session: number;
+      readonly verifiedAt: number | null;
+      /** `verifiedAt` on the monotonic clock, for counting the elapsed time. */
+      readonly verifiedMono: number | null;
+    }
+  | { readonly kind: 'down'; readonly server: ServerEntry | null; readonly failure: EngineFailure | null };
+
+const IDLE: TunnelState = Object.freeze({ kind: 'idle' });
+
 /** The one app-wide controller of the tunnel. Change-notifying: listeners run on every state change. */
 export class VpnController {
   status: EngineStatus | null = null;
-  activeServer: ServerEntry | null = null;
-  busy = false;
-  lastError: string | null = null;
-  /** True when the last connect failed because the VPN permission was refused. */
-  lastErrorIsPermission = false;
-  /** Epoch ms when the last start request completed; `connectedSinceMono` is the same on the monotonic clock. */
-  connectedSince: number | null = null;
-  connectedSinceMono: number | null = null;
+  state: TunnelState = IDLE;
+  /** Why the last connect failed; cleared by the next one. */
+  lastFailure: EngineFailure | null = null;
+  /** Grows on every drop of a running tunnel, so watchers see each one once. */
+  drops = 0;
 
-  private initPromise: Promise<void> | null = null;
+  private sessions = 0;
+  private stopsInFlight = 0;
+  /** What the engine said about itself once it was ready; null until then. */
+  engineInfo: EngineInfo | null = null;
+
+  private initPromise: Promise<EngineInfo> | null = null;
   private optionalPermissionsAsked = false;
   private readonly changed = new Signal();
 
@@ -60,6 +90,45 @@ export class VpnController {
 
   get isConnected(): boolean {
     return this.status?.state === CONNECTED;
+  }
+
+  /** What the tunnel protects while it is up; null when it is down or the engine did not say. */
+  get mode(): TunnelMode | null {
+    return this.isConnected ? (this.status?.mode ?? null) : null;
+  }
+
+  /** Connected, and traffic was seen to pass through this tunnel. */
+  get isVerified(): boolean {
+    return this.isConnected && this.connectedSince !== null;
+  }
+
+  get busy(): boolean {
+    return this.state.kind === 'starting';
+  }
+
+  /** The entry the tunnel was last started with; none after a stop. */
+  get activeServer(): ServerEntry | null {
+    const st = this.state;
+    if (st.kind === 'starting') return st.previous;
+    return st.kind === 'idle' ? null : st.server;
+  }
+
+  get lastError(): string | null {
+    return this.lastFailure ? connectFailureText(this.lastFailure) : null;
+  }
+
+  /** Epoch ms when traffic was first seen through the running tunnel. */
+  get connectedSince(): number | null {
+    return this.state.kind === 'running' ? this.state.verifiedAt : null;
+  }
+
+  get connectedSinceMono(): number | null {
+    return this.state.kind === 'running' ? this.state.verifiedMono : null;
+  }
+
+  /** Tells one start of the tunnel from the next; null while none runs. */
+  get session(): number | null {
+    return this.state.kind === 'running' ? this.state.session : null;
   }
 
   subscribe(listener: () => void): () => void {
@@ -74,38 +143,82 @@ export class VpnController {
     this.changed.emit();
   }
 
+  private set(state: TunnelState): void {
+    this.state = state;
+  }
+
+  private anchored(verifiedAt: number): number {
+    const { clock } = this.deps;
+    return clock.monotonic() - Math.max(0, clock.now() - verifiedAt);
+  }
+
   readonly onStatus = (status: EngineStatus): void => {
+    const wasUp = this.isConnected;
     this.status = status;
+    const st = this.state;
+    if (status.state === CONNECTED) {
+      const at = status.verifiedAt ?? null;
+      if (st.kind === 'idle' || st.kind === 'down') {
+        // A tunnel this page did not start (a reload while connected): take it over as it is.
+        if (this.stopsInFlight === 0) {
+          this.set({
+            kind: 'running',
+            server: st.kind === 'down' ? st.server : null,
+            session: ++this.sessions,
+            verifiedAt: at,
+            verifiedMono: at === null ? null : this.anchored(at),
+          });
+        }
+      } else if (st.kind === 'running' && st.verifiedAt === null && at !== null) {
+        this.set({ ...st, verifiedAt: at, verifiedMono: this.anchored(at) });
+      }
+    } else if (st.kind === 'running' && wasUp && this.stopsInFlight === 0) {
+      this.set({ kind: 'down', server: st.server, failure: status.cause ?? null });
+      this.drops++;
+    }
     this.notify();
   };
 
   /** Initialises the engine once; a failed attempt is forgotten so that the next use tries again. */
-  init(): Promise<void> {
+  init(): Promise<EngineInfo> {
     if (!this.initPromise) {
       const attempt = this.deps.engine.initialize(
         { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } },
         this.onStatus,
       );
       this.initPromise = attempt;
-      attempt.catch(() => {
-        if (this.initPromise === attempt) this.initPromise = null;
-      });
+      attempt.then(
+        (info) => {
+          if (this.initPromise !== attempt) return;
+          this.engineInfo = info;
+          this.notify();
+        },
+        () => {
+          if (this.initPromise === attempt) this.initPromise = null;
+        },
+      );
     }
     return this.initPromise;
   }
 
   async connect(entry: ServerEntry): Promise<boolean> {
     const { engine, permissions, storage, clock } = this.deps;
-    this.lastError = null;
-    this.lastErrorIsPermission = false;
-    this.busy = true;
+    const before = this.state;
+    const previous = this.activeServer;
+    this.lastFailure = null;
+    this.set({ kind: 'starting', target: entry, previous });
     this.notify();
+    const fail = (failure: EngineFailure): false => {
+      this.lastFailure = failure;
+      if (before.kind === 'running' && this.isConnected)
+        this.set(before); // the engine kept the old tunnel
+      else this.set(previous === null ? IDLE : { kind: 'down', server: previous, failure });
+      return false;
+    };
     try {
       await this.init();
       if ((await engine.requestPermission()) !== true) {
-        this.lastError = PERMISSION_MESSAGE;
-        this.lastErrorIsPermission = true;
-        return false;
+        return fail({ code: 'permission', message: PERMISSION_MESSAGE });
       }
       if (!this.optionalPermissionsAsked) {
         this.optionalPermissionsAsked = true;
@@ -131,17 +244,38 @@ export class VpnController {
         }),
         START_BOUND_MS,
       );
-      this.activeServer = entry;
-      this.connectedSince = clock.now();
-      this.connectedSinceMono = clock.monotonic();
+      this.set({
+        kind: 'running',
+        server: entry,
+        session: ++this.sessions,
+        verifiedAt: null,
+        verifiedMono: null,
+      });
       return true;
     } catch (e) {
-      this.lastError = connectErrorMessage(e);
-      return false;
+      return fail(failureOf(e));
     } finally {
-      this.busy = false;
       this.notify();
     }
+  }
+
+  /**
+   * Records that traffic passes through the running tunnel; the engine's host keeps the instant, so the
+   * connected time survives a reload. The first instant of a tunnel stays.
+   */
+  async markVerified(): Promise<void> {
+    const st = this.state;
+    if (st.kind !== 'running' || st.verifiedAt !== null) return;
+    let at: number;
+    try {
+      at = await this.deps.engine.markVerified();
+    } catch {
+      at = this.deps.clock.now(); // shown all the same; only a reload loses it
+    }
+    const now = this.state;
+    if (now.kind !== 'running' || now.session !== st.session || now.verifiedAt !== null) return;
+    this.set({ ...now, verifiedAt: at, verifiedMono: this.anchored(at) });
+    this.notify();
   }
 
   // The notification permission and the battery exemption never stop a connection, whatever they answer.
@@ -158,10 +292,13 @@ export class VpnController {
 
   /** Stops the tunnel; throws when the engine cannot stop (within 10 s), leaving the state as it was. */
   async disconnect(): Promise<void> {
-    await withTimeout(this.deps.clock, this.deps.engine.stop(), STOP_BOUND_MS);
-    this.activeServer = null;
-    this.connectedSince = null;
-    this.connectedSinceMono = null;
+    this.stopsInFlight++;
+    try {
+      await withTimeout(this.deps.clock, this.deps.engine.stop(), STOP_BOUND_MS);
+    } finally {
+      this.stopsInFlight--;
+    }
+    this.set(IDLE);
     this.notify();
   }
 

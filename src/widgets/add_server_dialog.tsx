@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ConfigParseException } from '../models/exceptions';
 import { parseServerConfig } from '../services/config_parser';
 import { Dialog } from './overlay';
+import './add_server_dialog.css';
 
 export const ADD_SERVER_HINT = 'vless://…, vmess://…, trojan://…, ss://… или JSON-конфиг';
 const UNKNOWN_FAILURE = 'Не удалось разобрать конфигурацию. Проверьте текст и повторите попытку.';
@@ -28,12 +29,15 @@ export function AddServerDialog({
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
+  // Each opening starts empty.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
     if (open) {
       setText('');
       setError(null);
     }
-  }, [open]);
+  }
 
   const add = () => {
     try {

@@ -72,7 +72,7 @@ describe('connect button', () => {
     } finally {
       vi.useRealTimers();
     }
-    const css = readFileSync(resolve('src/theme/layout.css'), 'utf8');
+    const css = readFileSync(resolve('src/widgets/connect_button.css'), 'utf8');
     const glowRule = /\.tovix-connect-glow\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
     expect(glowRule).toMatch(/opacity:\s*0\.14/);
     expect(glowRule).not.toMatch(/animation/);

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
+import './connect_button.css';
 
 export interface ConnectButtonProps {
   readonly connected: boolean;

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { wifiOutline } from 'ionicons/icons';
+import './error_state.css';
 
 /** A failed first load: a crossed-out wireless sign, the message and "Повторить". */
 export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { flagCodeFor } from '../home/server_naming';
 import { useApp } from './app_context';
+import './flag_view.css';
 
 /** The country's flag image, chosen by the location name; the emoji as text when there is none. */
 export function FlagView({ flag, location }: { flag: string; location: string }) {

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import './icon_button.css';
 
 export interface IconButtonProps {
   readonly icon: string;

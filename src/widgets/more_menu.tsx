@@ -3,6 +3,7 @@ import { informationCircleOutline, refresh, trashOutline, wifi } from 'ionicons/
 import { shortKey } from '../home/format';
 import type { AccountInfo } from '../models/account_info';
 import { BottomSheet } from './overlay';
+import './more_menu.css';
 
 /** Row 4's subtitle: the account name, else the key in short form, else nothing. */
 export function aboutSubtitle(account: AccountInfo | null, subId: string | null): string {

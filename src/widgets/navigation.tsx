@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import './navigation.css';
 
 export interface Navigation {
   /** Shows the page over everything below it; it gets the same app context. */

@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { NoticeQueue } from '../home/notice_queue';
 import type { Clock } from '../platform/clock';
 import { useOverlayRendering } from './overlay';
+import './notice_toast.css';
 
 interface Shown {
   /** Counts the lines shown; each line gets a toast of its own, so it rises anew. */

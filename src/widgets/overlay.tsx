@@ -9,6 +9,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
+import './overlay.css';
 
 export type OverlayRendering = 'ionic' | 'inline';
 

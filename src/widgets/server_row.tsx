@@ -7,6 +7,7 @@ import { buildTovixTheme } from '../theme/build_tovix_theme';
 import { FlagView } from './flag_view';
 import { countRender } from './render_count';
 import { StatusDot } from './status_dot';
+import './server_row.css';
 
 const { colors } = buildTovixTheme();
 

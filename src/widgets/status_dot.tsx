@@ -1,4 +1,5 @@
 import { buildTovixTheme } from '../theme/build_tovix_theme';
+import './status_dot.css';
 
 const ACCENT = buildTovixTheme().colors.accent;
 

@@ -16,6 +16,7 @@ import type { ServerEntry } from '../models/server_entry';
 import { IconButton } from './icon_button';
 import { countRender } from './render_count';
 import { ServerRow } from './server_row';
+import './subscription_card.css';
 
 export interface SubscriptionCardProps {
   readonly account: AccountInfo | null;

@@ -14,6 +14,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http
 import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import type {
+  EngineInfo,
   EngineInitOptions,
   EngineStatus,
   StartRequest,
@@ -25,10 +26,10 @@ import { VpnController } from '../src/services/vpn_controller';
 import { clientConfig, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
-import { CoreEngine } from './core_engine';
-import { HostHttpPort, originOf } from './http_port';
-import { getViaSocks } from './socks_client';
-import { isAlive } from './test_support';
+import { CoreEngine } from '../host/core_engine';
+import { HostHttpPort, originOf } from '../host/http_port';
+import { getViaSocks } from '../host/socks_client';
+import { isAlive } from './host_test_support';
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -49,7 +50,7 @@ class TrackedEngine implements TunnelEngine {
     private readonly flight: InFlight,
     private readonly started: (remark: string, pid: number | undefined) => void,
   ) {}
-  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<void> {
+  initialize(options: EngineInitOptions, onStatus: (status: EngineStatus) => void): Promise<EngineInfo> {
     return this.flight.track(this.inner.initialize(options, onStatus));
   }
   requestPermission(): Promise<boolean> {
@@ -62,6 +63,9 @@ class TrackedEngine implements TunnelEngine {
   }
   stop(): Promise<void> {
     return this.flight.track(this.inner.stop());
+  }
+  markVerified(): Promise<number> {
+    return this.flight.track(this.inner.markVerified());
   }
   measureDelay(config: string, url: string): Promise<number> {
     return this.flight.track(this.inner.measureDelay(config, url));

@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 
 const handedOut = new Set<number>();
 
-function canBind(port: number, host: string): Promise<boolean> {
+/** Whether `port` can be bound on `host` now. */
+export function canBind(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
     const srv = createServer();
     srv.once('error', () => resolve(false));

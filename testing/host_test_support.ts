@@ -1,6 +1,7 @@
 // Helpers for tests that run real cores: a tiny loopback web server and process checks.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { freePort } from '../sim/ports';
+import { freePort } from '../host/ports';
 
 export interface PageServer {
   readonly port: number;
@@ -85,4 +86,33 @@ export function getViaHttpProxy(proxyPort: number, url: string): Promise<{ statu
     req.on('error', reject);
     req.end();
   });
+}
+
+/** IPv4 "0100007F" (as /proc/net/tcp writes it) to "127.0.0.1"; IPv6 stays hex, in brackets. */
+function procAddress(hex: string): string {
+  if (hex.length !== 8) return `[${hex}]`;
+  return [6, 4, 2, 0].map((i) => parseInt(hex.slice(i, i + 2), 16)).join('.');
+}
+
+/** The "address:port" of every TCP socket the process listens on, read from /proc. */
+export function listeningAddresses(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const found: string[] = [];
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[3] !== '0A' || !inodes.has(f[9]!)) continue;
+      const [addr, port] = f[1]!.split(':');
+      found.push(`${procAddress(addr!)}:${parseInt(port!, 16)}`);
+    }
+  }
+  return found;
 }

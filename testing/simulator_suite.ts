@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { NodeHttpClient } from '../src/platform/node_http';
 import { RecordingHttp } from './recording_http';
-import { startSimulator, type Simulator } from './simulator';
+import { startSimulator, type Simulator } from '../sim/simulator';
 
 /** Registers the hooks; `each` receives the simulator and that test's client before every test. */
 export function withSimulator(each: (sim: Simulator, http: RecordingHttp) => void): void {

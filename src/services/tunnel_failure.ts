@@ -1,0 +1,38 @@
+// What the user reads about a tunnel that would not start or went down by itself, by its cause.
+import { EngineError, type EngineFailure } from '../platform/tunnel_engine';
+
+export const PERMISSION_MESSAGE = 'Нужно разрешение на создание VPN-подключения (системный запрос Android).';
+export const DROPPED_MESSAGE = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
+const TIMEOUT_TEXT = 'ядро не ответило вовремя';
+const UNKNOWN_TEXT = 'неизвестная ошибка';
+
+/** The cause of anything a start may throw. Only an engine's own errors carry a text meant for the user. */
+export function failureOf(error: unknown): EngineFailure {
+  if (error instanceof EngineError) return { code: error.code, message: error.message };
+  if (error instanceof Error && error.name === 'TimeoutError')
+    return { code: 'timeout', message: TIMEOUT_TEXT };
+  let text = error instanceof Error ? error.message : error == null ? '' : String(error);
+  if (text.trim() === '') text = UNKNOWN_TEXT;
+  return { code: 'failed', message: text };
+}
+
+/** The line shown after a failed connect. */
+export function connectFailureText(f: EngineFailure): string {
+  switch (f.code) {
+    case 'permission':
+      return PERMISSION_MESSAGE;
+    case 'host_gone':
+      return f.message; // the bridge's own sentence says what happened and what to do
+    case 'timeout':
+      return `Не удалось подключиться: ${f.message === '' ? TIMEOUT_TEXT : f.message}`;
+    default:
+      return `Не удалось подключиться: ${f.message}`;
+  }
+}
+
+/** The notice for a tunnel that went down without anyone asking. */
+export function dropText(f: EngineFailure | null): string {
+  if (!f || f.message.trim() === '') return DROPPED_MESSAGE;
+  if (f.code === 'core_exited') return `${f.message} Подключитесь снова.`;
+  return f.message;
+}
