@@ -44,7 +44,7 @@ describe('connect button', () => {
     expect(pulseOpacity(at)).toBeCloseTo(opacity, 3);
   });
 
-  it('steps the glow five times a second only while connected, with no CSS animation ticking frames', () => {
+  it('steps the glow four times a second only while connected, with no CSS animation ticking frames', () => {
     vi.useFakeTimers();
     try {
       const view = (connected: boolean) => (
@@ -59,8 +59,10 @@ describe('connect button', () => {
         });
         seen.push(glow.style.opacity);
       }
-      expect(PULSE_STEP_MS).toBe(200);
-      expect(seen.map(Number)).toEqual([0.14, 0.16, 0.18, 0.2, 0.22, 0.24, 0.22, 0.2, 0.18, 0.16, 0.14]);
+      expect(PULSE_STEP_MS).toBe(250);
+      expect(seen.map(Number)).toEqual([
+        0.14, 0.165, 0.19, 0.215, 0.24, 0.215, 0.19, 0.165, 0.14, 0.165, 0.19,
+      ]);
 
       rerender(view(false));
       expect(glow.style.opacity).toBe('');

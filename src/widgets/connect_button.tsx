@@ -12,7 +12,7 @@ export interface ConnectButtonProps {
 
 export const PULSE_PERIOD_MS = 2000;
 /** How often the glow changes. A CSS animation would make the browser draw 60 frames a second for it. */
-export const PULSE_STEP_MS = 200;
+export const PULSE_STEP_MS = 250;
 const PULSE_LOW = 0.14;
 const PULSE_HIGH = 0.24;
 
@@ -24,7 +24,7 @@ export function pulseOpacity(elapsedMs: number): number {
 }
 
 /**
- * The large power button. While connected, the glow steps through its pulse five times a second by
+ * The large power button. While connected, the glow steps through its pulse four times a second by
  * setting its opacity directly, so the pulse re-renders nothing and the browser draws only when it changes.
  */
 export const ConnectButton = memo(function ConnectButton({
