@@ -231,12 +231,20 @@ export function uiRows(r: UiResult): Row[] {
         area: 'UI: first render',
         figure: `${ms(r.firstRenderMs)} to the first server row`,
         ratio: r.firstRenderMs / r.blankMs,
-        raw: `key stored, fresh page until its first server row ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)`,
+        raw:
+          `key stored, fresh page until its first server row ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)` +
+          (r.shellMs === undefined
+            ? ''
+            : `; no key, until the key field: ${ms(r.shellMs)} = ${(r.shellMs / r.blankMs).toFixed(2)}×`),
         target: `≤ ${TARGETS.firstRenderRatio}× a blank page`,
       },
       {
         ok: r.firstRenderMs <= TARGETS.firstRenderRatio * r.blankMs,
-        why: `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host`,
+        why:
+          `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host` +
+          (r.shellMs === undefined
+            ? ''
+            : `; the shell alone, up to the key field with no service request, takes ${(r.shellMs / r.blankMs).toFixed(2)}×`),
       },
     ),
   ];

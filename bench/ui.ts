@@ -31,6 +31,8 @@ export interface UiResult {
   readonly bundle: BundleSize;
   /** A fresh page with a stored key until the first server row shows. */
   readonly firstRenderMs: number;
+  /** The same without a stored key, until the key field shows: the shell alone, no service request. */
+  readonly shellMs?: number;
   /** A blank page from the same host in the same browser: what any page costs. */
   readonly blankMs: number;
   /** Busy fraction (0..1) of the main thread with the connected look shown. */
@@ -149,6 +151,12 @@ export async function benchUi(): Promise<UiResult> {
     const active = (testId: string) =>
       `[data-testid="tab-page"][data-active="true"] [data-testid="${testId}"]`;
 
+    // Before any key is stored: the app shell alone, up to its key field, with no service request.
+    const shells: number[] = [];
+    for (let i = 0; i < RENDER_REPEATS; i++) {
+      shells.push(await timeToVisible(browser, host.pageUrl, '[data-testid="key-entry"]'));
+    }
+
     let pulsingBusy: number | null = null;
     let idleBusy: number | null = null;
     let pulsingCpu: number | null = null;
@@ -208,6 +216,7 @@ export async function benchUi(): Promise<UiResult> {
     return {
       bundle,
       firstRenderMs: median(renders),
+      shellMs: median(shells),
       blankMs: median(blanks),
       pulsingBusy,
       idleBusy,
