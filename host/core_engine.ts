@@ -15,7 +15,7 @@ import {
   type TunnelEngine,
   type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from './ports';
+import { freePort, releasePorts } from './ports';
 import {
   CoreError,
   locateCore,
@@ -26,7 +26,7 @@ import {
 } from './core_process';
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
-import { ConfigShapeError, prepareConfig } from './engine_config';
+import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
 
@@ -243,19 +243,29 @@ export class CoreEngine implements TunnelEngine {
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const prepared = prepareConfig(config, {
-      apiPort,
-      hopPort,
-      hopId: randomUUID(),
-      remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
-    });
-    const proc = await startCore(JSON.stringify(prepared.config), {
-      core,
-      geoDir: this.geoDir,
-      ports: prepared.waitPorts,
-      timeoutMs: START_LIMIT_MS,
-      signal,
-    });
+    const ours = [apiPort, hopPort, ...remapped.values()];
+    let prepared: PreparedConfig;
+    let proc: CoreProcess;
+    try {
+      prepared = prepareConfig(config, {
+        apiPort,
+        hopPort,
+        hopId: randomUUID(),
+        remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
+      });
+      proc = await startCore(JSON.stringify(prepared.config), {
+        core,
+        geoDir: this.geoDir,
+        ports: prepared.waitPorts,
+        timeoutMs: START_LIMIT_MS,
+        signal,
+      });
+    } catch (e) {
+      releasePorts(ours);
+      throw e;
+    }
+    // A host runs for days: the ports go back once this core is gone, however it ended.
+    void proc.exited.then(() => releasePorts(ours));
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,

@@ -2,11 +2,11 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { freePort } from './ports';
+import { freePort, portsHandedOut } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { spawnCount } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { startPageServer, type PageServer } from '../testing/host_test_support';
+import { startPageServer, waitUntil, type PageServer } from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
@@ -44,6 +44,21 @@ describe('server delays', () => {
     expect(spawnCount() - before).toBe(1);
     for (const d of delays) expect(d).toBeGreaterThan(0);
     expect(page.hits.filter((h) => h === '/generate_204').length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('gives its ports back once its core has stopped, also when the core refuses the configuration', async () => {
+    const before = portsHandedOut();
+    const bad = withOutbound(
+      servers.configs[0]!,
+      (o) => (o['streamSettings'] = { network: 'kcp', kcpSettings: 'x' }),
+    );
+    const delays = await Promise.all([
+      ...servers.configs.map((c) => probe.measure(configText(c), page.url('/generate_204'))),
+      probe.measure(bad, page.url('/generate_204')),
+    ]);
+    expect(delays.at(-1)).toBe(-1);
+    // An earlier test's core may still be giving its own ports back meanwhile.
+    await waitUntil(() => portsHandedOut() <= before);
   });
 
   it.each([
