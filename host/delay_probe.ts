@@ -126,7 +126,7 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-export const PROBE_IN_FLIGHT = 32;
+export const PROBE_IN_FLIGHT = 12;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
 
