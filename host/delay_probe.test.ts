@@ -183,6 +183,31 @@ const atPort = (c: JsonObject, port: number) =>
     ((o['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['port'] = port;
   });
 
+describe('an HTTPS check address', () => {
+  it('is tried through every server of a batch, each GET through its own inbound', async () => {
+    const port = await freePort();
+    let reached = 0;
+    // Not a TLS server: it only counts who arrives, so every GET ends as -1 once it has been tried.
+    const counter: Server = createServer((s) => {
+      reached++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => counter.listen(port, '127.0.0.1', r));
+    const httpsProbe = new DelayProbe();
+    try {
+      const vless = configText(servers.configs[0]!);
+      const delays = await Promise.all(
+        Array.from({ length: 40 }, () => httpsProbe.measure(vless, `https://127.0.0.1:${port}/generate_204`)),
+      );
+      expect(delays).toEqual(Array(40).fill(-1));
+      expect(reached).toBe(40);
+    } finally {
+      await httpsProbe.close();
+      await new Promise<void>((r) => counter.close(() => r()));
+    }
+  });
+});
+
 describe('how many delays are measured at once', () => {
   it.each([
     ['one at a time', 1, 6],

@@ -5,7 +5,14 @@
 // cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { freePort, releasePorts } from './ports';
-import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
+import {
+  CoreError,
+  locateCore,
+  startCore,
+  waitForPort,
+  type CoreInfo,
+  type CoreProcess,
+} from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
 import { connect } from 'node:net';
@@ -89,7 +96,14 @@ async function delayOnceOpen(proxyPort: number, url: string, deadline: number): 
   } catch {
     return -1;
   }
-  if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, deadline - performance.now());
+  if (parsed.protocol !== 'http:') {
+    // HTTPS goes through the full client, which cannot tell a port still opening: wait for it first.
+    const open = await waitForPort('127.0.0.1', proxyPort, Math.max(0, deadline - performance.now())).then(
+      () => true,
+      () => false,
+    );
+    return open ? delayViaSocks(proxyPort, url, deadline - performance.now()) : -1;
+  }
   for (let attempt = 0; attempt < 1000; attempt++) {
     const t0 = performance.now();
     if (deadline - t0 <= 0) return -1;
