@@ -7,7 +7,7 @@ import './theme/theme.css';
 import './theme/layout.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
-import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
+import { setupIonic, startNoticeFor, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
 import {
   BridgeClient,
@@ -80,7 +80,7 @@ client.connect().then(
     controller.init().catch(() => undefined);
     const gate = new RootGate(storage, () => controller);
     // The host kept a damaged preferences file aside and started afresh: say so once.
-    const startNotice = hello.preferencesDamaged ? PREFERENCES_DAMAGED_NOTICE : undefined;
+    const startNotice = startNoticeFor(hello);
     root.render(<TovixVpnApp services={{ ports, controller, gate, storage }} startNotice={startNotice} />);
   },
   (e: unknown) => {

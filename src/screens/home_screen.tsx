@@ -8,7 +8,7 @@ import {
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ServerEntry } from '../models/server_entry';
-import { formatBytes, formatDuration, formatExpiry, pingText } from '../home/format';
+import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { NoticeQueue } from '../home/notice_queue';
 import { BOT_URL } from '../platform/app_ports';
@@ -171,15 +171,23 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     state.load().then(done, done);
   };
 
+  // A tunnel in use is never hidden behind the spinner or the error view of a load.
+  const tunnelInUse = connected || working;
   let face;
-  if (snap.loading) {
+  if (snap.loading && !tunnelInUse) {
     face = (
       <div className="tovix-spinner-face">
         <IonSpinner name="crescent" data-testid="home-loading" />
       </div>
     );
-  } else if (snap.loadError !== null) {
-    face = <ErrorState message={snap.loadError} onRetry={() => fire(state.load())} />;
+  } else if (snap.loadError !== null && !tunnelInUse) {
+    face = (
+      <ErrorState
+        message={snap.loadError}
+        onRetry={() => fire(state.load())}
+        {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
+      />
+    );
   } else {
     const account = snap.account;
     const status = controller.status;
@@ -188,7 +196,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
       <div className="tovix-home" data-testid="connection-view">
         {account && account.expiresAt !== null ? (
           <div className="tovix-expiry-row">
-            <span className="tovix-expiry-text">Истекает: {formatExpiry(account.expiresAt)}</span>
+            <span className="tovix-expiry-text">{expiryText(account.expiresAt, ports.clock.now())}</span>
             <button type="button" className="tovix-small-button" onClick={openTariffs}>
               Продлить
             </button>
@@ -243,7 +251,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     );
   }
 
-  const pullable = !snap.loading && snap.loadError === null;
+  const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
       <PageFrame title="TOVIX VPN" start={stable.header.start} end={stable.header.end}>
