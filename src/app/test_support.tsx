@@ -13,8 +13,11 @@ import { grantedPermissions } from '../platform/permissions';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
 import type { AppPorts } from '../platform/app_ports';
+import { PaymentService } from '../services/payment_service';
 import { RootGate } from '../services/root_gate';
 import { StorageService } from '../services/storage_service';
+import { SubscriptionService } from '../services/subscription_service';
+import { UpdateService } from '../services/update_service';
 import { VpnController } from '../services/vpn_controller';
 import { AppProvider, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
@@ -30,6 +33,21 @@ export interface FakeApp extends AppServices {
   readonly lifecycle: FakeLifecycle;
   readonly preferences: MemoryPreferences;
   readonly packageInfo: FakePackageInfo;
+}
+
+/** The app's services over given ports, controller and storage, as the composition root builds them. */
+export function appServices(
+  core: Pick<AppServices, 'ports' | 'controller' | 'storage'> & Partial<AppServices>,
+): AppServices {
+  const { ports, controller, storage } = core;
+  const base = ports.settings.serviceBaseUrl;
+  return {
+    gate: new RootGate(storage, () => controller),
+    subscription: new SubscriptionService(ports.http, base),
+    payments: new PaymentService(ports.http, base),
+    updates: new UpdateService(ports.http, base, ports.packageInfo),
+    ...core,
+  };
 }
 
 export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
@@ -61,12 +79,8 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
     clock,
     checkUrl: ports.settings.checkUrl,
   });
-  const gate = new RootGate(storage, () => controller);
   return {
-    ports,
-    controller,
-    gate,
-    storage,
+    ...appServices({ ports, controller, storage }),
     clock,
     engine,
     http,

@@ -10,7 +10,7 @@ import { homeRig, TEST_SETTINGS, DAY_MS, type HomeRig } from '../home/test_suppo
 import { RootGate } from '../services/root_gate';
 import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
-import { WithApp } from '../app/test_support';
+import { appServices, WithApp } from '../app/test_support';
 import { HomeScreen, statusLine } from './home_screen';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';
@@ -19,22 +19,24 @@ function appFor(rig: HomeRig): AppServices & { launcher: FakeUrlLauncher } {
   const launcher = new FakeUrlLauncher();
   return {
     launcher,
-    ports: {
-      engine: rig.engine,
-      permissions: grantedPermissions,
-      preferences: rig.prefs,
-      http: rig.http,
-      launcher,
-      clipboard: new FakeClipboard(),
-      packageInfo: new FakePackageInfo(),
-      flags: new BundledFlagImages(),
-      lifecycle: rig.lifecycle,
-      clock: rig.clock,
-      settings: TEST_SETTINGS,
-    },
-    controller: rig.controller,
-    storage: rig.storage,
-    gate: new RootGate(rig.storage, () => rig.controller),
+    ...appServices({
+      ports: {
+        engine: rig.engine,
+        permissions: grantedPermissions,
+        preferences: rig.prefs,
+        http: rig.http,
+        launcher,
+        clipboard: new FakeClipboard(),
+        packageInfo: new FakePackageInfo(),
+        flags: new BundledFlagImages(),
+        lifecycle: rig.lifecycle,
+        clock: rig.clock,
+        settings: TEST_SETTINGS,
+      },
+      controller: rig.controller,
+      storage: rig.storage,
+      gate: new RootGate(rig.storage, () => rig.controller),
+    }),
   };
 }
 

@@ -11,7 +11,6 @@ import { formatBytes, formatDuration, formatExpiry, pingText } from '../home/for
 import { HomeScreenState } from '../home/home_state';
 import { NoticeQueue } from '../home/notice_queue';
 import { BOT_URL } from '../platform/app_ports';
-import { SubscriptionService } from '../services/subscription_service';
 import type { VpnController } from '../services/vpn_controller';
 import { AddServerDialog } from '../widgets/add_server_dialog';
 import { useApp, useController, useStore } from '../widgets/app_context';
@@ -72,7 +71,7 @@ interface HomeStore {
 }
 
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeScreenProps) {
-  const { ports, controller, storage } = useApp();
+  const { ports, controller, storage, subscription } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
     acceptedRef.current = onKeyAccepted;
@@ -82,7 +81,7 @@ export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeSc
     const state = new HomeScreenState(
       {
         controller,
-        subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
+        subscription,
         storage,
         http: ports.http,
         lifecycle: ports.lifecycle,

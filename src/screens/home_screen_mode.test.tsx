@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { WithApp } from '../app/test_support';
+import { appServices, WithApp } from '../app/test_support';
 import { homeRig, TEST_SETTINGS, type HomeRig } from '../home/test_support';
 import { FakeClipboard, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
 import { BundledFlagImages } from '../platform/flags_bundled';
@@ -12,7 +12,7 @@ import { RootGate } from '../services/root_gate';
 import { HomeScreen } from './home_screen';
 
 function renderHome(rig: HomeRig) {
-  const app = {
+  const app = appServices({
     ports: {
       engine: rig.engine,
       permissions: grantedPermissions,
@@ -29,7 +29,7 @@ function renderHome(rig: HomeRig) {
     controller: rig.controller,
     storage: rig.storage,
     gate: new RootGate(rig.storage, () => rig.controller),
-  };
+  });
   render(
     <WithApp app={app}>
       <HomeScreen subId="k1" onKeyAccepted={() => {}} onOpenProfile={() => {}} />

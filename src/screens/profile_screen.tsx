@@ -12,7 +12,6 @@ import {
 } from 'ionicons/icons';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { ProfileState } from '../home/profile_state';
-import { SubscriptionService } from '../services/subscription_service';
 import { useApp, useStore } from '../widgets/app_context';
 import { useNavigation } from '../widgets/navigation';
 import { NoticeToast } from '../widgets/notice_toast';
@@ -28,12 +27,12 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
-  const { ports, controller } = useApp();
+  const { ports, controller, subscription } = useApp();
   const store = useOwnedStore(
     () =>
       new ProfileState(
         {
-          subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
+          subscription,
           packageInfo: ports.packageInfo,
           clipboard: ports.clipboard,
           launcher: ports.launcher,

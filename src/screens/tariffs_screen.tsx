@@ -2,7 +2,6 @@ import { IonIcon } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { daysText, priceText, tariffs, TariffsState } from '../home/tariffs_state';
-import { PaymentService } from '../services/payment_service';
 import { useApp, useStore } from '../widgets/app_context';
 import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
@@ -18,7 +17,7 @@ export interface TariffsScreenProps {
 }
 
 export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
-  const { ports } = useApp();
+  const { ports, payments } = useApp();
   const onPaidRef = useRef(onPaid);
   useEffect(() => {
     onPaidRef.current = onPaid;
@@ -27,7 +26,7 @@ export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
     () =>
       new TariffsState(
         {
-          payments: new PaymentService(ports.http, ports.settings.serviceBaseUrl),
+          payments,
           launcher: ports.launcher,
           lifecycle: ports.lifecycle,
           clock: ports.clock,
