@@ -1,12 +1,12 @@
-import { PaymentException, SubscriptionException } from '../models/exceptions';
 import { Signal } from '../models/signal';
 import { BOT_URL } from '../platform/app_ports';
-import { TimeoutError, type Clock } from '../platform/clock';
-import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import type { Clock } from '../platform/clock';
+import { MALFORMED_MESSAGE, MalformedAnswerError } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { LavaPayment } from '../services/payment_service';
 import { isWebAddress } from '../services/service_request';
+import { userMessage } from './home_texts';
 import { NoticeQueue } from './notice_queue';
 
 export interface Tariff {
@@ -69,20 +69,6 @@ interface Pending {
   readonly payment: LavaPayment;
 }
 
-/** Texts of errors that are safe to show; anything else gets the fallback, since it may carry an address. */
-function errorText(error: unknown, fallback: string): string {
-  if (
-    error instanceof PaymentException ||
-    error instanceof SubscriptionException ||
-    error instanceof HttpError ||
-    error instanceof MalformedAnswerError
-  ) {
-    return error.message;
-  }
-  if (error instanceof TimeoutError) return NETWORK_MESSAGE;
-  return fallback;
-}
-
 /** The tariffs screen's logic: buying a plan and confirming the payment when the app comes back. */
 export class TariffsState {
   readonly notices: NoticeQueue;
@@ -143,7 +129,7 @@ export class TariffsState {
         payment = await this.deps.payments.createLavaPayment(subId, tariff.days);
         if (!isWebAddress(payment.payUrl)) throw new MalformedAnswerError();
       } catch (e) {
-        this.notices.show(errorText(e, MALFORMED_MESSAGE));
+        this.notices.show(userMessage(e, MALFORMED_MESSAGE));
         return;
       }
       if (this.disposed) return;
@@ -152,7 +138,7 @@ export class TariffsState {
       try {
         await this.deps.launcher.openExternal(payment.payUrl);
       } catch (e) {
-        this.notices.show(errorText(e, OPEN_FAILED_NOTICE));
+        this.notices.show(userMessage(e, OPEN_FAILED_NOTICE));
       }
     } finally {
       this.set({ paying: false });
