@@ -7,6 +7,7 @@ import './theme/theme.css';
 import './theme/layout.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
+import { NoticeQueue } from './home/notice_queue';
 import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
 import {
@@ -91,6 +92,7 @@ client.connect().then(
       subscription: new SubscriptionService(ports.http, base),
       payments: new PaymentService(ports.http, base),
       updates: new UpdateService(ports.http, base, ports.packageInfo),
+      notices: new NoticeQueue(ports.clock),
     };
     // The host kept a damaged preferences file aside and started afresh: say so once.
     const startNotice = hello.preferencesDamaged ? PREFERENCES_DAMAGED_NOTICE : undefined;

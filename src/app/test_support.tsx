@@ -1,5 +1,6 @@
 // Wires the app's services over fakes for component tests.
 import type { ReactNode } from 'react';
+import { NoticeQueue } from '../home/notice_queue';
 import { FakeClock } from '../platform/clock_fake';
 import {
   FakeClipboard,
@@ -21,7 +22,7 @@ import { UpdateService } from '../services/update_service';
 import { VpnController } from '../services/vpn_controller';
 import { AppProvider, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
-import { NoticeBoardProvider } from '../widgets/notice_toast';
+import { NoticeToast } from '../widgets/notice_toast';
 
 export const TEST_BASE_URL = 'http://127.0.0.1:9';
 
@@ -46,6 +47,7 @@ export function appServices(
     subscription: new SubscriptionService(ports.http, base),
     payments: new PaymentService(ports.http, base),
     updates: new UpdateService(ports.http, base, ports.packageInfo),
+    notices: new NoticeQueue(ports.clock),
     ...core,
   };
 }
@@ -94,9 +96,8 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
 export function WithApp({ app, children }: { app: AppServices; children: ReactNode }) {
   return (
     <AppProvider value={app}>
-      <NoticeBoardProvider clock={app.ports.clock}>
-        <NavigationProvider>{children}</NavigationProvider>
-      </NoticeBoardProvider>
+      <NavigationProvider>{children}</NavigationProvider>
+      <NoticeToast queue={app.notices} />
     </AppProvider>
   );
 }

@@ -3,6 +3,7 @@
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
+import type { NoticeChannel } from './notice_queue';
 import type { HomeDeps, HomeSnapshot } from './home_types';
 
 export class HomeCore {
@@ -37,6 +38,8 @@ export class HomeCore {
 
   disposed = false;
   readonly changed = new Signal();
+  /** This screen's lines on the app's notice queue. */
+  readonly notices: NoticeChannel;
   private snap: HomeSnapshot;
 
   constructor(
@@ -45,6 +48,7 @@ export class HomeCore {
   ) {
     this.subId = subId;
     this.loading = subId !== null;
+    this.notices = deps.notices.channel();
     this.snap = this.build();
   }
 
@@ -88,7 +92,7 @@ export class HomeCore {
   }
 
   showSnack(message: string): void {
-    if (!this.disposed) this.deps.notices.show(message);
+    if (!this.disposed) this.notices.show(message);
   }
 
   /** The list, the account and their results belong to one key; a new key starts from nothing. */

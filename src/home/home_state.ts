@@ -67,7 +67,7 @@ export class HomeScreenState {
     s.disposed = true;
     this.runs.invalidate();
     this.supervision.stop();
-    s.deps.notices.dispose();
+    s.notices.close();
     s.keyInput = '';
     s.changed.clear();
   }

@@ -9,7 +9,7 @@ import type { EngineInfo } from '../platform/tunnel_engine';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { coreText } from './engine_texts';
 import { shortKey } from './format';
-import { NoticeQueue } from './notice_queue';
+import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
 export const DEFAULT_NAME = 'Аккаунт TOVIX VPN';
 export const NO_KEY_DETAIL = 'Ключ не добавлен';
@@ -38,6 +38,8 @@ export interface ProfileDeps {
   readonly clipboard: Clipboard;
   readonly launcher: UrlLauncher;
   readonly clock: Clock;
+  /** The app's notice line; a store on its own gets a queue of its own. */
+  readonly notices?: NoticeQueue;
 }
 
 export interface ProfileSnapshot {
@@ -71,7 +73,9 @@ function detailLine(profile: TelegramProfile | null, subId: string | null): stri
 
 /** The profile screen's logic. Account and profile always belong to the current key. */
 export class ProfileState {
+  /** The queue this store's lines go to. */
   readonly notices: NoticeQueue;
+  private readonly line: NoticeChannel;
   private state: ProfileSnapshot;
   /** Bumped on every key change; a result for an older generation is dropped. */
   private generation = 0;
@@ -84,7 +88,8 @@ export class ProfileState {
     subId: string | null,
     private onChangeKey: () => Promise<void> | void,
   ) {
-    this.notices = new NoticeQueue(deps.clock);
+    this.notices = deps.notices ?? new NoticeQueue(deps.clock);
+    this.line = this.notices.channel();
     this.state = this.derive({
       subId,
       account: null,
@@ -179,10 +184,10 @@ export class ProfileState {
     try {
       await this.deps.clipboard.writeText(subId);
     } catch {
-      this.notices.show(COPY_FAILED_NOTICE);
+      this.line.show(COPY_FAILED_NOTICE);
       return;
     }
-    this.notices.show(COPIED_NOTICE);
+    this.line.show(COPIED_NOTICE);
   }
 
   confirmChangeKey(): void {
@@ -196,7 +201,7 @@ export class ProfileState {
     if (!yes) return;
     Promise.resolve()
       .then(() => this.onChangeKey())
-      .catch(() => this.notices.show(CHANGE_FAILED_NOTICE));
+      .catch(() => this.line.show(CHANGE_FAILED_NOTICE));
   }
 
   async openSupport(): Promise<void> {
@@ -212,7 +217,7 @@ export class ProfileState {
     this.stopWatchingEngine = null;
     this.disposed = true;
     this.generation++;
-    this.notices.dispose();
+    this.line.close();
     this.changed.clear();
   }
 }

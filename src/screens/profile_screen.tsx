@@ -14,7 +14,6 @@ import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { ProfileState } from '../home/profile_state';
 import { useApp, useStore } from '../widgets/app_context';
 import { useNavigation } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
 import { Dialog } from '../widgets/overlay';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
@@ -27,7 +26,7 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
-  const { ports, controller, subscription } = useApp();
+  const { ports, controller, subscription, notices } = useApp();
   const store = useOwnedStore(
     () =>
       new ProfileState(
@@ -37,6 +36,7 @@ export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
           clipboard: ports.clipboard,
           launcher: ports.launcher,
           clock: ports.clock,
+          notices,
           engine: controller,
         },
         subId,
@@ -204,7 +204,6 @@ function ProfileView({ store }: { store: ProfileState }) {
       >
         Текущее VPN-подключение будет отключено, ключ удалён с устройства.
       </Dialog>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -3,7 +3,6 @@ import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { daysText, priceText, tariffs, TariffsState } from '../home/tariffs_state';
 import { useApp, useStore } from '../widgets/app_context';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
@@ -17,7 +16,7 @@ export interface TariffsScreenProps {
 }
 
 export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
-  const { ports, payments } = useApp();
+  const { ports, payments, notices } = useApp();
   const onPaidRef = useRef(onPaid);
   useEffect(() => {
     onPaidRef.current = onPaid;
@@ -30,6 +29,7 @@ export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
           launcher: ports.launcher,
           lifecycle: ports.lifecycle,
           clock: ports.clock,
+          notices,
           onPaid: () => onPaidRef.current?.(),
         },
         subId,
@@ -73,7 +73,6 @@ function TariffsView({ store, pushed }: { store: TariffsState; pushed: boolean }
           </button>
         ))}
       </div>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { NoticeQueue } from '../home/notice_queue';
 import type { AppPorts } from '../platform/app_ports';
 import type { PaymentService } from '../services/payment_service';
 import type { RootGate } from '../services/root_gate';
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly subscription: SubscriptionService;
   readonly payments: PaymentService;
   readonly updates: UpdateService;
+  /** The app's one notice line; every store shows its lines on it. */
+  readonly notices: NoticeQueue;
 }
 
 const AppContext = createContext<AppServices | null>(null);
