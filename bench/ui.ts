@@ -6,7 +6,7 @@ import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHROMIUM, ROOT, startServices, type Cleanups } from '../e2e/harness';
+import { CHROMIUM, chromiumEnv, type Cleanups, ROOT, startServices } from '../e2e/harness';
 import { HomePage } from '../e2e/pages/home';
 import { median } from './report';
 
@@ -102,7 +102,7 @@ export async function benchUi(): Promise<UiResult> {
     );
     await stat(join(outDir, 'index.html'));
 
-    const { sim, host } = await startServices(outDir, cleanups, { configPrefix: 'tovix-bench-config-' });
+    const { sim, host } = await startServices(outDir, cleanups, { configPrefix: 'bench-config' });
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: [
@@ -111,6 +111,7 @@ export async function benchUi(): Promise<UiResult> {
         '--disable-component-update',
         '--disable-sync',
       ],
+      env: chromiumEnv(),
     });
     cleanups.push(() => browser.close());
 

@@ -1,7 +1,6 @@
 // Starts the whole desktop stack on loopback for browser journeys: real cores, the simulated service,
 // the host serving a fresh build of the UI, and Chromium. `stop` ends every process it started.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -10,6 +9,7 @@ import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from '../scripts/chromium';
 
@@ -17,6 +17,24 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
 export const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
+let chromiumHome: string | null = null;
+
+/**
+ * Chromium's environment: a home, config and cache folders of its own, so crash reports, the dconf cache and
+ * the NSS database land in a private temporary folder instead of the user's home.
+ */
+export function chromiumEnv(): Record<string, string> {
+  chromiumHome ??= privateTempDir('e2e-chromium-home');
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  return {
+    ...env,
+    HOME: chromiumHome,
+    XDG_CONFIG_HOME: join(chromiumHome, 'config'),
+    XDG_CACHE_HOME: join(chromiumHome, 'cache'),
+  };
+}
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -32,13 +50,13 @@ export async function removeBuild(): Promise<void> {
   if (!built) return;
   const dir = await built.catch(() => null);
   built = null;
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) removeTempDir(dir);
 }
 
 /** Builds the UI once per test process into a folder of its own (never the shared dist/). */
 export function buildUi(): Promise<string> {
   built ??= (async () => {
-    const outDir = join(ROOT, '.tmp', `e2e-dist-${process.pid}`);
+    const outDir = privateTempDir('e2e-dist', join(ROOT, '.tmp'));
     await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
@@ -54,6 +72,8 @@ export interface Stack {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** What the browser refused under the page's policy, and addresses of the host that answered 404. */
+  readonly pageFaults: string[];
   stop(): Promise<void>;
 }
 
@@ -90,8 +110,8 @@ export async function startServices(
   }
   const sim = await startSimulator(servers ? { servers: servers.configs } : {});
   cleanups.push(() => sim.stop());
-  const configDir = await mkdtemp(join(tmpdir(), options.configPrefix ?? 'tovix-e2e-'));
-  cleanups.push(() => rm(configDir, { recursive: true, force: true }));
+  const configDir = privateTempDir(options.configPrefix ?? 'e2e');
+  cleanups.push(async () => removeTempDir(configDir));
   const coreEngine = options.engine ? null : new CoreEngine({ remapInbounds: true });
   if (coreEngine) cleanups.push(() => coreEngine.dispose());
   const host = await startHost({
@@ -116,14 +136,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   try {
     const { sim, servers, host, coreEngine } = await startServices(await buildUi(), cleanups, options);
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: CHROMIUM_ARGS,
+      env: chromiumEnv(),
+    });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'ru-RU' });
     const page = await context.newPage();
+    const pageFaults: string[] = [];
+    context.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) pageFaults.push(m.text());
+    });
+    context.on('response', (r) => {
+      if (r.status() === 404 && r.url().startsWith(host.url)) pageFaults.push(`404 ${r.url()}`);
+    });
     await mkdir(SCREENSHOTS, { recursive: true });
     // As the app window is opened: with the single-use launch address.
     await page.goto(host.launchUrl);
-    return { sim, servers, host, coreEngine, browser, context, page, stop };
+    return { sim, servers, host, coreEngine, browser, context, page, pageFaults, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -147,6 +147,17 @@ describe('home journey', () => {
   });
 });
 
+describe('the page under its security policy', () => {
+  it('ran the whole journey with nothing refused by its policy and no missing file (favicon included)', async () => {
+    const icon = await stack.page.evaluate(() =>
+      document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+    );
+    expect(icon).toBe('/favicon.svg');
+    expect((await fetch(new URL('/favicon.svg', stack.host.url))).status).toBe(200);
+    expect(stack.pageFaults).toEqual([]);
+  });
+});
+
 describe('the launch address', () => {
   it('opens the app once: a second tab with it says which address to open, the first tab reloads fine', async () => {
     const second = await stack.context.newPage();

@@ -180,3 +180,9 @@ describe('tariffs, profile and routing', () => {
     await screenshot(page, 'profile_core');
   });
 });
+
+describe('the page under its security policy', () => {
+  it('showed the avatar, paid and routed with nothing refused by its policy and no missing file', () => {
+    expect(stack.pageFaults).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../src/platform/bridge_schema';
@@ -16,6 +16,13 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>x</title></head></html>',
   );
   await writeFile(join(host.dir, 'secret.txt'), 'outside');
+  await mkdir(join(host.dir, 'elsewhere'));
+  await writeFile(join(host.dir, 'elsewhere', 'key.txt'), 'outside');
+  await mkdir(join(host.dir, 'dist', 'assets'));
+  await writeFile(join(host.dir, 'dist', 'assets', 'app.js'), 'inside');
+  await symlink(join(host.dir, 'secret.txt'), join(host.dir, 'dist', 'linked.txt'));
+  await symlink(join(host.dir, 'elsewhere'), join(host.dir, 'dist', 'linked-dir'));
+  await symlink('assets/app.js', join(host.dir, 'dist', 'same.js'));
 });
 
 afterAll(async () => {
@@ -36,7 +43,10 @@ async function authed(): Promise<RawPeer> {
   return p;
 }
 
-function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ status: number; body: string }> {
+function get(
+  path: string,
+  hostHeader = `127.0.0.1:${host.port}`,
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } },
@@ -44,7 +54,7 @@ function get(path: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ sta
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -221,6 +231,44 @@ describe('page serving', () => {
     expect(r.status).toBe(200);
     expect(r.body).not.toContain(host.token);
     expect(new URL(host.pageUrl).hash).toBe(`#token=${host.token}`);
+  });
+
+  it('sends a Content-Security-Policy that allows only its own code and the bridge', async () => {
+    const policy = (await get('/')).headers['content-security-policy'] as string;
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name!, values.join(' ')] as const;
+      }),
+    );
+    expect(Object.fromEntries(directives)).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'style-src-elem': "'self' 'unsafe-inline'",
+      'style-src-attr': "'none'",
+      'img-src': "'self' data: http://127.0.0.1:1",
+      'font-src': "'self'",
+      'connect-src': `ws://127.0.0.1:${host.port}/bridge ws://localhost:${host.port}/bridge`,
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect((await get('/assets/app.js')).headers['content-security-policy']).toBe(policy);
+  });
+
+  it.each([
+    ['a file linked from outside', '/linked.txt'],
+    ['a file in a folder linked from outside', '/linked-dir/key.txt'],
+  ])('never serves %s', async (_name, path) => {
+    const r = await get(path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain('outside');
+  });
+
+  it('serves a link that stays inside the build', async () => {
+    expect(await get('/same.js')).toMatchObject({ status: 200, body: 'inside' });
   });
 
   it('refuses a foreign Host header (DNS rebinding)', async () => {

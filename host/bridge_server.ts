@@ -9,6 +9,12 @@ import { peerUid } from './peer_uid';
 
 export const BRIDGE_PATH = '/bridge';
 
+/**
+ * What a connection may do before its hello: anyone on this machine can open one, so until it has shown the
+ * token it gets one small frame (the hello is about 150 bytes), a few seconds, and a share of a small pool.
+ */
+export const PRE_HELLO = { maxBytes: 1024, maxConnections: 16, timeoutMs: 3000 } as const;
+
 /** 32 random bytes as hex, new at every launch. */
 export function newToken(): string {
   return randomBytes(32).toString('hex');
@@ -23,6 +29,11 @@ export interface BridgeServerOptions {
   readonly hosts: () => readonly string[];
   /** The uid of a connection's peer, or null when unknown; peers of another user are refused. */
   readonly peerUid?: (socket: Duplex) => number | null;
+  readonly preHello?: {
+    readonly maxBytes: number;
+    readonly maxConnections: number;
+    readonly timeoutMs: number;
+  };
 }
 
 /** Reads the peer's uid from the kernel's table of loopback sockets. */
@@ -53,6 +64,8 @@ function textOf(data: RawData): string {
 
 export function attachBridge(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: true });
+  const limits = options.preHello ?? PRE_HELLO;
+  let waitingForHello = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The server drops its own error handler on upgrade; a peer that resets would otherwise crash the host.
@@ -65,15 +78,37 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     // Another user of this machine may reach the loopback port, but never the bridge.
     const uid = (options.peerUid ?? tablePeerUid)(socket);
     if (uid === null || uid !== process.getuid?.()) return refuseUpgrade(socket, 403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    if (waitingForHello >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Busy');
+
+    waitingForHello++;
+    let settled = false;
+    let received = head.length;
+    const timer = setTimeout(() => socket.destroy(), limits.timeoutMs);
+    const left = () => {
+      if (settled) return;
+      settled = true;
+      waitingForHello--;
+      clearTimeout(timer);
+      socket.off('data', count);
+    };
+    // Counted beside the WebSocket parser, which would otherwise buffer a whole frame of up to 4 MB.
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limits.maxBytes) socket.destroy();
+    };
+    socket.on('data', count);
+    socket.once('close', left);
+    if (received > limits.maxBytes) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, left));
   };
 
-  const serve = (ws: WebSocket) => {
+  const serve = (ws: WebSocket, authenticated: () => void) => {
     const session = options.host.attach({
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
       close: (code, reason) => ws.close(code, reason),
+      authenticated,
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {

@@ -16,6 +16,42 @@ export interface DamageReport {
   readonly at: number;
   /** Where the unreadable file was moved. */
   readonly keptAs: string;
+  /** Why it could not be read: its content, or the key file beside it was gone or damaged. */
+  readonly reason: 'unreadable' | 'key_missing' | 'key_damaged';
+}
+
+/** A preferences file or folder the host cannot use; the message names it and says what to do. */
+export class PreferencesFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PreferencesFileError';
+  }
+}
+
+/** The Russian sentence for a file the host could not read or write. */
+function fileFault(path: string, e: unknown, action: 'прочитать' | 'записать'): PreferencesFileError {
+  const code = errCode(e);
+  if (code === 'EISDIR')
+    return new PreferencesFileError(
+      `На месте файла настроек ${path} находится папка. Переместите её в другое место и запустите приложение снова.`,
+    );
+  if (code === 'EACCES' || code === 'EPERM')
+    return new PreferencesFileError(
+      `Нет доступа к файлу настроек ${path}. Верните себе права на него (владелец — вы, chmod 600) и запустите приложение снова.`,
+    );
+  return new PreferencesFileError(
+    `Не удалось ${action} файл настроек ${path} (${code ?? 'ошибка'}). Проверьте диск и права на файл и запустите приложение снова.`,
+  );
+}
+
+/** What a damage report means for the user, in one Russian sentence. */
+export function damageMessage(d: DamageReport): string {
+  const start = 'приложение начинает с пустыми настройками.';
+  if (d.reason === 'key_missing')
+    return `Файл ключа ${KEY_FILE} пропал, а без него настройки не прочитать: они сохранены как ${d.keptAs}, ${start}`;
+  if (d.reason === 'key_damaged')
+    return `Файл ключа ${KEY_FILE} повреждён: настройки сохранены как ${d.keptAs}, ${start}`;
+  return `Файл настроек повреждён и сохранён как ${d.keptAs}; ${start}`;
 }
 
 function isStoredValue(v: unknown): v is StoredValue {
@@ -35,8 +71,59 @@ async function readIfExists(path: string): Promise<Buffer | null> {
     return await fs.readFile(path);
   } catch (e) {
     if (errCode(e) === 'ENOENT') return null;
-    throw e;
+    throw fileFault(path, e, 'прочитать');
   }
+}
+
+const TEMP_FILE = /^\.prefs\.(enc|key)\.tmp-(\d+)-[0-9a-f]+$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return errCode(e) === 'EPERM';
+  }
+}
+
+/** Temporary files of saves that a killed run never finished; a save still running keeps its own. */
+async function removeStaleTemps(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir)) {
+    const m = TEMP_FILE.exec(name);
+    if (m && (Number(m[2]) === process.pid || !running(Number(m[2]))))
+      await fs.rm(join(dir, name), { force: true });
+  }
+}
+
+/**
+ * Makes the folder when it is missing, private from the start. A folder that already exists is the user's
+ * choice and keeps its mode, but one that others could write to or that belongs to someone else is refused:
+ * the key beside the data would be theirs to swap.
+ */
+async function prepareFolder(dir: string): Promise<void> {
+  let made: string | undefined;
+  try {
+    made = await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new PreferencesFileError(
+      `Не удалось создать папку настроек ${dir} (${errCode(e) ?? 'ошибка'}). Укажите в TOVIX_CONFIG_DIR папку, в которую можно писать.`,
+    );
+  }
+  const st = await fs.stat(dir);
+  if (!st.isDirectory())
+    throw new PreferencesFileError(
+      `${dir} — не папка. Укажите в TOVIX_CONFIG_DIR папку для настроек приложения.`,
+    );
+  if (made !== undefined) return;
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid)
+    throw new PreferencesFileError(
+      `Папка настроек ${dir} принадлежит другому пользователю. Укажите в TOVIX_CONFIG_DIR свою личную папку.`,
+    );
+  if (st.mode & 0o002)
+    throw new PreferencesFileError(
+      `В папку настроек ${dir} могут писать все пользователи. Укажите в TOVIX_CONFIG_DIR свою личную папку или уберите у неё право записи для всех (chmod o-w).`,
+    );
 }
 
 /** Writes a file so that a crash leaves either the old or the new content: temp file, fsync, rename, fsync dir. */
@@ -85,36 +172,41 @@ export class EncryptedPreferences implements PreferencesStore {
 
   /** Opens (creating when needed) the store in `dir`. A damaged file is moved aside and reported, never replaced. */
   static async open(dir: string, now: () => number = Date.now): Promise<EncryptedPreferences> {
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    // A folder that already existed keeps its mode; where it cannot be changed the files are still 0600.
-    await fs.chmod(dir, 0o700).catch(() => undefined);
+    await prepareFolder(dir);
+    await removeStaleTemps(dir);
     const keyPath = join(dir, KEY_FILE);
     const dataPath = join(dir, DATA_FILE);
     let key = await readIfExists(keyPath);
     const data = await readIfExists(dataPath);
-    if (data !== null) await fs.chmod(dataPath, 0o600);
-    let damaged = false;
+    const makePrivate = (path: string) =>
+      fs.chmod(path, 0o600).catch((e: unknown) => {
+        throw fileFault(path, e, 'записать');
+      });
+    if (data !== null) await makePrivate(dataPath);
+    let damage: DamageReport['reason'] | null = null;
     if (key && key.length !== KEY_BYTES) {
       // Without the right key the data cannot be read; keep both for inspection.
       await fs.rename(keyPath, join(dir, `prefs.key.damaged-${stamp(now())}`));
       key = null;
-      damaged = data !== null;
+      if (data !== null) damage = 'key_damaged';
     }
     if (!key) {
+      if (data !== null) damage ??= 'key_missing';
       key = randomBytes(KEY_BYTES);
-      await writeFileAtomic(dir, KEY_FILE, key);
-      if (data !== null) damaged = true;
+      await writeFileAtomic(dir, KEY_FILE, key).catch((e: unknown) => {
+        throw e instanceof PreferencesFileError ? e : fileFault(keyPath, e, 'записать');
+      });
     }
-    await fs.chmod(keyPath, 0o600);
+    await makePrivate(keyPath);
     const store = new EncryptedPreferences(dir, key);
     if (data !== null) {
-      const values = damaged ? null : store.decrypt(data);
+      const values = damage ? null : store.decrypt(data);
       if (values) store.values = values;
       else {
         const at = now();
         const keptAs = join(dir, `prefs.damaged-${stamp(at)}`);
         await fs.rename(dataPath, keptAs);
-        store.damage = { at, keptAs };
+        store.damage = { at, keptAs, reason: damage ?? 'unreadable' };
       }
     }
     return store;

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports';
+import { privateTempDir } from './private_temp';
 import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
@@ -37,7 +38,7 @@ const start = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 
 
 describe('the host process', () => {
   it('tells the UI in its hello that a damaged preferences file was kept aside', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-host-'));
+    const dir = privateTempDir('host');
     try {
       await mkdir(join(dir, 'config'), { recursive: true });
       await writeFile(join(dir, 'config', DATA_FILE), 'garbage that is no store');
@@ -219,7 +220,7 @@ describe('the host as its own process, with a real core', () => {
   let dir: string;
   const cleanups: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), `tovix-host-proc-${process.pid}-`));
+    dir = privateTempDir('host-proc');
   });
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
@@ -245,6 +246,28 @@ describe('the host as its own process, with a real core', () => {
     });
     return core!;
   }
+
+  it.each([
+    [
+      'a folder where the preferences file belongs',
+      'folder',
+      /На месте файла настроек \S+prefs\.enc находится папка/,
+    ],
+    [
+      'a configured folder everyone may write to',
+      'shared',
+      /В папку настроек \S+ могут писать все пользователи/,
+    ],
+  ] as const)('ends with a Russian message naming the place when it finds %s', async (_name, fault, text) => {
+    const config = join(dir, 'config');
+    await mkdir(config, { recursive: true });
+    if (fault === 'folder') await mkdir(join(config, DATA_FILE));
+    else await chmod(config, 0o1777);
+    const h = await started();
+    expect(await h.exited).toBe(1);
+    expect(h.out()).toMatch(text);
+    expect(h.out()).not.toMatch(/EISDIR|EACCES|Error:/);
+  });
 
   it('stops the core on a signal, and prints none of its configuration', async () => {
     const h = await started();

@@ -9,9 +9,9 @@ import type { UrlLauncher } from '../src/platform/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
 import { CORE_RECORD_FILE, reapRecordedCores, recordCoresIn } from './core_record';
 import { createDispatcher, packageInfoFrom } from './dispatcher';
-import { EncryptedPreferences } from './encrypted_preferences';
+import { damageMessage, EncryptedPreferences } from './encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
-import { createStaticHandler } from './static_server';
+import { createStaticHandler, pagePolicy } from './static_server';
 import { findOnPath } from './url_launcher';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -108,6 +108,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const handler = createStaticHandler({
     root: options.distDir ?? join(ROOT, 'dist'),
     hosts: () => hosts,
+    policy: pagePolicy({
+      bridgeUrls: hosts.map((h) => `ws://${h}${BRIDGE_PATH}`),
+      serviceOrigin: new URL(options.serviceUrl).origin,
+    }),
   });
   const server = createServer((req, res) => {
     void handler(req, res).catch(() => {
@@ -195,15 +199,16 @@ export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
   console.log(`TOVIX VPN: ${running.pageUrl}`);
-  if (running.preferences.damage) {
-    console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
-  }
+  if (running.preferences.damage) console.warn(damageMessage(running.preferences.damage));
   return running;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runFromEnv().catch((e: unknown) => {
+/** Runs `npm start`'s host; a failure to start ends the process with its Russian message alone. */
+export function main(engine?: TunnelEngine): void {
+  runFromEnv(engine).catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : 'Не удалось запустить настольный хост TOVIX VPN.');
     process.exit(1);
   });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -23,7 +23,7 @@ export function needsBuild(dir = root) {
   const built = join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(dir, p)));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(dir, p)));
   return Math.max(...sources) > builtAt;
 }
 

@@ -1,15 +1,15 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CoreEngine } from '../host/core_engine';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
+import { damageMessage } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
 
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
       if (host) await host.stop().catch(() => undefined);
       if (sim) await sim.stop().catch(() => undefined);
       if (servers) await servers.stop().catch(() => undefined);
-      if (profileDir) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      if (profileDir) removeTempDir(profileDir);
       process.exit(code);
     })();
     return stopping;
@@ -129,18 +129,22 @@ async function main(): Promise<void> {
       idleStopMs: null,
     });
     console.log(`Host: ${host.url} (settings in ${settings.configDir}, check ${checkUrl})`);
-    if (host.preferences.damage) {
-      console.warn('Файл настроек повреждён и сохранён отдельно; приложение начнёт с пустыми настройками.');
-    }
+    if (host.preferences.damage) console.warn(damageMessage(host.preferences.damage));
 
     const chromium = hasDisplay(process.env) ? findChromium() : null;
     if (chromium) {
-      profileDir = await mkdtemp(join(tmpdir(), 'tovix-chromium-'));
+      profileDir = privateTempDir('chromium');
       const isRoot = process.getuid?.() === 0;
       // Its command line is readable by every local user, so it carries only the single-use launch secret.
-      browser = spawn(chromium, chromiumArgs(host.launchUrl, profileDir, isRoot), {
+      browser = spawn(chromium, chromiumArgs(host.launchUrl, join(profileDir, 'profile'), isRoot), {
         stdio: 'ignore',
         detached: true,
+        // Its crash reports and caches stay in the same throwaway folder, not in the user's home.
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: join(profileDir, 'config'),
+          XDG_CACHE_HOME: join(profileDir, 'cache'),
+        },
       });
       const address = host.pageUrl;
       browser.once('error', () => console.error(`Chromium could not be started; open ${address}`));

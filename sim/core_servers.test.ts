@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { isJsonObject, type JsonObject } from '../src/models/json';
 import { isAlive } from '../testing/host_test_support';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from './core_servers';
@@ -34,6 +36,14 @@ describe('loopback core servers for the simulator', () => {
     expect(locations.size).toBeLessThan(servers.configs.length);
   });
 
+  it("keeps the TLS servers' private key off the disk: their folder holds only the public certificate", () => {
+    const dir = dirname(servers.certFile);
+    expect(readdirSync(dir)).toEqual(['cert.pem']);
+    expect(readFileSync(servers.certFile, 'utf8')).not.toContain('PRIVATE KEY');
+    for (const pid of servers.pids)
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('PRIVATE');
+  });
+
   it('kills one server by its remark and leaves the rest running', async () => {
     const [first, ...rest] = servers.pids;
     await servers.kill(CORE_SERVER_PLANS[0]!.remark);
@@ -41,8 +51,9 @@ describe('loopback core servers for the simulator', () => {
     for (const pid of rest) expect(isAlive(pid)).toBe(true);
   });
 
-  it('stops every server process', async () => {
+  it('stops every server process and removes the certificate', async () => {
     await servers.stop();
     for (const pid of servers.pids) expect(isAlive(pid)).toBe(false);
+    expect(existsSync(dirname(servers.certFile))).toBe(false);
   });
 });

@@ -2,14 +2,13 @@
 // that reach them, so the demo key connects for real.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
 import type { JsonObject } from '../src/models/json';
 import { AUTO_REMARK, clientConfig } from './demo_servers';
 import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 
 type Protocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
 
@@ -37,7 +36,17 @@ interface Secrets {
   readonly password: string;
 }
 
-function streamSettings(plan: ServerPlan, side: 'server' | 'client', certDir: string): JsonObject {
+/** The servers' certificate on disk (public) and its private key, which only ever travels on a core's stdin. */
+interface Certificate {
+  readonly certFile: string;
+  readonly keyPem: string;
+}
+
+function pemLines(pem: string): string[] {
+  return pem.trim().split('\n');
+}
+
+function streamSettings(plan: ServerPlan, side: 'server' | 'client', cert: Certificate): JsonObject {
   const out: JsonObject = { network: plan.network };
   if (plan.network === 'ws') out['wsSettings'] = { path: WS_PATH };
   if (plan.tls) {
@@ -45,7 +54,7 @@ function streamSettings(plan: ServerPlan, side: 'server' | 'client', certDir: st
     out['tlsSettings'] =
       side === 'server'
         ? {
-            certificates: [{ certificateFile: join(certDir, 'cert.pem'), keyFile: join(certDir, 'key.pem') }],
+            certificates: [{ certificateFile: cert.certFile, key: pemLines(cert.keyPem) }],
           }
         : { serverName: 'localhost', allowInsecure: true };
   } else {
@@ -54,7 +63,7 @@ function streamSettings(plan: ServerPlan, side: 'server' | 'client', certDir: st
   return out;
 }
 
-function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
+function serverConfig(plan: ServerPlan, port: number, s: Secrets, cert: Certificate): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { clients: [{ id: s.id }], decryption: 'none' },
     vmess: { clients: [{ id: s.id, alterId: 0 }] },
@@ -70,14 +79,14 @@ function serverConfig(plan: ServerPlan, port: number, s: Secrets, certDir: strin
         port,
         protocol: plan.protocol,
         settings: settings[plan.protocol],
-        streamSettings: streamSettings(plan, 'server', certDir),
+        streamSettings: streamSettings(plan, 'server', cert),
       },
     ],
     outbounds: [{ tag: 'out', protocol: 'freedom' }],
   };
 }
 
-function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, certDir: string): JsonObject {
+function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, cert: Certificate): JsonObject {
   const address = '127.0.0.1';
   const settings: Record<Protocol, JsonObject> = {
     vless: { vnext: [{ address, port, users: [{ id: s.id, encryption: 'none' }] }] },
@@ -89,12 +98,14 @@ function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, certDir: stri
     tag: 'proxy',
     protocol: plan.protocol,
     settings: settings[plan.protocol],
-    streamSettings: streamSettings(plan, 'client', certDir),
+    streamSettings: streamSettings(plan, 'client', cert),
   };
 }
 
-async function makeCertificate(dir: string): Promise<void> {
-  await promisify(execFile)('openssl', [
+/** A self-signed certificate for localhost; openssl writes the key to its stdout, never to a file. */
+async function makeCertificate(dir: string): Promise<Certificate> {
+  const certFile = join(dir, 'cert.pem');
+  const { stdout } = await promisify(execFile)('openssl', [
     'req',
     '-x509',
     '-newkey',
@@ -103,9 +114,9 @@ async function makeCertificate(dir: string): Promise<void> {
     'ec_paramgen_curve:prime256v1',
     '-nodes',
     '-keyout',
-    join(dir, 'key.pem'),
+    '-',
     '-out',
-    join(dir, 'cert.pem'),
+    certFile,
     '-days',
     '2',
     '-subj',
@@ -113,6 +124,8 @@ async function makeCertificate(dir: string): Promise<void> {
     '-addext',
     'subjectAltName=DNS:localhost,IP:127.0.0.1',
   ]);
+  if (!stdout.includes('PRIVATE KEY')) throw new Error('openssl gave no key');
+  return { certFile, keyPem: stdout };
 }
 
 /** The demo list: the automatic choice first (it reaches the first server), then every real server. */
@@ -143,14 +156,14 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
   const plans = opts.remarks
     ? CORE_SERVER_PLANS.filter((s) => opts.remarks!.includes(s.remark))
     : CORE_SERVER_PLANS;
-  const certDir = await mkdtemp(join(tmpdir(), 'tovix-sim-cert-'));
+  const certDir = privateTempDir('sim-cert');
   const procs = new Map<string, CoreProcess>();
   const stop = async () => {
     await Promise.all([...procs.values()].map((p) => p.stop()));
-    await rm(certDir, { recursive: true, force: true });
+    removeTempDir(certDir);
   };
   try {
-    await makeCertificate(certDir);
+    const cert = await makeCertificate(certDir);
     const configs: JsonObject[] = [];
     await Promise.all(
       plans.map(async (plan, i) => {
@@ -158,15 +171,15 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
         const secrets = { id: randomUUID(), password: randomUUID().replace(/-/g, '') };
         procs.set(
           plan.remark,
-          await startCore(JSON.stringify(serverConfig(plan, port, secrets, certDir)), { ports: [port] }),
+          await startCore(JSON.stringify(serverConfig(plan, port, secrets, cert)), { ports: [port] }),
         );
-        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, port, secrets, certDir));
+        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, port, secrets, cert));
       }),
     );
     return {
       configs,
       pids: plans.map((s) => procs.get(s.remark)!.pid),
-      certFile: join(certDir, 'cert.pem'),
+      certFile: cert.certFile,
       kill: async (remark) => {
         await procs.get(remark)?.stop(0);
       },

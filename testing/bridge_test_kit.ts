@@ -1,10 +1,9 @@
 // Helpers for tests that run the host on loopback: a temporary config folder, a free port, the fake engine.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createNetServer, connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
 import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
@@ -20,7 +19,7 @@ export interface TestHost extends RunningHost {
 export async function startTestHost(
   options: Partial<StartHostOptions> & { dir?: string } = {},
 ): Promise<TestHost> {
-  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'tovix-host-')));
+  const dir = options.dir ?? privateTempDir('host');
   const engine = (options.engine as FakeTunnelEngine | undefined) ?? new FakeTunnelEngine();
   const port = options.port ?? (await freePort());
   const running = await startHost({
@@ -40,7 +39,7 @@ export async function startTestHost(
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
       await running.stop();
-      if (!options.dir) await rm(dir, { recursive: true, force: true });
+      if (!options.dir) removeTempDir(dir);
     },
   };
 }

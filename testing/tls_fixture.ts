@@ -1,13 +1,13 @@
 // Test-only: a throwaway CA and a loopback HTTPS server whose certificate it signed, so clients can be
 // shown to trust only what they are told to trust.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 
 const run = promisify(execFile);
 
@@ -20,7 +20,7 @@ export interface TestCertificates {
 
 /** A CA and a server certificate for `localhost` and 127.0.0.1, made by the openssl binary. */
 export async function makeTestCertificates(): Promise<TestCertificates> {
-  const dir = await mkdtemp(join(tmpdir(), 'tovix-tls-'));
+  const dir = privateTempDir('tls');
   const at = (name: string) => join(dir, name);
   // Arguments hold no spaces, so each step reads as one command line.
   const openssl = (line: string) => run('openssl', line.split(' '));
@@ -44,7 +44,7 @@ export async function makeTestCertificates(): Promise<TestCertificates> {
     );
     return { ca: ca!, key: key!, cert: cert! };
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    removeTempDir(dir);
   }
 }
 

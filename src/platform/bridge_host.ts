@@ -48,6 +48,8 @@ export type Handlers = { readonly [K in CallKind]: (payload: PayloadOf<K>) => Pr
 export interface SessionTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Called once the hello has been accepted; the transport may lift its limits for strangers. */
+  authenticated?(): void;
 }
 
 export const PREFERENCES_FAILED = 'Не удалось прочитать или сохранить настройки приложения.';
@@ -274,6 +276,7 @@ export class BridgeSession {
       if (hello.version !== PROTOCOL_VERSION) return this.refuse(CLOSE.version, 'version');
       this.authed = true;
       this.clearHelloTimer();
+      this.transport.authenticated?.();
       this.host.joined(this);
       const answer = this.host.hello();
       this.send(env.id, RESULT, traded ? { ...answer, token: this.host.sessionToken() } : answer);

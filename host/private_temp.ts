@@ -1,0 +1,76 @@
+// Private temporary folders that do not outlive their process: removed synchronously when it exits or is
+// interrupted (Ctrl-C, SIGTERM), and, should it have been killed outright, by the next process that makes
+// one of the same kind. Each name carries the owner's PID, so only folders of dead processes are swept.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const owned = new Set<string>();
+const swept = new Set<string>();
+let hooked = false;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Kept in the set after a signal: a process still ending may write there again before it exits.
+function removeAll(): void {
+  for (const dir of owned) rmSync(dir, { recursive: true, force: true });
+}
+
+function onSignal(signal: NodeJS.Signals): void {
+  removeAll();
+  // Alone on this signal, keep its default effect; otherwise the process's own handler decides.
+  if (process.listenerCount(signal) === 1) {
+    process.off(signal, onSignal);
+    process.kill(process.pid, signal);
+  }
+}
+
+function hook(): void {
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', removeAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+}
+
+/** Removes `<parent>/tovix-<kind>-<pid>-*` folders whose process is gone. */
+export function sweepStale(kind: string, parent = tmpdir()): void {
+  const pattern = new RegExp(`^tovix-${kind.replace(/[^a-z0-9-]/gi, '')}-(\\d+)-`);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1])))
+      rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/** A new 0700 folder `<parent>/tovix-<kind>-<pid>-XXXXXX`, removed when this process ends. */
+export function privateTempDir(kind: string, parent = tmpdir()): string {
+  const key = `${parent}\0${kind}`;
+  if (!swept.has(key)) {
+    swept.add(key);
+    sweepStale(kind, parent);
+  }
+  mkdirSync(parent, { recursive: true });
+  hook();
+  const dir = mkdtempSync(join(parent, `tovix-${kind}-${process.pid}-`));
+  owned.add(dir);
+  return dir;
+}
+
+/** Removes a folder made by privateTempDir now. */
+export function removeTempDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  owned.delete(dir);
+}
