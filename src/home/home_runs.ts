@@ -1,5 +1,5 @@
-// Connect runs: trying candidates with fallback, and stopping. Every run carries a generation number;
-// a new run or a stop makes older ones stale, and a run re-checks its number after each wait.
+// Connect runs: trying candidates with fallback, and stopping. Every run carries its own abort signal;
+// a new run or a stop aborts the older one, and a run re-checks its signal after each wait.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { sleep, type TimerHandle } from '../platform/clock';
@@ -19,9 +19,8 @@ interface RunOptions {
 type RunOutcome = 'connected' | 'failed' | 'refused' | 'stale';
 
 export class HomeRuns {
-  /** Grows on every new run and every stop; a run whose number is no longer current ends untouched. */
-  private runGen = 0;
-  private currentRun: number | null = null;
+  /** The run under way; a new run or a stop aborts it, and an aborted run ends untouched. */
+  private current: AbortController | null = null;
   /** The next try to bring back a tunnel that an automatic action could not restore. */
   private restoreTimer: TimerHandle | null = null;
 
@@ -44,18 +43,18 @@ export class HomeRuns {
     this.restoreTimer = this.s.deps.clock.setTimeout(() => {
       this.restoreTimer = null;
       if (this.s.disposed) return;
-      void this.run((gen) => this.restore(gen, entry, delayMs)).catch(() => undefined);
+      void this.run((run) => this.restore(run, entry, delayMs)).catch(() => undefined);
     }, delayMs);
   }
 
   /** Starts `entry` again, unchecked; when it will not start, tries later with twice the wait, up to 5 min. */
-  private async restore(gen: number, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
+  private async restore(run: AbortSignal, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
     const s = this.s;
     const { controller } = s.deps;
     s.progressText = TEXT.restoring;
     s.notify();
     const started = await controller.connect(entry);
-    if (!this.isCurrent(gen)) {
+    if (!this.isCurrent(run)) {
       await this.abandonStart(started, entry);
       return;
     }
@@ -69,24 +68,25 @@ export class HomeRuns {
     this.scheduleRestore(entry, next);
   }
 
-  private beginRun(): number {
+  private beginRun(): AbortController {
     const s = this.s;
-    const gen = ++this.runGen;
-    this.currentRun = gen;
+    this.current?.abort();
+    const run = new AbortController();
+    this.current = run;
     s.connecting = true;
     s.progressText = null;
     s.notify();
-    return gen;
+    return run;
   }
 
-  private isCurrent(gen: number): boolean {
-    return !this.s.disposed && this.runGen === gen;
+  private isCurrent(run: AbortSignal): boolean {
+    return !this.s.disposed && !run.aborted;
   }
 
-  private endRun(gen: number): void {
+  private endRun(run: AbortController): void {
     const s = this.s;
-    if (this.currentRun !== gen) return;
-    this.currentRun = null;
+    if (this.current !== run) return;
+    this.current = null;
     s.connecting = false;
     s.progressText = null;
     s.notify();
@@ -96,9 +96,9 @@ export class HomeRuns {
   cancelRuns(): void {
     const s = this.s;
     this.cancelRestore();
-    this.runGen++;
-    if (this.currentRun === null && !s.connecting) return;
-    this.currentRun = null;
+    this.current?.abort();
+    if (this.current === null && !s.connecting) return;
+    this.current = null;
     s.connecting = false;
     s.progressText = null;
     s.notify();
@@ -107,34 +107,39 @@ export class HomeRuns {
   /** Makes every run stale without a word: nothing is shown any more. */
   invalidate(): void {
     this.cancelRestore();
-    this.runGen++;
-    this.currentRun = null;
+    this.current?.abort();
+    this.current = null;
   }
 
   /**
-   * One run of `body` under a new generation. What escapes it is an engine that would not stop or a store that
+   * One run of `body` under a new signal. What escapes it is an engine that would not stop or a store that
    * failed: shown as a plain failure (never its raw text), or passed on to the caller when `rethrow`.
    */
-  private async run(body: (gen: number) => Promise<unknown>, rethrow = false): Promise<void> {
-    const gen = this.beginRun();
+  private async run(body: (run: AbortSignal) => Promise<unknown>, rethrow = false): Promise<void> {
+    const run = this.beginRun();
     try {
-      await body(gen);
+      await body(run.signal);
     } catch (e) {
       if (rethrow) throw e;
-      if (this.isCurrent(gen)) this.s.showSnack(runFailureText(e, TEXT.connectFailed));
+      if (this.isCurrent(run.signal)) this.s.showSnack(runFailureText(e, TEXT.connectFailed));
     } finally {
-      this.endRun(gen);
+      this.endRun(run);
     }
   }
 
   /** Stop, pause `pauseMs`, then try `entry`; each wait may make the run stale. */
-  private async switchTo(gen: number, pauseMs: number, entry: ServerEntry, opts: RunOptions): Promise<void> {
+  private async switchTo(
+    run: AbortSignal,
+    pauseMs: number,
+    entry: ServerEntry,
+    opts: RunOptions,
+  ): Promise<void> {
     const { controller, clock } = this.s.deps;
     await controller.disconnect();
-    if (!this.isCurrent(gen)) return;
-    await sleep(clock, pauseMs);
-    if (!this.isCurrent(gen)) return;
-    await this.runCandidates(gen, entry, opts);
+    if (!this.isCurrent(run)) return;
+    await sleep(clock, pauseMs, run);
+    if (!this.isCurrent(run)) return;
+    await this.runCandidates(run, entry, opts);
   }
 
   private async stopTunnel(): Promise<void> {
@@ -157,20 +162,20 @@ export class HomeRuns {
     }
     const entry = s.selected;
     if (!entry) return;
-    await this.run(async (gen) => {
+    await this.run(async (run) => {
       const account = s.account;
       if (account && !account.isActive(clock.now())) {
         // A payment may have been booked since the last load: ask once more before refusing.
         s.progressText = TEXT.checkingAccount;
         s.notify();
-        const keyGen = s.keyGen;
         let fresh: AccountInfo | null = null;
         try {
           if (s.subId !== null) fresh = await subscription.fetchInfo(s.subId);
         } catch {
           fresh = null;
         }
-        if (!this.isCurrent(gen) || keyGen !== s.keyGen) return;
+        // A new key aborts the run too, so an answer for the old key is never taken.
+        if (!this.isCurrent(run)) return;
         if (fresh) s.account = fresh;
         if (!(fresh ?? account).isActive(clock.now())) {
           s.showSnack(TEXT.expired);
@@ -179,32 +184,32 @@ export class HomeRuns {
         s.progressText = null;
         s.notify();
       }
-      await this.runCandidates(gen, entry, {});
+      await this.runCandidates(run, entry, {});
     });
   }
 
   async connectWithFallback(entry: ServerEntry): Promise<void> {
     if (this.s.disposed) return;
     this.cancelRestore();
-    await this.run((gen) => this.runCandidates(gen, entry, {}));
+    await this.run((run) => this.runCandidates(run, entry, {}));
   }
 
   /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
   async reconnect(entry: ServerEntry): Promise<void> {
     this.cancelRestore();
-    await this.run((gen) => this.switchTo(gen, RESELECT_MS, entry, {}));
+    await this.run((run) => this.switchTo(run, RESELECT_MS, entry, {}));
   }
 
   /** Stop, pause, connect to `target`; when that fails, start `previous` again so the tunnel stays up. */
   async automaticSwitch(target: ServerEntry, previous: ServerEntry): Promise<void> {
     this.cancelRestore();
     await this.run(
-      (gen) => this.switchTo(gen, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
+      (run) => this.switchTo(run, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
       true,
     );
   }
 
-  private async runCandidates(gen: number, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {
+  private async runCandidates(run: AbortSignal, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {
     const s = this.s;
     const { controller, clock } = s.deps;
     const measured = new Map<string, number>();
@@ -218,7 +223,7 @@ export class HomeRuns {
         s.progressText = TEXT.searching;
         s.notify();
         const delays = await Promise.all(pool.map((p) => controller.ping(p)));
-        if (!this.isCurrent(gen)) return 'stale';
+        if (!this.isCurrent(run)) return 'stale';
         candidates = orderByDelay(pool, delays);
         pool.forEach((p, i) => {
           if (!measured.has(p.remark)) measured.set(p.remark, delays[i] ?? -1);
@@ -233,7 +238,7 @@ export class HomeRuns {
       s.progressText = i === 0 ? null : TEXT.tryOther(candidate.remark);
       s.notify();
       const started = await controller.connect(candidate);
-      if (!this.isCurrent(gen)) {
+      if (!this.isCurrent(run)) {
         await this.abandonStart(started, candidate);
         return 'stale';
       }
@@ -242,21 +247,21 @@ export class HomeRuns {
         return 'refused';
       }
       if (started) {
-        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
-        if (!this.isCurrent(gen)) return 'stale';
-        await sleep(clock, RECHECK_MS);
-        if (!this.isCurrent(gen)) return 'stale';
-        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
-        if (!this.isCurrent(gen)) return 'stale';
+        if (await checkConnectivity(s.deps)) return this.succeed(run, candidate, measured);
+        if (!this.isCurrent(run)) return 'stale';
+        await sleep(clock, RECHECK_MS, run);
+        if (!this.isCurrent(run)) return 'stale';
+        if (await checkConnectivity(s.deps)) return this.succeed(run, candidate, measured);
+        if (!this.isCurrent(run)) return 'stale';
       }
       await controller.disconnect();
-      if (!this.isCurrent(gen)) return 'stale';
-      await sleep(clock, NEXT_CANDIDATE_MS);
-      if (!this.isCurrent(gen)) return 'stale';
+      if (!this.isCurrent(run)) return 'stale';
+      await sleep(clock, NEXT_CANDIDATE_MS, run);
+      if (!this.isCurrent(run)) return 'stale';
     }
 
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
-    if (opts.restore) await this.restore(gen, opts.restore, null);
+    if (opts.restore) await this.restore(run, opts.restore, null);
     return 'failed';
   }
 
@@ -266,7 +271,7 @@ export class HomeRuns {
    */
   private async abandonStart(started: boolean, candidate: ServerEntry): Promise<void> {
     const c = this.s.deps.controller;
-    if (!started || this.s.disposed || this.currentRun !== null || c.activeServer !== candidate) return;
+    if (!started || this.s.disposed || this.current !== null || c.activeServer !== candidate) return;
     try {
       await c.disconnect();
     } catch {
@@ -275,12 +280,12 @@ export class HomeRuns {
   }
 
   private async succeed(
-    gen: number,
+    run: AbortSignal,
     candidate: ServerEntry,
     measured: Map<string, number>,
   ): Promise<RunOutcome> {
     const s = this.s;
-    if (!this.isCurrent(gen)) return 'stale';
+    if (!this.isCurrent(run)) return 'stale';
     if (!s.selected || s.selected.remark !== candidate.remark) {
       s.selected = s.servers.find((e) => e.remark === candidate.remark) ?? candidate;
       s.selectionVersion++;
@@ -290,7 +295,7 @@ export class HomeRuns {
       } catch {
         /* the tunnel works; only the stored choice is older */
       }
-      if (!this.isCurrent(gen)) return 'stale';
+      if (!this.isCurrent(run)) return 'stale';
     }
     const delay = measured.get(candidate.remark);
     if (delay !== undefined && delay >= 0) {
