@@ -30,8 +30,8 @@ export class HomeCore {
   submittingKey = false;
   keyError: string | null = null;
 
-  /** Grows on every key change; results made for an older key are dropped. */
-  keyGen = 0;
+  /** Aborted on every key change; results made for an older key are dropped. */
+  private key = new AbortController();
   /** Grow whenever this state writes the stored selection or the own servers, so a load re-reads them. */
   selectionVersion = 0;
   ownVersion = 0;
@@ -50,6 +50,16 @@ export class HomeCore {
     this.loading = subId !== null;
     this.notices = deps.notices.channel();
     this.snap = this.build();
+  }
+
+  /** The signal of the current key: a wait that began under another key sees it aborted. */
+  get keySignal(): AbortSignal {
+    return this.key.signal;
+  }
+
+  newKey(): void {
+    this.key.abort();
+    this.key = new AbortController();
   }
 
   get snapshot(): HomeSnapshot {

@@ -1,5 +1,6 @@
 // The server list: loading it with the account (loud, silent, with back-off) and choosing from it.
-// A load carries the key generation and a sequence number; an older load never overwrites a newer one.
+// A load carries the key's signal and its own; a load that applies aborts the older ones, so an older load
+// never overwrites a newer one.
 import { ServerEntry } from '../models/server_entry';
 import type { HomeCore } from './home_core';
 import type { HomeRuns } from './home_runs';
@@ -7,8 +8,8 @@ import { TEXT, userMessage } from './home_texts';
 import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
 
 export class HomeList {
-  private loadSeq = 0;
-  private appliedLoadSeq = 0;
+  /** Loads under way, oldest first. */
+  private loads: AbortController[] = [];
   private initialLoads = 0;
   private silentAgain = false;
   private backoffMs = 0;
@@ -21,6 +22,8 @@ export class HomeList {
 
   /** Forgets the bookkeeping of the loads made for the previous key. */
   reset(): void {
+    for (const l of this.loads) l.abort();
+    this.loads = [];
     this.initialLoads = 0;
     this.silentAgain = false;
     this.backoffMs = 0;
@@ -33,8 +36,9 @@ export class HomeList {
     const subId = s.subId;
     if (subId === null || s.disposed) return;
     const { subscription, storage, clock } = s.deps;
-    const keyGen = s.keyGen;
-    const seq = ++this.loadSeq;
+    const key = s.keySignal;
+    const load = new AbortController();
+    this.loads.push(load);
     const initial = s.servers.length === 0 && s.account === null;
     const loud = initial && !silent;
     s.activeLoads++;
@@ -44,7 +48,7 @@ export class HomeList {
     }
     if (!silent) s.loadError = null;
     s.notify();
-    const stale = () => s.disposed || keyGen !== s.keyGen;
+    const stale = () => s.disposed || key.aborted;
     try {
       const [servers, info] = await Promise.allSettled([
         subscription.fetchServers(subId),
@@ -62,8 +66,8 @@ export class HomeList {
       }
       const selectionVersion = s.selectionVersion;
       const storedRemark = await storage.loadSelectedServerRemark();
-      if (stale() || seq < this.appliedLoadSeq) return;
-      this.appliedLoadSeq = seq;
+      if (stale() || load.signal.aborted) return;
+      for (const older of this.loads.splice(0, this.loads.indexOf(load))) older.abort();
       // A selection made while this load ran wins over what the store held when it was read.
       const remark = selectionVersion === s.selectionVersion ? storedRemark : (s.selected?.remark ?? null);
       this.setLists(servers.value, own);
@@ -85,7 +89,8 @@ export class HomeList {
         this.nextSilentAt = clock.monotonic() + this.backoffMs;
       }
     } finally {
-      if (keyGen === s.keyGen && !s.disposed) {
+      this.loads = this.loads.filter((l) => l !== load);
+      if (!key.aborted && !s.disposed) {
         s.activeLoads--;
         if (loud && --this.initialLoads === 0) s.loading = false;
         s.notify();
@@ -128,14 +133,14 @@ export class HomeList {
     s.autoMode = entry.isAuto;
     s.selectionVersion++;
     s.notify();
-    const keyGen = s.keyGen;
+    const key = s.keySignal;
     try {
       await storage.saveSelectedServerRemark(entry.remark);
     } catch {
       s.showSnack(TEXT.selectFailed);
       return;
     }
-    if (s.disposed || keyGen !== s.keyGen) return;
+    if (s.disposed || key.aborted) return;
     // A restore waiting for its next try counts as a tunnel in use: the new choice replaces it.
     if (!controller.isConnected && !s.connecting && !this.runs.restorePending) return;
     await this.runs.reconnect(entry);

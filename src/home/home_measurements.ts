@@ -5,14 +5,14 @@ import type { HomeCore } from './home_core';
 import { TEXT } from './home_texts';
 
 export class HomeMeasurements {
-  /** The latest measurement asked for per remark; an older answer is dropped. */
-  private pingTokens = new Map<string, number>();
-  private pingTokenSeq = 0;
+  /** The latest measurement asked for per remark; a newer one, a drop or a new key aborts it. */
+  private pending = new Map<string, AbortController>();
 
   constructor(private readonly s: HomeCore) {}
 
   reset(): void {
-    this.pingTokens.clear();
+    for (const m of this.pending.values()) m.abort();
+    this.pending.clear();
   }
 
   pingAllServers(): void {
@@ -34,13 +34,13 @@ export class HomeMeasurements {
   /** Stores a delay when it is the latest measurement asked for that remark under the current key. */
   measure(remark: string, delay: Promise<number>): void {
     const s = this.s;
-    const token = ++this.pingTokenSeq;
-    const keyGen = s.keyGen;
-    this.pingTokens.set(remark, token);
+    this.pending.get(remark)?.abort();
+    const m = new AbortController();
+    this.pending.set(remark, m);
     void delay.then(
       (ms) => {
-        if (s.disposed || keyGen !== s.keyGen || this.pingTokens.get(remark) !== token) return;
-        this.pingTokens.delete(remark);
+        if (s.disposed || m.signal.aborted) return;
+        this.pending.delete(remark);
         s.pingResults = new Map(s.pingResults).set(remark, ms);
         if (s.pingsInFlight.has(remark)) {
           const inFlight = new Set(s.pingsInFlight);
@@ -56,7 +56,8 @@ export class HomeMeasurements {
   /** Forgets a remark's delay and any measurement still under way for it. */
   dropDelay(remark: string): void {
     const s = this.s;
-    this.pingTokens.delete(remark);
+    this.pending.get(remark)?.abort();
+    this.pending.delete(remark);
     if (s.pingResults.has(remark)) {
       const results = new Map(s.pingResults);
       results.delete(remark);

@@ -1,6 +1,6 @@
 // The home tab's logic: server list, selection, connecting with fallback and supervising the tunnel.
 // Everything runs on one event loop; every wait may race with a user action, so runs and loads carry
-// generation numbers and re-check them after each wait. This facade wires the parts to one shared core.
+// abort signals and re-check them after each wait. This facade wires the parts to one shared core.
 import type { ServerEntry } from '../models/server_entry';
 import { SubscriptionService } from '../services/subscription_service';
 import { checkConnectivity } from './connectivity_check';
@@ -51,7 +51,7 @@ export class HomeScreenState {
     const s = this.core;
     if (s.disposed || subId === s.subId) return;
     s.subId = subId;
-    s.keyGen++;
+    s.newKey();
     this.runs.cancelRuns();
     s.forgetKeyData();
     this.measurements.reset();
