@@ -77,8 +77,8 @@ export class ProfileState {
   readonly notices: NoticeQueue;
   private readonly line: NoticeChannel;
   private state: ProfileSnapshot;
-  /** Bumped on every key change; a result for an older generation is dropped. */
-  private generation = 0;
+  /** Aborted on every key change and at the end; a result fetched under an aborted key is dropped. */
+  private key = new AbortController();
   private disposed = false;
   private readonly changed = new Signal();
   private stopWatchingEngine: (() => void) | null = null;
@@ -149,8 +149,8 @@ export class ProfileState {
   private fetch(): void {
     const subId = this.state.subId;
     if (subId === null) return;
-    const gen = this.generation;
-    const current = () => gen === this.generation;
+    const key = this.key.signal;
+    const current = () => !key.aborted;
     const api = this.deps.subscription;
     api.fetchInfo(subId).then(
       (account) => {
@@ -169,7 +169,8 @@ export class ProfileState {
   /** The key changed: forget what was loaded for the old one and load again for the new one. */
   setSubId(subId: string | null): void {
     if (this.disposed || subId === this.state.subId) return;
-    this.generation++;
+    this.key.abort();
+    this.key = new AbortController();
     this.set({ subId, account: null, profile: null, confirmingChange: false });
     this.fetch();
   }
@@ -216,7 +217,7 @@ export class ProfileState {
     this.stopWatchingEngine?.();
     this.stopWatchingEngine = null;
     this.disposed = true;
-    this.generation++;
+    this.key.abort();
     this.line.close();
     this.changed.clear();
   }
