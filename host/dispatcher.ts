@@ -56,6 +56,7 @@ export interface DispatcherOptions {
   /** The opener program for external addresses, or null. */
   readonly opener: string | null;
   readonly preferencesDamaged?: () => boolean;
+  readonly preferencesKeyMissing?: () => boolean;
   /** Replaces the host's HTTP (tests). */
   readonly http?: BridgeHostPorts['http'];
   readonly launcher?: UrlLauncher;
@@ -107,6 +108,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       packageInfo: options.packageInfo,
       settings: { serviceBaseUrl: options.serviceBaseUrl, checkUrl: options.checkUrl },
       ...(options.preferencesDamaged ? { preferencesDamaged: options.preferencesDamaged } : {}),
+      ...(options.preferencesKeyMissing ? { preferencesKeyMissing: options.preferencesKeyMissing } : {}),
     },
     options.token,
     options.launchSecret ?? null,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { freePort } from './ports';
 import { privateTempDir } from './private_temp';
 import { CORE_RECORD_FILE } from './core_record';
-import { DATA_FILE } from './encrypted_preferences';
+import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -37,19 +37,26 @@ function portOpen(port: number): Promise<boolean> {
 const start = { remark: 'r', config: '{}', proxyOnly: false, disconnectCaption: 'ОТКЛЮЧИТЬ' };
 
 describe('the host process', () => {
-  it('tells the UI in its hello that a damaged preferences file was kept aside', async () => {
+  it.each([
+    ['a damaged preferences file', true, undefined],
+    ['a preferences file whose key file was lost', false, true],
+  ])('tells the UI in its hello that %s was kept aside', async (_name, withKey, keyMissing) => {
     const dir = privateTempDir('host');
     try {
       await mkdir(join(dir, 'config'), { recursive: true });
       await writeFile(join(dir, 'config', DATA_FILE), 'garbage that is no store');
+      if (withKey) await writeFile(join(dir, 'config', KEY_FILE), Buffer.alloc(32, 7));
       const h = await host({ dir });
       const client = bridgeClientFor(h);
-      expect((await client.connect()).preferencesDamaged).toBe(true);
+      const hello = await client.connect();
+      expect(hello.preferencesDamaged).toBe(true);
+      expect(hello.preferencesKeyMissing).toBe(keyMissing);
       expect(await client.request('preferences.get', { key: 'tovix_sub_id', type: 'string' })).toBeNull();
       await client.request('preferences.set', { key: 'tovix_sub_id', value: 'k' });
       client.close();
       const again = bridgeClientFor(h);
-      expect((await again.connect()).preferencesDamaged).toBe(false);
+      expect(await again.connect()).toMatchObject({ preferencesDamaged: false });
+      expect(again.hostInfo?.preferencesKeyMissing).toBeUndefined();
       again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -97,6 +97,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     launchSecret,
     opener: options.opener ?? null,
     preferencesDamaged: () => preferences.damage !== null,
+    preferencesKeyMissing: () => preferences.damage?.reason === 'key_missing',
     ...(options.http ? { http: options.http } : {}),
     ...(options.launcher ? { launcher: options.launcher } : {}),
   });

@@ -8,7 +8,7 @@ import './theme/layout.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
 import { NoticeQueue } from './home/notice_queue';
-import { PREFERENCES_DAMAGED_NOTICE, setupIonic, TovixVpnApp } from './app/tovix_vpn_app';
+import { setupIonic, startNoticeFor, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
 import {
   BridgeClient,
@@ -95,7 +95,7 @@ client.connect().then(
       notices: new NoticeQueue(ports.clock),
     };
     // The host kept a damaged preferences file aside and started afresh: say so once.
-    const startNotice = hello.preferencesDamaged ? PREFERENCES_DAMAGED_NOTICE : undefined;
+    const startNotice = startNoticeFor(hello);
     root.render(<TovixVpnApp services={services} startNotice={startNotice} />);
   },
   (e: unknown) => {

@@ -50,6 +50,56 @@ export class HomePage {
     return this.tab.getByTestId('server-row');
   }
 
+  /** Opens the list when it is collapsed. */
+  async expandList(): Promise<void> {
+    const show = this.tab.getByRole('button', { name: 'Показать все' });
+    if ((await show.count()) > 0) await show.click();
+  }
+
+  /** A server's row, by the name it shows (the remark without its flag). */
+  serverRow(name: string): Locator {
+    return this.serverRows().filter({ has: this.page.locator('.tovix-row-name', { hasText: name }) });
+  }
+
+  /** Picks a server in the expanded list (the list collapses again). */
+  async chooseServer(name: string): Promise<void> {
+    await this.expandList();
+    await this.serverRow(name).first().click();
+  }
+
+  errorView(): Locator {
+    return this.tab.getByTestId('error-state');
+  }
+
+  /** Starts writing down every status line and disc look the page shows, until `recorded` is read. */
+  async recordStatus(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __seen: [string, string][]; __watch?: MutationObserver };
+      w.__watch?.disconnect();
+      w.__seen = [];
+      const tab = () => document.querySelector('[data-testid="tab-page"][data-active="true"]');
+      const note = () => {
+        const line = tab()?.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+        const look = tab()?.querySelector('[data-testid="connect-button"]')?.getAttribute('data-state') ?? '';
+        const last = w.__seen.at(-1);
+        if (!last || last[0] !== line || last[1] !== look) w.__seen.push([line, look]);
+      };
+      note();
+      w.__watch = new MutationObserver(note);
+      w.__watch.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+  }
+
+  /** Every [status line, disc look] pair shown since `recordStatus`, in order. */
+  async recorded(): Promise<[string, string][]> {
+    return this.page.evaluate(() => (window as unknown as { __seen: [string, string][] }).__seen);
+  }
+
   flagImages(): Locator {
     return this.tab.getByTestId('server-row').getByTestId('flag-image');
   }

@@ -6,7 +6,12 @@ import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_SUB_ID } from '../services/storage_service';
 import { fakeApp, TEST_BASE_URL, type FakeApp } from './test_support';
 import { isDownloadAddress } from './update_notice';
-import { PREFERENCES_DAMAGED_NOTICE, TovixVpnApp } from './tovix_vpn_app';
+import {
+  PREFERENCES_DAMAGED_NOTICE,
+  PREFERENCES_KEY_LOST_NOTICE,
+  startNoticeFor,
+  TovixVpnApp,
+} from './tovix_vpn_app';
 
 function versionAnswer(app: FakeApp, answer: { status: number; body?: string }) {
   app.http.handler = async (req) =>
@@ -158,5 +163,15 @@ describe('update notice', () => {
     ['tg://resolve', false],
   ])('%s may be opened: %s', (url, ok) => {
     expect(isDownloadAddress(url)).toBe(ok);
+  });
+});
+
+describe('the notice the app opens with', () => {
+  it.each([
+    [{ preferencesDamaged: false }, undefined],
+    [{ preferencesDamaged: true }, PREFERENCES_DAMAGED_NOTICE],
+    [{ preferencesDamaged: true, preferencesKeyMissing: true }, PREFERENCES_KEY_LOST_NOTICE],
+  ])('for a host saying %j is %s', (hello, notice) => {
+    expect(startNoticeFor(hello)).toBe(notice);
   });
 });

@@ -8,6 +8,17 @@ import { MainShell } from './main_shell';
 import './centre_page.css';
 
 export const APP_TITLE = 'TOVIX VPN';
+export const PREFERENCES_KEY_LOST_NOTICE =
+  'Файл ключа настроек пропал, и сохранённые настройки не прочитать. Они сохранены отдельно, настройки начаты заново.';
+/** The notice the app opens with, when the host had to start the preferences afresh. */
+export function startNoticeFor(hello: {
+  readonly preferencesDamaged: boolean;
+  readonly preferencesKeyMissing?: boolean;
+}): string | undefined {
+  if (!hello.preferencesDamaged) return undefined;
+  return hello.preferencesKeyMissing ? PREFERENCES_KEY_LOST_NOTICE : PREFERENCES_DAMAGED_NOTICE;
+}
+
 export const PREFERENCES_DAMAGED_NOTICE =
   'Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.';
 

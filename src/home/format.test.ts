@@ -1,4 +1,12 @@
-import { formatBytes, formatDuration, formatExpiry, pingText, shortKey, trafficText } from './format';
+import {
+  expiryText,
+  formatBytes,
+  formatDuration,
+  formatExpiry,
+  pingText,
+  shortKey,
+  trafficText,
+} from './format';
 
 const GB = 1073741824;
 
@@ -40,6 +48,17 @@ describe('formatExpiry', () => {
     [new Date(2027, 11, 1).getTime(), '1 декабря 2027'],
   ])('%d → %s', (t, text) => {
     expect(formatExpiry(t)).toBe(text);
+  });
+});
+
+describe('expiryText', () => {
+  const at = new Date(2026, 2, 5, 12).getTime();
+  it.each([
+    [at - 1, 'Истекает: 5 марта 2026'],
+    [at, 'Истекла: 5 марта 2026'],
+    [at + 86_400_000 * 40, 'Истекла: 5 марта 2026'],
+  ])('at %d reads %s', (now, text) => {
+    expect(expiryText(at, now)).toBe(text);
   });
 });
 

@@ -77,3 +77,8 @@ export function pingText(livePingMs: number | null): string | null {
   if (livePingMs === null) return null;
   return livePingMs < 0 ? 'Пинг: —' : `Пинг: ${livePingMs}ms`;
 }
+
+/** The expiry row: "Истекает: …", or "Истекла: …" once the date is past. */
+export function expiryText(expiresAt: number, now: number): string {
+  return `${expiresAt <= now ? 'Истекла' : 'Истекает'}: ${formatExpiry(expiresAt)}`;
+}

@@ -13,6 +13,8 @@ export class HomeCore {
   account: AccountInfo | null = null;
   loading: boolean;
   loadError: string | null = null;
+  /** The load failed because the subscription ran out or was revoked: renewing it is the way out. */
+  loadErrorRenewable = false;
   lastLoadedAt: number | null = null;
   lastLoadedMono: number | null = null;
   /** Loads under way; shown as refreshing. */
@@ -77,6 +79,7 @@ export class HomeCore {
       loading: this.loading,
       refreshing: this.activeLoads > 0,
       loadError: this.loadError,
+      loadErrorRenewable: this.loadError !== null && this.loadErrorRenewable,
       lastLoadedAt: this.lastLoadedAt,
       connecting: this.connecting,
       progressText: this.progressText,

@@ -1,7 +1,9 @@
 // The server list: loading it with the account (loud, silent, with back-off) and choosing from it.
 // A load carries the key's signal and its own; a load that applies aborts the older ones, so an older load
 // never overwrites a newer one.
+import { SubscriptionException } from '../models/exceptions';
 import { ServerEntry } from '../models/server_entry';
+import { SUBSCRIPTION_GONE } from '../services/subscription_service';
 import type { HomeCore } from './home_core';
 import type { HomeRuns } from './home_runs';
 import { TEXT, userMessage } from './home_texts';
@@ -80,7 +82,12 @@ export class HomeList {
       this.nextSilentAt = 0;
     } catch (e) {
       if (stale()) return;
-      if (loud && s.servers.length === 0 && s.account === null) s.loadError = userMessage(e);
+      if (loud && s.servers.length === 0 && s.account === null) {
+        s.loadError = userMessage(e);
+        s.loadErrorRenewable = e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE;
+        // A running tunnel stays on screen; the error comes as a notice instead of the error view.
+        if (s.deps.controller.isConnected || s.connecting) s.showSnack(s.loadError);
+      }
       if (silent) {
         this.backoffMs = Math.min(
           this.backoffMs === 0 ? SILENT_BACKOFF_FIRST_MS : this.backoffMs * 2,

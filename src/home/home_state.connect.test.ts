@@ -1,3 +1,4 @@
+import { EngineError } from '../platform/tunnel_engine';
 import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import { NETWORK_MESSAGE } from '../platform/http';
@@ -185,6 +186,36 @@ describe('a chosen server', () => {
     expect(rig.engine.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
     expect(starts()).toEqual([]);
     expect(rig.shown).toEqual([PERMISSION_MESSAGE]);
+    expect(home.snapshot.connecting).toBe(false);
+    home.dispose();
+  });
+});
+
+describe('the reason a connect failed', () => {
+  const LOST = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';
+  it.each([
+    [
+      'a busy local port',
+      { startCode: 'port_busy', startError: 'Порт занят.' },
+      false,
+      'Не удалось подключиться: Порт занят.',
+    ],
+    [
+      'a feature the core lacks',
+      { startCode: 'unsupported', startError: 'Этот сервер использует REALITY.' },
+      false,
+      'Не удалось подключиться: Этот сервер использует REALITY.',
+    ],
+    // The stop after the failed start fails as well: the bridge's own sentence, never the generic line.
+    ['a host that is gone', { startCode: 'host_gone', startError: LOST }, true, LOST],
+  ] as const)('%s is said in its own words', async (_name, server, stopFails, text) => {
+    const { rig, home } = await loaded([['A', 'broken']]);
+    const address = [...rig.engine.servers.keys()][0]!;
+    Object.assign(rig.engine.servers.get(address)!, server);
+    if (stopFails) rig.engine.stopError = new EngineError('host_gone', LOST);
+    await rig.settle(home.toggleConnection());
+    expect(rig.shown).toEqual([text]);
+    expect(rig.shown).not.toContain(TEXT.connectFailed);
     expect(home.snapshot.connecting).toBe(false);
     home.dispose();
   });

@@ -45,6 +45,8 @@ export interface HomeSnapshot {
   loading: boolean;
   refreshing: boolean;
   loadError: string | null;
+  /** The error view also offers "Продлить". */
+  loadErrorRenewable: boolean;
   /** Epoch ms of the last successful load. */
   lastLoadedAt: number | null;
   connecting: boolean;

@@ -5,6 +5,7 @@ import {
   flagCodeFor,
   flagPrefix,
   splitFlag,
+  splitTitle,
 } from './server_naming';
 
 describe('reading a remark', () => {
@@ -72,5 +73,19 @@ describe('baseLocationName', () => {
 describe('flagPrefix', () => {
   it('is built once and reused', () => {
     expect(flagPrefix()).toBe(flagPrefix());
+  });
+});
+
+describe('splitTitle', () => {
+  it.each([
+    ['Франция (VMess TLS)', 'Франция', ' (VMess TLS)'],
+    ['Германия (VLESS) 2', 'Германия', ' (VLESS) 2'],
+    ['Германия 3', 'Германия', ' 3'],
+    ['Германия', 'Германия', ''],
+    ['(VLESS)', '(VLESS)', ''],
+    ['Мой сервер', 'Мой сервер', ''],
+  ])('%s → %j + %j', (rest, place, note) => {
+    expect(splitTitle(rest)).toEqual({ place, note });
+    expect(place + note).toBe(rest);
   });
 });

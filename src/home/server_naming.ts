@@ -70,3 +70,13 @@ export function cityFor(location: string): string | null {
 export function flagCodeFor(_flag: string, location: string): string | null {
   return countryCodeFor(location)?.toUpperCase() ?? null;
 }
+
+/**
+ * A row's title in two parts: the place, which may be shortened, and what follows it (the protocol note
+ * and any " 2" suffix), which tells the rows of one place apart and so stays whole.
+ */
+export function splitTitle(rest: string): { place: string; note: string } {
+  const place = locationOf(rest).trimEnd();
+  if (place === '' || place === rest) return { place: rest, note: '' };
+  return { place, note: rest.slice(place.length) };
+}

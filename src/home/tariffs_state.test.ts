@@ -112,7 +112,12 @@ describe('TariffsState.buy', () => {
     await t.state.buy(quarter);
     expect(t.payments.created).toEqual([['KEY123', 90]]);
     expect(t.launcher.opened).toEqual(['https://pay.example/1']);
-    expect(t.state.snapshot).toEqual({ subId: 'KEY123', paying: false, hasPendingPayment: true });
+    expect(t.state.snapshot).toEqual({
+      subId: 'KEY123',
+      paying: false,
+      hasPendingPayment: true,
+      busyDays: null,
+    });
     expect(t.notices).toEqual([]);
   });
 
@@ -121,14 +126,14 @@ describe('TariffsState.buy', () => {
     let release!: () => void;
     t.payments.gate = new Promise((r) => (release = r));
     const first = t.state.buy(month);
-    expect(t.state.snapshot.paying).toBe(true);
+    expect(t.state.snapshot).toMatchObject({ paying: true, busyDays: 30 });
     await t.state.buy(quarter);
     await t.state.openBot();
     expect(t.payments.created).toEqual([['KEY123', 30]]);
     expect(t.launcher.opened).toEqual([BOT_URL]);
     release();
     await first;
-    expect(t.state.snapshot.paying).toBe(false);
+    expect(t.state.snapshot).toMatchObject({ paying: false, busyDays: null });
   });
 
   it.each([

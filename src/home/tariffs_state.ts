@@ -64,11 +64,14 @@ export interface TariffsSnapshot {
   readonly subId: string | null;
   readonly paying: boolean;
   readonly hasPendingPayment: boolean;
+  /** The plan being paid for (its days) while its payment is created and opened, or checked on return. */
+  readonly busyDays: number | null;
 }
 
 interface Pending {
   readonly subId: string;
   readonly payment: LavaPayment;
+  readonly days: number;
 }
 
 /** The tariffs screen's logic: buying a plan and confirming the payment when the app comes back. */
@@ -89,7 +92,7 @@ export class TariffsState {
   ) {
     this.notices = deps.notices ?? new NoticeQueue(deps.clock);
     this.line = this.notices.channel();
-    this.state = { subId, paying: false, hasPendingPayment: false };
+    this.state = { subId, paying: false, hasPendingPayment: false, busyDays: null };
     this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => {
       if (s === 'resumed' && this.pending) void this.checkPending();
     });
@@ -127,7 +130,7 @@ export class TariffsState {
       await this.openBot();
       return;
     }
-    this.set({ paying: true });
+    this.set({ paying: true, busyDays: tariff.days });
     try {
       let payment: LavaPayment;
       try {
@@ -138,7 +141,7 @@ export class TariffsState {
         return;
       }
       if (this.disposed) return;
-      this.pending = { subId, payment };
+      this.pending = { subId, payment, days: tariff.days };
       this.set({});
       try {
         await this.deps.launcher.openExternal(payment.payUrl);
@@ -146,7 +149,7 @@ export class TariffsState {
         this.line.show(userMessage(e, OPEN_FAILED_NOTICE));
       }
     } finally {
-      this.set({ paying: false });
+      this.set({ paying: false, busyDays: null });
     }
   }
 
@@ -164,6 +167,7 @@ export class TariffsState {
     const pending = this.pending;
     if (this.disposed || this.checking || !pending || this.state.subId === null) return;
     this.checking = true;
+    if (!this.state.paying) this.set({ busyDays: pending.days });
     let paid = false;
     try {
       paid = await this.deps.payments.checkPayment(pending.subId, pending.payment);
@@ -171,6 +175,7 @@ export class TariffsState {
       paid = false;
     } finally {
       this.checking = false;
+      if (!this.state.paying) this.set({ busyDays: null });
     }
     if (!paid || this.disposed) return;
     // A newer payment created meanwhile stays pending.

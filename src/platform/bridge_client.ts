@@ -28,7 +28,7 @@ export const NO_HOST_MESSAGE =
   'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.';
 export const LOST_HOST_MESSAGE = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';
 export const REFUSED_MESSAGE =
-  'Настольный хост TOVIX VPN отклонил подключение. Перезапустите приложение командой npm start.';
+  'Эта вкладка открыта для прежнего запуска TOVIX VPN. Откройте новый адрес, который показала команда npm start.';
 export const BAD_ANSWER_MESSAGE = 'Настольный хост TOVIX VPN вернул некорректный ответ.';
 export const TOO_LARGE_MESSAGE = 'Запрос слишком велик для передачи настольному хосту.';
 export const LAUNCH_USED_MESSAGE =

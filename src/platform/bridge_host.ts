@@ -41,6 +41,8 @@ export interface BridgeHostPorts {
   readonly settings: { readonly serviceBaseUrl: string; readonly checkUrl: string };
   /** Whether the preferences file was found damaged and kept aside (until the next save). */
   readonly preferencesDamaged?: () => boolean;
+  /** Whether that was because its key file was missing. */
+  readonly preferencesKeyMissing?: () => boolean;
 }
 
 export type Handlers = { readonly [K in CallKind]: (payload: PayloadOf<K>) => Promise<AnswerOf<K>> };
@@ -133,6 +135,7 @@ export class BridgeHost {
         checkUrl: this.ports.settings.checkUrl,
       },
       preferencesDamaged: this.ports.preferencesDamaged?.() ?? false,
+      ...(this.ports.preferencesKeyMissing?.() ? { preferencesKeyMissing: true } : {}),
       status: this.lastStatus,
     };
   }

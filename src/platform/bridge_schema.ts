@@ -101,6 +101,8 @@ const helloAnswer = obj({
   settings: obj({ serviceBaseUrl: str, checkUrl: str }),
   /** The preferences file could not be read and was kept aside; the store reads as empty until saved. */
   preferencesDamaged: bool,
+  /** Present (true) when what was kept aside is unreadable only because the key file beside it was lost. */
+  preferencesKeyMissing: opt(bool),
   status: nullable(engineStatus),
   /** The session token, handed back once to the page that traded the single-use launch secret for it. */
   token: opt(str),

@@ -2,18 +2,25 @@ import { COPY_FAILED, WebClipboard } from './clipboard_web';
 import type { LifecycleState } from './lifecycle';
 import { WebLifecycle } from './lifecycle_web';
 
-class FakeDocument {
+class FakeTarget {
+  private listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, fn: () => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: () => void) {
+    this.listeners.get(type)?.delete(fn);
+  }
+  fire(type: string) {
+    for (const l of [...(this.listeners.get(type) ?? [])]) l();
+  }
+}
+
+class FakeDocument extends FakeTarget {
   visibilityState: DocumentVisibilityState = 'visible';
-  private listeners = new Set<() => void>();
-  addEventListener(_type: string, fn: () => void) {
-    this.listeners.add(fn);
-  }
-  removeEventListener(_type: string, fn: () => void) {
-    this.listeners.delete(fn);
-  }
   set(state: DocumentVisibilityState) {
     this.visibilityState = state;
-    for (const l of [...this.listeners]) l();
+    this.fire('visibilitychange');
   }
 }
 
@@ -28,6 +35,25 @@ describe('page visibility as lifecycle', () => {
     off();
     doc.set('hidden');
     expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('counts focus regained as a return, even when the window was never hidden', () => {
+    const doc = new FakeDocument();
+    const win = new FakeTarget();
+    const seen: LifecycleState[] = [];
+    const off = new WebLifecycle(doc as unknown as Document, win as unknown as Window).subscribe((s) =>
+      seen.push(s),
+    );
+    win.fire('blur'); // the payment page opens in the browser
+    win.fire('focus'); // back in the app
+    doc.set('hidden');
+    win.fire('blur');
+    doc.set('visible'); // shown but not focused yet: not back
+    win.fire('focus');
+    win.fire('focus');
+    off();
+    win.fire('blur');
+    expect(seen).toEqual(['paused', 'resumed', 'paused', 'resumed']);
   });
 });
 

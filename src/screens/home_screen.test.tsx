@@ -161,6 +161,45 @@ describe('home screen: faces', () => {
     expect(screen.getByTestId('connection-view')).toBeInTheDocument();
   });
 
+  it.each([
+    ['an expired or revoked key', 'serversFailure', 404, true],
+    ['a service error', 'infoFailure', 500, false],
+  ] as const)('the error view of %s offers "Продлить": %s', async (_name, which, status, renew) => {
+    const { rig } = withServers();
+    rig.service[which] = status;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    const err = screen.getByTestId('error-state');
+    expect(within(err).getByText('Повторить')).toBeInTheDocument();
+    if (!renew) {
+      expect(within(err).queryByText('Продлить')).toBeNull();
+      return;
+    }
+    expect(err).toHaveTextContent('Подписка недоступна — истёк срок или ключ отозван.');
+    await userEvent.click(within(err).getByText('Продлить'));
+    const page = screen.getByTestId('pushed-page');
+    expect(within(page).getByText('Тарифы')).toBeInTheDocument();
+  });
+
+  it('a failed load while connected keeps the status, the button and the list, and says it in a notice', async () => {
+    const { rig, de } = withServers();
+    // A tunnel already up when the page opens (the host kept it through a reload).
+    await rig.controller.connect(de);
+    await rig.advance(0);
+    await rig.controller.markVerified();
+    rig.service.infoFailure = 500;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    expect(screen.queryByTestId('error-state')).toBeNull();
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'connected');
+    expect(screen.getByTestId('status-line').textContent).toMatch(/^Подключено/);
+    expect(screen.getByTestId('notice')).toHaveTextContent('Сервер вернул ошибку (500). Попробуйте позже.');
+    // Once the tunnel is stopped, the error view takes the tab.
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 1_000);
+    expect(screen.getByTestId('error-state')).toBeInTheDocument();
+  });
+
   it('a key given later replaces the key entry, without a remount', async () => {
     const { rig } = withServers();
     const { rerenderWith } = renderHome(rig, null);

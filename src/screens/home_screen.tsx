@@ -7,7 +7,7 @@ import {
 } from '@ionic/react';
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { formatBytes, formatDuration, formatExpiry, pingText } from '../home/format';
+import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { BOT_URL } from '../platform/app_ports';
 import type { VpnController } from '../services/vpn_controller';
@@ -123,15 +123,23 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     state.load().then(done, done);
   };
 
+  // A tunnel in use is never hidden behind the spinner or the error view of a load.
+  const tunnelInUse = connected || working;
   let face;
-  if (snap.loading) {
+  if (snap.loading && !tunnelInUse) {
     face = (
       <div className="tovix-spinner-face">
         <IonSpinner name="crescent" data-testid="home-loading" />
       </div>
     );
-  } else if (snap.loadError !== null) {
-    face = <ErrorState message={snap.loadError} onRetry={() => fire(state.load())} />;
+  } else if (snap.loadError !== null && !tunnelInUse) {
+    face = (
+      <ErrorState
+        message={snap.loadError}
+        onRetry={() => fire(state.load())}
+        {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
+      />
+    );
   } else {
     const account = snap.account;
     const status = controller.status;
@@ -140,7 +148,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
       <div className="tovix-home" data-testid="connection-view">
         {account && account.expiresAt !== null ? (
           <div className="tovix-expiry-row">
-            <span className="tovix-expiry-text">Истекает: {formatExpiry(account.expiresAt)}</span>
+            <span className="tovix-expiry-text">{expiryText(account.expiresAt, ports.clock.now())}</span>
             <button type="button" className="tovix-small-button" onClick={openTariffs}>
               Продлить
             </button>
@@ -195,7 +203,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
     );
   }
 
-  const pullable = !snap.loading && snap.loadError === null;
+  const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
       <PageFrame

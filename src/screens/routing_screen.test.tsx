@@ -80,9 +80,14 @@ describe('RoutingScreen', () => {
   it('a malformed name gets a message and stores nothing; typing again clears the message', async () => {
     const t = await open();
     const writes = t.preferences.writes.length;
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
     await t.user.type(field(), 'not a package');
     await t.user.click(plus());
     expect(screen.getByRole('alert')).toHaveTextContent('Неверное имя пакета. Пример: com.example.app');
+    expect(scrolled).toEqual([screen.getByRole('alert')]); // brought into view, below the field
     expect(field()).toHaveValue('not a package');
     expect(field()).toHaveAttribute('aria-invalid', 'true');
     expect(t.preferences.writes.length).toBe(writes);

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, informationCircle, trashOutline } from 'ionicons/icons';
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { russianApps } from '../models/russian_app';
 import { RoutingState } from '../home/routing_state';
 import { useApp, useStore } from '../widgets/app_context';
@@ -53,6 +53,19 @@ function SwitchRow({
         onChange={(e) => onChange(e.target.checked)}
       />
     </label>
+  );
+}
+
+/** The package name's error, brought into view: the field may sit at the bottom edge, the keyboard over it. */
+function InputError({ id, text }: { id: string; text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [text]);
+  return (
+    <div id={id} ref={ref} className="tovix-error-text" role="alert">
+      {text}
+    </div>
   );
 }
 
@@ -130,11 +143,7 @@ function RoutingView({ store }: { store: RoutingState }) {
             <IonIcon icon={add} aria-hidden="true" />
           </button>
         </div>
-        {s.inputError !== null ? (
-          <div id={errorId} className="tovix-error-text" role="alert">
-            {s.inputError}
-          </div>
-        ) : null}
+        {s.inputError !== null ? <InputError id={errorId} text={s.inputError} /> : null}
 
         {s.customApps.length > 0 ? (
           <div className="tovix-card tovix-entries" data-testid="custom-apps">

@@ -133,6 +133,9 @@ describe('TariffsScreen', () => {
     await screen.findAllByTestId('tariff');
     await t.user.click(t.plan('3 месяца'));
     for (const row of screen.getAllByTestId('tariff')) expect(row).toBeDisabled();
+    // The plan being paid for shows a spinner in place of its price.
+    expect(within(t.plan('3 месяца')).getByTestId('plan-spinner')).toBeInTheDocument();
+    expect(screen.getAllByTestId('plan-spinner')).toHaveLength(1);
     await t.user.click(t.plan('6 месяцев'));
     await t.user.click(screen.getByRole('button', { name: 'Открыть в Telegram' }));
     expect(t.app.launcher.opened).toEqual([BOT_URL]);
@@ -142,6 +145,7 @@ describe('TariffsScreen', () => {
     });
     expect(t.requests()).toEqual(['POST /api/sub/KEY123/buy?days=90']);
     for (const row of screen.getAllByTestId('tariff')) expect(row).toBeEnabled();
+    expect(screen.queryByTestId('plan-spinner')).toBeNull();
   });
 
   it("shows the service's refusal and stays usable", async () => {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { daysText, priceText, tariffs, TariffsState } from '../home/tariffs_state';
@@ -44,7 +44,7 @@ export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
 }
 
 function TariffsView({ store, pushed }: { store: TariffsState; pushed: boolean }) {
-  const { paying } = useStore(store);
+  const { paying, busyDays } = useStore(store);
   const footer = (
     <div className="tovix-bottom-bar">
       <button type="button" className="tovix-filled-button" onClick={() => void store.openBot()}>
@@ -69,7 +69,11 @@ function TariffsView({ store, pushed }: { store: TariffsState; pushed: boolean }
               <span className="tovix-plan-title">{t.title}</span>
               <span className="tovix-small">{daysText(t.days)}</span>
             </span>
-            <span className="tovix-pill">{priceText(t.price)}</span>
+            {busyDays === t.days ? (
+              <IonSpinner name="crescent" className="tovix-plan-spinner" data-testid="plan-spinner" />
+            ) : (
+              <span className="tovix-pill">{priceText(t.price)}</span>
+            )}
           </button>
         ))}
       </div>

@@ -132,9 +132,17 @@ export function fromTrojan(text: string): ServerEntry {
   });
 }
 
+/** Base64 that must hold the text of a link; what decodes to bytes that are no text is no such link. */
 function decodeText(body: string): string {
-  return decodeUtf8(decodeBase64(body));
+  const bytes = decodeBase64(body);
+  try {
+    return decodeUtf8(bytes);
+  } catch {
+    throw new DecodeError(NOT_LINK_TEXT);
+  }
 }
+
+const NOT_LINK_TEXT = 'это не текст ссылки в base64 — проверьте, что ссылка скопирована полностью';
 
 /** Parses JSON with a Russian reason; the engine's own text would quote the input, which may hold secrets. */
 function parseJson(text: string, fail: (reason: string) => ConfigParseException): JsonValue {

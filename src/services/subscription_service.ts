@@ -8,6 +8,9 @@ import { MalformedAnswerError, type HttpClient } from '../platform/http';
 import { answerObject, isAnswerObject, readCount, readId, readText, type AnswerObject } from './json_answer';
 import { KEY_NOT_FOUND, keySegment, normaliseBase, send } from './service_request';
 
+/** The service no longer serves this key: its term ran out or it was revoked. Renewing is the way out. */
+export const SUBSCRIPTION_GONE = 'Подписка недоступна — истёк срок или ключ отозван.';
+
 export const SUBSCRIPTION_TIMEOUTS = Object.freeze({ info: 10_000, servers: 15_000, profile: 10_000 });
 export type SubscriptionTimeouts = { -readonly [K in keyof typeof SUBSCRIPTION_TIMEOUTS]: number };
 
@@ -47,7 +50,7 @@ export class SubscriptionService {
     const url = `${this.base}/api/sub/${keySegment(subId)}/happjson`;
     const res = await send(this.http, 'GET', url, this.timeouts.servers);
     if (res.status === 404) {
-      throw new SubscriptionException('Подписка недоступна — истёк срок или ключ отозван.');
+      throw new SubscriptionException(SUBSCRIPTION_GONE);
     }
     if (res.status !== 200) {
       throw new SubscriptionException(`Не удалось получить список серверов (${res.status}).`);

@@ -98,19 +98,24 @@ describe('theme', () => {
     expect(clashes).toEqual([]);
   });
 
-  it('text buttons are accent green wherever they sit, the update notice included', () => {
+  it('text buttons are accent green wherever they sit, except white on the green update strip', () => {
     const recoloured: string[] = [];
+    let onStrip = 0;
     for (const f of cssFiles(resolve('src'))) {
       const css = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
       for (const m of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
-        const aimsAtTextButton = m[1]!.split(',').some((sel) => /\.tovix-text-button\s*$/.test(sel.trim()));
         const colour = /(?:^|;|\s)color:\s*([^;]+)/.exec(m[2]!)?.[1]?.trim();
-        if (aimsAtTextButton && colour !== undefined && colour !== 'var(--tovix-accent)') {
-          recoloured.push(`${m[1]!.trim()} in ${f}`);
+        for (const sel of m[1]!.split(',').map((x) => x.trim())) {
+          if (!/\.tovix-text-button$/.test(sel) || colour === undefined) continue;
+          // Green on the green strip cannot be read.
+          const wanted = sel.startsWith('.tovix-update ') ? 'var(--tovix-white)' : 'var(--tovix-accent)';
+          if (sel.startsWith('.tovix-update ')) onStrip++;
+          if (colour !== wanted) recoloured.push(`${sel} in ${f}`);
         }
       }
     }
     expect(recoloured).toEqual([]);
+    expect(onStrip).toBe(1);
   });
 
   it('declares every palette colour once as a variable on :root, :root.md and :root.ios', () => {

@@ -2,8 +2,16 @@ import { IonIcon } from '@ionic/react';
 import { wifiOutline } from 'ionicons/icons';
 import './error_state.css';
 
-/** A failed first load: a crossed-out wireless sign, the message and "Повторить". */
-export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** A failed first load: a crossed-out wireless sign, the message, "Повторить" and, when given, "Продлить". */
+export function ErrorState({
+  message,
+  onRetry,
+  onRenew,
+}: {
+  message: string;
+  onRetry: () => void;
+  onRenew?: () => void;
+}) {
   return (
     <div className="tovix-error-state" data-testid="error-state">
       <span className="tovix-offline-icon" aria-hidden="true">
@@ -13,6 +21,11 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
       <button type="button" className="tovix-filled-button tovix-retry" onClick={onRetry}>
         Повторить
       </button>
+      {onRenew ? (
+        <button type="button" className="tovix-filled-button tovix-retry tovix-error-renew" onClick={onRenew}>
+          Продлить
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -27,16 +27,23 @@ function renderRow(props: Partial<Parameters<typeof ServerRow>[0]> & { entry: Se
 }
 
 describe('server row', () => {
+  it('keeps the protocol note apart from the place, so only the place is shortened', () => {
+    const { row } = renderRow({ entry: entry('🇫🇷 Франция (VMess TLS)') });
+    expect(row.querySelector('.tovix-row-place')?.textContent).toBe('Франция');
+    expect(row.querySelector('.tovix-row-note')?.textContent).toBe(' (VMess TLS)');
+  });
+
   it.each([
     ['🇩🇪 Германия', 'Германия', 'Франкфурт', 'image'],
     ['🇺🇸 США (VLESS)', 'США (VLESS)', 'Нью-Йорк', 'image'],
     ['Нидерланды', 'Нидерланды', 'Амстердам', 'image'],
     ['🇩🇪 Германия (VLESS) 2', 'Германия (VLESS) 2', 'Франкфурт', 'image'],
     ['🇯🇵 Япония', 'Япония', null, '🇯🇵'],
+    ['🇫🇷 Франция (VMess TLS)', 'Франция (VMess TLS)', 'Париж', 'image'],
     ['Мой сервер', 'Мой сервер', null, '🌐'],
   ])('%s shows the name %s, city %s and flag %s', (remark, name, city, flag) => {
     const { row } = renderRow({ entry: entry(remark) });
-    expect(within(row).getByText(name)).toBeInTheDocument();
+    expect(row.querySelector('.tovix-row-name')?.textContent).toBe(name);
     if (city) expect(within(row).getByText(city)).toBeInTheDocument();
     else expect(row.querySelector('.tovix-row-city')).toBeNull();
     if (flag === 'image') {

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { cityFor, splitFlag } from '../home/server_naming';
+import { cityFor, splitFlag, splitTitle } from '../home/server_naming';
 import type { ServerEntry } from '../models/server_entry';
 import { buildTovixTheme } from '../theme/build_tovix_theme';
 import { FlagView } from './flag_view';
@@ -27,6 +27,7 @@ export interface ServerRowProps {
 export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevron }: ServerRowProps) {
   const { flag, rest } = splitFlag(entry.remark);
   const city = cityFor(rest);
+  const { place, note } = splitTitle(rest);
   let end;
   if (pinging) end = <IonSpinner name="crescent" className="tovix-row-spinner" data-testid="row-spinner" />;
   else if (isSelected) end = <span className="tovix-active-pill">Active</span>;
@@ -49,7 +50,10 @@ export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevr
       <span className="tovix-row-lamp" />
       <FlagView flag={flag} location={rest} />
       <span className="tovix-row-text">
-        <span className="tovix-row-name">{rest}</span>
+        <span className="tovix-row-name" title={rest}>
+          <span className="tovix-row-place">{place}</span>
+          {note !== '' ? <span className="tovix-row-note">{note}</span> : null}
+        </span>
         {city ? <span className="tovix-row-city">{city}</span> : null}
       </span>
       <span className="tovix-row-end">{end}</span>
