@@ -4,7 +4,7 @@
 import { SubscriptionException } from '../models/exceptions';
 import { ServerEntry } from '../models/server_entry';
 import { SUBSCRIPTION_GONE } from '../services/subscription_service';
-import type { HomeCore } from './home_core';
+import type { HomeCore, ListFields } from './home_core';
 import type { HomeRuns } from './home_runs';
 import { TEXT, userMessage } from './home_texts';
 import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
@@ -43,13 +43,15 @@ export class HomeList {
     this.loads.push(load);
     const initial = s.servers.length === 0 && s.account === null;
     const loud = initial && !silent;
-    s.activeLoads++;
-    if (loud) {
-      this.initialLoads++;
-      s.loading = true;
-    }
-    if (!silent) s.loadError = null;
-    s.notify();
+    if (loud) this.initialLoads++;
+    s.list.set({
+      activeLoads: s.activeLoads + 1,
+      ...(loud ? { loading: true } : {}),
+      ...(silent ? {} : { loadError: null }),
+    });
+    // What the load found, shown together with its end.
+    let found: Partial<ListFields> = {};
+    let selected: ServerEntry | null | undefined;
     const stale = () => s.disposed || key.aborted;
     try {
       const [servers, info] = await Promise.allSettled([
@@ -72,21 +74,28 @@ export class HomeList {
       for (const older of this.loads.splice(0, this.loads.indexOf(load))) older.abort();
       // A selection made while this load ran wins over what the store held when it was read.
       const remark = selectionVersion === s.selectionVersion ? storedRemark : (s.selected?.remark ?? null);
-      this.setLists(servers.value, own);
-      s.account = info.value;
-      s.selected = s.servers.find((e) => e.remark === remark) ?? s.servers[0] ?? null;
-      s.lastLoadedAt = clock.now();
-      s.lastLoadedMono = clock.monotonic();
-      s.loadError = null;
+      const list = Object.freeze([...servers.value, ...own]);
+      found = {
+        servers: list,
+        customRemarks: new Set(own.map((e) => e.remark)),
+        account: info.value,
+        lastLoadedAt: clock.now(),
+        lastLoadedMono: clock.monotonic(),
+        loadError: null,
+      };
+      selected = list.find((e) => e.remark === remark) ?? list[0] ?? null;
       this.backoffMs = 0;
       this.nextSilentAt = 0;
     } catch (e) {
       if (stale()) return;
       if (loud && s.servers.length === 0 && s.account === null) {
-        s.loadError = userMessage(e);
-        s.loadErrorRenewable = e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE;
+        const loadError = userMessage(e);
+        found = {
+          loadError,
+          loadErrorRenewable: e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE,
+        };
         // A running tunnel stays on screen; the error comes as a notice instead of the error view.
-        if (s.deps.controller.isConnected || s.connecting) s.showSnack(s.loadError);
+        if (s.deps.controller.isConnected || s.connecting) s.showSnack(loadError);
       }
       if (silent) {
         this.backoffMs = Math.min(
@@ -98,20 +107,17 @@ export class HomeList {
     } finally {
       this.loads = this.loads.filter((l) => l !== load);
       if (!key.aborted && !s.disposed) {
-        s.activeLoads--;
-        if (loud && --this.initialLoads === 0) s.loading = false;
-        s.notify();
+        const done = loud && --this.initialLoads === 0;
+        s.batch(() => {
+          s.list.set({ ...found, activeLoads: s.activeLoads - 1, ...(done ? { loading: false } : {}) });
+          if (selected !== undefined) s.selection.set({ selected });
+        });
         if (s.activeLoads === 0 && this.silentAgain) {
           this.silentAgain = false;
           void this.load({ silent: true });
         }
       }
     }
-  }
-
-  private setLists(service: readonly ServerEntry[], own: readonly ServerEntry[]): void {
-    this.s.servers = Object.freeze([...service, ...own]);
-    this.s.customRemarks = new Set(own.map((e) => e.remark));
   }
 
   /** A silent load unless one runs; `urgent` ones (resume, payment) skip the back-off and follow a running load. */
@@ -127,8 +133,7 @@ export class HomeList {
   }
 
   async chooseFromList(entry: ServerEntry): Promise<void> {
-    this.s.serversCollapsed = true;
-    this.s.notify();
+    this.s.list.set({ serversCollapsed: true });
     await this.selectServer(entry);
   }
 
@@ -136,10 +141,8 @@ export class HomeList {
     const s = this.s;
     if (s.disposed) return;
     const { controller, storage } = s.deps;
-    s.selected = entry;
-    s.autoMode = entry.isAuto;
     s.selectionVersion++;
-    s.notify();
+    s.selection.set({ selected: entry, autoMode: entry.isAuto });
     const key = s.keySignal;
     try {
       await storage.saveSelectedServerRemark(entry.remark);

@@ -23,8 +23,7 @@ export class HomeMeasurements {
     if (s.servers.length === 0) return;
     const pool = realServers(s.servers);
     s.showSnack(TEXT.pinging);
-    s.pingsInFlight = new Set(pool.map((e) => e.remark));
-    s.notify();
+    s.delays.set({ pingsInFlight: new Set(pool.map((e) => e.remark)) });
     for (const server of pool) {
       const throughTunnel = c.isConnected && c.activeServer?.remark === server.remark;
       this.measure(server.remark, throughTunnel ? c.pingConnected() : c.ping(server));
@@ -41,13 +40,10 @@ export class HomeMeasurements {
       (ms) => {
         if (s.disposed || m.signal.aborted) return;
         this.pending.delete(remark);
-        s.pingResults = new Map(s.pingResults).set(remark, ms);
-        if (s.pingsInFlight.has(remark)) {
-          const inFlight = new Set(s.pingsInFlight);
-          inFlight.delete(remark);
-          s.pingsInFlight = inFlight;
-        }
-        s.notify();
+        s.delays.set({
+          pingResults: new Map(s.pingResults).set(remark, ms),
+          pingsInFlight: without(s.pingsInFlight, remark),
+        });
       },
       () => undefined,
     );
@@ -58,16 +54,10 @@ export class HomeMeasurements {
     const s = this.s;
     this.pending.get(remark)?.abort();
     this.pending.delete(remark);
-    if (s.pingResults.has(remark)) {
-      const results = new Map(s.pingResults);
-      results.delete(remark);
-      s.pingResults = results;
-    }
-    if (s.pingsInFlight.has(remark)) {
-      const inFlight = new Set(s.pingsInFlight);
-      inFlight.delete(remark);
-      s.pingsInFlight = inFlight;
-    }
+    if (!s.pingResults.has(remark) && !s.pingsInFlight.has(remark)) return;
+    const results = new Map(s.pingResults);
+    results.delete(remark);
+    s.delays.set({ pingResults: results, pingsInFlight: without(s.pingsInFlight, remark) });
   }
 
   async checkCurrentConnection(): Promise<void> {
@@ -80,4 +70,11 @@ export class HomeMeasurements {
     const ok = await checkConnectivity(s.deps);
     s.showSnack(ok ? TEXT.works : TEXT.noConnection);
   }
+}
+
+function without(set: ReadonlySet<string>, remark: string): ReadonlySet<string> {
+  if (!set.has(remark)) return set;
+  const rest = new Set(set);
+  rest.delete(remark);
+  return rest;
 }

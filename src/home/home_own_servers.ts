@@ -31,11 +31,14 @@ export class HomeOwnServers {
     if (s.disposed) return;
     // Applied to the list as it is now: a load may have finished while the store was written.
     const remark = entry.remark;
-    s.servers = Object.freeze([...s.servers.filter((e) => e.remark !== remark), entry]);
-    s.customRemarks = new Set(s.customRemarks).add(remark);
-    if (s.selected?.remark === remark) s.selected = entry;
-    this.measurements.dropDelay(remark);
-    s.notify();
+    s.batch(() => {
+      s.list.set({
+        servers: Object.freeze([...s.servers.filter((e) => e.remark !== remark), entry]),
+        customRemarks: new Set(s.customRemarks).add(remark),
+      });
+      if (s.selected?.remark === remark) s.selection.set({ selected: entry });
+      this.measurements.dropDelay(remark);
+    });
     this.measurements.measure(remark, s.deps.controller.ping(entry));
   }
 
@@ -57,15 +60,16 @@ export class HomeOwnServers {
       await storage.removeCustomServer(remark);
       s.ownVersion++;
       if (s.disposed) return;
-      s.servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
+      const servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
       const own = new Set(s.customRemarks);
       own.delete(remark);
-      s.customRemarks = own;
-      this.measurements.dropDelay(remark);
-      s.selected = s.servers[0] ?? null;
-      s.autoMode = s.selected?.isAuto ?? false;
+      const selected = servers[0] ?? null;
       s.selectionVersion++;
-      s.notify();
+      s.batch(() => {
+        s.list.set({ servers, customRemarks: own });
+        this.measurements.dropDelay(remark);
+        s.selection.set({ selected, autoMode: selected?.isAuto ?? false });
+      });
       if (s.selected) await storage.saveSelectedServerRemark(s.selected.remark);
       s.showSnack(MSG_DELETED);
     } catch {

@@ -5,7 +5,7 @@ import type { ServerEntry } from '../models/server_entry';
 import { sleep, type TimerHandle } from '../platform/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
-import type { HomeCore } from './home_core';
+import type { HomeCore, SelectionFields } from './home_core';
 import { runFailureText, TEXT } from './home_texts';
 import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS, RESTORE_FIRST_MS, RESTORE_MAX_MS } from './home_types';
 
@@ -51,8 +51,7 @@ export class HomeRuns {
   private async restore(run: AbortSignal, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
     const s = this.s;
     const { controller } = s.deps;
-    s.progressText = TEXT.restoring;
-    s.notify();
+    s.run.set({ progressText: TEXT.restoring });
     const started = await controller.connect(entry);
     if (!this.isCurrent(run)) {
       await this.abandonStart(started, entry);
@@ -73,9 +72,7 @@ export class HomeRuns {
     this.current?.abort();
     const run = new AbortController();
     this.current = run;
-    s.connecting = true;
-    s.progressText = null;
-    s.notify();
+    s.run.set({ connecting: true, progressText: null });
     return run;
   }
 
@@ -87,9 +84,7 @@ export class HomeRuns {
     const s = this.s;
     if (this.current !== run) return;
     this.current = null;
-    s.connecting = false;
-    s.progressText = null;
-    s.notify();
+    s.run.set({ connecting: false, progressText: null });
   }
 
   /** Makes every run stale and clears the flags they set. */
@@ -99,9 +94,7 @@ export class HomeRuns {
     this.current?.abort();
     if (this.current === null && !s.connecting) return;
     this.current = null;
-    s.connecting = false;
-    s.progressText = null;
-    s.notify();
+    s.run.set({ connecting: false, progressText: null });
   }
 
   /** Makes every run stale without a word: nothing is shown any more. */
@@ -166,8 +159,7 @@ export class HomeRuns {
       const account = s.account;
       if (account && !account.isActive(clock.now())) {
         // A payment may have been booked since the last load: ask once more before refusing.
-        s.progressText = TEXT.checkingAccount;
-        s.notify();
+        s.run.set({ progressText: TEXT.checkingAccount });
         let fresh: AccountInfo | null = null;
         try {
           if (s.subId !== null) fresh = await subscription.fetchInfo(s.subId);
@@ -176,13 +168,15 @@ export class HomeRuns {
         }
         // A new key aborts the run too, so an answer for the old key is never taken.
         if (!this.isCurrent(run)) return;
-        if (fresh) s.account = fresh;
         if (!(fresh ?? account).isActive(clock.now())) {
+          if (fresh) s.list.set({ account: fresh });
           s.showSnack(TEXT.expired);
           return;
         }
-        s.progressText = null;
-        s.notify();
+        s.batch(() => {
+          if (fresh) s.list.set({ account: fresh });
+          s.run.set({ progressText: null });
+        });
       }
       await this.runCandidates(run, entry, {});
     });
@@ -213,15 +207,21 @@ export class HomeRuns {
     const s = this.s;
     const { controller, clock } = s.deps;
     const measured = new Map<string, number>();
+    // The mode follows the entry; it is shown together with the run's first line.
+    let mode: Partial<SelectionFields> | null = opts.keepAutoMode ? null : { autoMode: entry.isAuto };
+    const progress = (text: string | null) =>
+      s.batch(() => {
+        if (mode) s.selection.set(mode);
+        mode = null;
+        s.run.set({ progressText: text });
+      });
     let candidates: ServerEntry[];
     if (entry.isAuto) {
-      if (!opts.keepAutoMode) s.autoMode = true;
       const pool = realServers(s.servers);
       if (pool.length === 0) {
         candidates = [entry];
       } else {
-        s.progressText = TEXT.searching;
-        s.notify();
+        progress(TEXT.searching);
         const delays = await Promise.all(pool.map((p) => controller.ping(p)));
         if (!this.isCurrent(run)) return 'stale';
         candidates = orderByDelay(pool, delays);
@@ -230,13 +230,11 @@ export class HomeRuns {
         });
       }
     } else {
-      if (!opts.keepAutoMode) s.autoMode = false;
       candidates = locationCandidates(entry, s.servers);
     }
 
     for (const [i, candidate] of candidates.entries()) {
-      s.progressText = i === 0 ? null : TEXT.tryOther(candidate.remark);
-      s.notify();
+      progress(i === 0 ? null : TEXT.tryOther(candidate.remark));
       const started = await controller.connect(candidate);
       if (!this.isCurrent(run)) {
         await this.abandonStart(started, candidate);
@@ -260,6 +258,7 @@ export class HomeRuns {
       if (!this.isCurrent(run)) return 'stale';
     }
 
+    if (mode) s.selection.set(mode);
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
     if (opts.restore) await this.restore(run, opts.restore, null);
     return 'failed';
@@ -287,9 +286,8 @@ export class HomeRuns {
     const s = this.s;
     if (!this.isCurrent(run)) return 'stale';
     if (!s.selected || s.selected.remark !== candidate.remark) {
-      s.selected = s.servers.find((e) => e.remark === candidate.remark) ?? candidate;
       s.selectionVersion++;
-      s.notify();
+      s.selection.set({ selected: s.servers.find((e) => e.remark === candidate.remark) ?? candidate });
       try {
         await s.deps.storage.saveSelectedServerRemark(candidate.remark);
       } catch {
@@ -299,8 +297,7 @@ export class HomeRuns {
     }
     const delay = measured.get(candidate.remark);
     if (delay !== undefined && delay >= 0) {
-      s.livePingMs = delay;
-      s.notify();
+      s.live.set({ livePingMs: delay });
     }
     return 'connected';
   }
