@@ -1,6 +1,7 @@
 // Wires the app's services over fakes for component tests.
 import type { ReactNode } from 'react';
 import { NoticeQueue } from '../home/notice_queue';
+import { TEST_SETTINGS, type HomeRig } from '../home/test_support';
 import { FakeClock } from '../platform/clock_fake';
 import {
   FakeClipboard,
@@ -50,6 +51,27 @@ export function appServices(
     notices: new NoticeQueue(ports.clock),
     ...core,
   };
+}
+
+/** The app's services around a home rig's fakes, for screens that run on the rig. */
+export function rigApp(rig: HomeRig, launcher: FakeUrlLauncher = new FakeUrlLauncher()): AppServices {
+  return appServices({
+    ports: {
+      engine: rig.engine,
+      permissions: grantedPermissions,
+      preferences: rig.prefs,
+      http: rig.http,
+      launcher,
+      clipboard: new FakeClipboard(),
+      packageInfo: new FakePackageInfo(),
+      flags: new BundledFlagImages(),
+      lifecycle: rig.lifecycle,
+      clock: rig.clock,
+      settings: TEST_SETTINGS,
+    },
+    controller: rig.controller,
+    storage: rig.storage,
+  });
 }
 
 export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
