@@ -78,7 +78,10 @@ describe('the host process', () => {
 
   it('stops by itself once the last UI has been gone for the grace period, not on a quick reload', async () => {
     let idle = 0;
-    const h = await host({ idleStopMs: 150, onIdleStop: () => idle++ });
+    // The grace period is long enough for a reconnect on a busy machine; the wait after it outlasts it, so a
+    // timer the reload failed to cancel would have fired.
+    const graceMs = 1000;
+    const h = await host({ idleStopMs: graceMs, onIdleStop: () => idle++ });
     const first = bridgeClientFor(h);
     await first.request('engine.start', start);
     first.close();
@@ -86,7 +89,7 @@ describe('the host process', () => {
     await new Promise((r) => setTimeout(r, 50));
     const reloaded = bridgeClientFor(h);
     await reloaded.connect();
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, graceMs + 300));
     expect(idle).toBe(0);
     expect(h.engine.running).not.toBeNull();
 
