@@ -85,10 +85,9 @@ export class HomeCore {
   /** Aborted on every key change; results made for an older key are dropped. */
   private keyRun = new AbortController();
   /** Grow whenever this state writes the stored selection or the own servers, so a load re-reads them. */
-  selectionVersion = 0;
-  ownVersion = 0;
-
-  disposed = false;
+  private selectionWrites = 0;
+  private ownWrites = 0;
+  private ended = false;
   readonly changed = new Signal();
   /** This screen's lines on the app's notice queue. */
   readonly notices: NoticeChannel;
@@ -158,6 +157,29 @@ export class HomeCore {
   }
   get pingsInFlight(): ReadonlySet<string> {
     return this.delays.value.pingsInFlight;
+  }
+
+  get selectionVersion(): number {
+    return this.selectionWrites;
+  }
+  get ownVersion(): number {
+    return this.ownWrites;
+  }
+  /** The stored selection is being written. */
+  selectionWritten(): void {
+    this.selectionWrites++;
+  }
+  /** The stored own servers are being written (before and after the write). */
+  ownWritten(): void {
+    this.ownWrites++;
+  }
+
+  get disposed(): boolean {
+    return this.ended;
+  }
+  /** The screen is gone: nothing is shown any more. */
+  end(): void {
+    this.ended = true;
   }
 
   /** The signal of the current key: a wait that began under another key sees it aborted. */

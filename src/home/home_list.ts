@@ -141,7 +141,7 @@ export class HomeList {
     const s = this.s;
     if (s.disposed) return;
     const { controller, storage } = s.deps;
-    s.selectionVersion++;
+    s.selectionWritten();
     s.selection.set({ selected: entry, autoMode: entry.isAuto });
     const key = s.keySignal;
     try {

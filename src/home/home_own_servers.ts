@@ -18,7 +18,7 @@ export class HomeOwnServers {
     const s = this.s;
     if (s.disposed) return;
     let entry: ServerEntry;
-    s.ownVersion++;
+    s.ownWritten();
     try {
       const view = { servers: s.servers, customRemarks: s.customRemarks, selected: s.selected };
       entry = (await addCustomServer(s.deps.storage, text, view)).entry;
@@ -26,7 +26,7 @@ export class HomeOwnServers {
       s.showSnack(e instanceof ConfigParseException ? e.message : TEXT.addFailed);
       return;
     } finally {
-      s.ownVersion++;
+      s.ownWritten();
     }
     if (s.disposed) return;
     // Applied to the list as it is now: a load may have finished while the store was written.
@@ -56,15 +56,15 @@ export class HomeOwnServers {
       const inUse = controller.isConnected || s.connecting;
       this.runs.cancelRuns();
       if (inUse) await controller.disconnect();
-      s.ownVersion++;
+      s.ownWritten();
       await storage.removeCustomServer(remark);
-      s.ownVersion++;
+      s.ownWritten();
       if (s.disposed) return;
       const servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
       const own = new Set(s.customRemarks);
       own.delete(remark);
       const selected = servers[0] ?? null;
-      s.selectionVersion++;
+      s.selectionWritten();
       s.batch(() => {
         s.list.set({ servers, customRemarks: own });
         this.measurements.dropDelay(remark);

@@ -286,7 +286,7 @@ export class HomeRuns {
     const s = this.s;
     if (!this.isCurrent(run)) return 'stale';
     if (!s.selected || s.selected.remark !== candidate.remark) {
-      s.selectionVersion++;
+      s.selectionWritten();
       s.selection.set({ selected: s.servers.find((e) => e.remark === candidate.remark) ?? candidate });
       try {
         await s.deps.storage.saveSelectedServerRemark(candidate.remark);

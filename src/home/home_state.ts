@@ -65,7 +65,7 @@ export class HomeScreenState {
   dispose(): void {
     const s = this.core;
     if (s.disposed) return;
-    s.disposed = true;
+    s.end();
     this.runs.invalidate();
     this.supervision.stop();
     s.notices.close();
