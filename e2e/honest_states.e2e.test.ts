@@ -200,6 +200,16 @@ describe('the screen never says more than is true', () => {
     process.env['SSL_CERT_FILE'] = stack.servers!.certFile;
     const link = `trojan://${String(server['password'])}@127.0.0.1:${String(server['port'])}?sni=localhost#Мой Trojan TLS`;
     await home.openAddServer();
+    // A paste of several lines stays inside the field's rounded corners.
+    const field = home.addServerDialog().getByLabel('Ссылка или JSON-конфиг');
+    await field.fill(`{\n  "outbounds": [\n    { "protocol": "freedom" }\n  ]\n}`);
+    const shape = await field.evaluate((f) => ({
+      height: f.getBoundingClientRect().height,
+      radius: parseFloat(getComputedStyle(f).borderTopLeftRadius),
+    }));
+    expect(shape.height).toBeGreaterThan(60);
+    expect(shape.radius).toBeLessThanOrEqual(24);
+    await screenshot(page, 'add_server_multiline');
     await home.submitServer(link);
     await expect.poll(() => home.addServerDialog().count()).toBe(0);
     await home.chooseServer('Мой Trojan TLS');
@@ -233,6 +243,7 @@ describe('the screen never says more than is true', () => {
     expect(shape.height).toBeGreaterThan(60);
     expect(shape.radius).toBeLessThanOrEqual(24);
     await screenshot(page, 'key_multiline');
+    await home.enterKey(stack.sim.keys.expired);
     await home.errorView().waitFor({ timeout: 30_000 });
     await expect
       .poll(() => home.errorView().textContent())

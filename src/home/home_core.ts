@@ -36,10 +36,12 @@ export interface SelectionFields {
   readonly autoMode: boolean;
 }
 
-/** The connect run under way. */
+/** The connect run under way, and the next try to bring a lost tunnel back. */
 export interface RunFields {
   readonly connecting: boolean;
   readonly progressText: string | null;
+  /** When the next try to bring the tunnel back is due (monotonic ms); null while none waits. */
+  readonly restoreAt: number | null;
 }
 
 /** The running tunnel, second by second. */
@@ -103,7 +105,7 @@ export class HomeCore {
     this.key = new Slice<KeyFields>({ subId, keyInput: '', submittingKey: false, keyError: null }, notify);
     this.list = new Slice<ListFields>({ ...EMPTY_LIST, loading: subId !== null }, notify);
     this.selection = new Slice<SelectionFields>({ selected: null, autoMode: false }, notify);
-    this.run = new Slice<RunFields>({ connecting: false, progressText: null }, notify);
+    this.run = new Slice<RunFields>({ connecting: false, progressText: null, restoreAt: null }, notify);
     this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null }, notify);
     this.delays = new Slice<DelayFields>({ pingResults: new Map(), pingsInFlight: new Set() }, notify);
     this.notices = deps.notices.channel();
@@ -145,6 +147,9 @@ export class HomeCore {
   }
   get connecting(): boolean {
     return this.run.value.connecting;
+  }
+  get restoreAt(): number | null {
+    return this.run.value.restoreAt;
   }
   get connectedTicks(): number {
     return this.live.value.connectedTicks;
@@ -200,10 +205,12 @@ export class HomeCore {
     const c = this.deps.controller;
     const since = c.connectedSinceMono;
     const list = this.list.value;
+    const { restoreAt, ...run } = this.run.value;
     return Object.freeze({
       ...this.key.value,
       ...this.selection.value,
-      ...this.run.value,
+      ...run,
+      restoreInMs: restoreAt === null ? null : Math.max(0, restoreAt - this.deps.clock.monotonic()),
       ...this.live.value,
       ...this.delays.value,
       servers: list.servers,
@@ -231,6 +238,11 @@ export class HomeCore {
         this.notify();
       }
     }
+  }
+
+  /** Shows the values that follow the clock (the restore countdown) afresh. */
+  refresh(): void {
+    this.notify();
   }
 
   private notify(): void {

@@ -36,13 +36,17 @@ export class HomeRuns {
     if (this.restoreTimer === null) return;
     this.s.deps.clock.clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
+    this.s.run.set({ restoreAt: null });
   }
 
   private scheduleRestore(entry: ServerEntry, delayMs: number): void {
     this.cancelRestore();
-    this.restoreTimer = this.s.deps.clock.setTimeout(() => {
+    const { clock } = this.s.deps;
+    this.s.run.set({ restoreAt: clock.monotonic() + delayMs });
+    this.restoreTimer = clock.setTimeout(() => {
       this.restoreTimer = null;
       if (this.s.disposed) return;
+      // The run that starts now clears the countdown.
       void this.run((run) => this.restore(run, entry, delayMs)).catch(() => undefined);
     }, delayMs);
   }
@@ -72,7 +76,7 @@ export class HomeRuns {
     this.current?.abort();
     const run = new AbortController();
     this.current = run;
-    s.run.set({ connecting: true, progressText: null });
+    s.run.set({ connecting: true, progressText: null, restoreAt: null });
     return run;
   }
 

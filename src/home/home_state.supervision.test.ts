@@ -176,6 +176,12 @@ describe('the watchdog', () => {
     ]);
     expect(home.snapshot.connecting).toBe(false);
     expect(rig.controller.isConnected).toBe(false);
+    // The wait is shown and counts down with the ticks.
+    const waiting = home.snapshot.restoreInMs!;
+    expect(waiting).toBeGreaterThan(0);
+    expect(waiting).toBeLessThanOrEqual(10 * SECOND);
+    await rig.advance(SECOND);
+    expect(home.snapshot.restoreInMs).toBe(waiting - SECOND);
     await rig.advance(15 * 60 * SECOND);
     const startTimes = engineLog.filter(([what]) => what === 'start').map(([, at]) => at);
     const gaps = startTimes.slice(2).map((t, i) => t - startTimes[i + 1]!);
@@ -184,6 +190,7 @@ describe('the watchdog', () => {
     await rig.advance(5 * 60 * SECOND);
     expect(rig.controller.isConnected).toBe(true);
     expect(rig.controller.isVerified).toBe(true);
+    expect(home.snapshot.restoreInMs).toBeNull();
     const tries = engineLog.filter(([what]) => what === 'start').length;
     await rig.advance(30 * 60 * SECOND);
     expect(engineLog.filter(([what]) => what === 'start')).toHaveLength(tries);
@@ -208,6 +215,7 @@ describe('the watchdog', () => {
     await rig.advance(12 * SECOND); // the watchdog's reconnect and the first restore failed
     expect(starts).toEqual(['A', 'A']);
     await rig.settle(act(home));
+    expect(home.snapshot.restoreInMs).toBeNull();
     const after = starts.length;
     await rig.advance(20 * 60 * SECOND);
     expect(starts).toHaveLength(after);

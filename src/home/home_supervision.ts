@@ -72,6 +72,8 @@ export class HomeSupervision {
       s.live.set({ connectedTicks: t });
     } else if (s.connectedTicks !== 0 || s.livePingMs !== null) {
       s.live.set({ connectedTicks: 0, livePingMs: null });
+    } else if (s.restoreAt !== null) {
+      s.refresh(); // the wait for the next restore counts down
     }
     if (s.subId === null) return;
     const last = s.lastLoadedMono;

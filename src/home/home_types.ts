@@ -50,6 +50,8 @@ export interface HomeSnapshot {
   /** Epoch ms of the last successful load. */
   lastLoadedAt: number | null;
   connecting: boolean;
+  /** How long until the next try to bring the tunnel back; null while none waits. */
+  restoreInMs: number | null;
   progressText: string | null;
   livePingMs: number | null;
   autoMode: boolean;

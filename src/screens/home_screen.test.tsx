@@ -242,6 +242,9 @@ describe('home screen: connecting', () => {
     // Started but not yet seen to pass traffic (a restored tunnel before its check).
     [{ connected: true }, 'Проверяем соединение…'],
     [{ elapsedMs: 5, progressText: 'x' }, 'Отключено'],
+    // An automatic action lost the tunnel and will try again.
+    [{ restoreInMs: 19_200 }, 'Нет соединения · повтор через 20 с'],
+    [{ restoreInMs: 19_200, working: true, progressText: 'Восстанавливаем…' }, 'Восстанавливаем…'],
   ])('status line %o reads %s', (input, text) => {
     expect(line(input)).toBe(text);
   });

@@ -46,12 +46,15 @@ export function statusLine(o: {
   elapsedMs: number | null;
   working: boolean;
   progressText: string | null;
+  /** A tunnel an automatic action lost is tried again in this long. */
+  restoreInMs?: number | null;
 }): string {
   if (o.working) return o.progressText ?? CHECKING_TEXT;
   if (o.connected && o.verified) {
     return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
   }
   if (o.connected) return CHECKING_TEXT;
+  if (o.restoreInMs != null) return `Нет соединения · повтор через ${Math.ceil(o.restoreInMs / 1000)} с`;
   return 'Отключено';
 }
 
@@ -171,6 +174,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
             elapsedMs: elapsedMs(controller, ports.clock.monotonic()),
             working,
             progressText: snap.progressText,
+            restoreInMs: snap.restoreInMs,
           })}
         </p>
         <TunnelModeLine mode={verified ? controller.mode : null} />
