@@ -1,5 +1,5 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, ui. Traffic stays on loopback.
+// Names pick sections: import, connect, auto, throughput, ui, start. Traffic stays on loopback.
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
@@ -7,7 +7,16 @@ import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, geoStartRow, importRows, throughputRows, uiRows } from './rows';
+import {
+  autoChoiceRows,
+  connectRows,
+  geoStartRow,
+  importRows,
+  startRows,
+  throughputRows,
+  uiRows,
+} from './rows';
+import { benchStart } from './start';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -62,9 +71,16 @@ const SECTIONS: readonly Section[] = [
     run: async () => uiRows(await benchUi()),
     placeholders: [
       ['UI: bundle', '≤ 200 KB gzipped'],
-      ['UI: first render', '≤ 1.5 s'],
+      ['UI: first render', '≤ 3× a blank page'],
       ['UI: pulsing', '≤ 5 % busy'],
+      ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
+      ['UI: renders', 'rows ≤ 30 per 10 s'],
     ],
+  },
+  {
+    name: 'start',
+    run: async () => startRows(await benchStart()),
+    placeholders: [['npm start (warm)', '≤ 1.5 s']],
   },
 ];
 

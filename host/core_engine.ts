@@ -1,4 +1,5 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
+import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../src/models/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
 import {
@@ -14,7 +15,7 @@ import {
   type TunnelEngine,
   type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from './ports';
+import { freePort, releasePorts } from './ports';
 import {
   CoreError,
   locateCore,
@@ -25,7 +26,7 @@ import {
 } from './core_process';
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
-import { ConfigShapeError, prepareConfig } from './engine_config';
+import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
 
@@ -60,7 +61,7 @@ export function proxyMode(p: LocalProxies): TunnelMode | undefined {
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
-  readonly proxyTag: string;
+  readonly countedUser: string;
   readonly proxies: LocalProxies;
   readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
@@ -234,6 +235,7 @@ export class CoreEngine implements TunnelEngine {
     const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();
+    const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
       for (const b of Array.isArray(config['inbounds']) ? config['inbounds'] : []) {
@@ -241,22 +243,34 @@ export class CoreEngine implements TunnelEngine {
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const prepared = prepareConfig(config, {
-      apiPort,
-      remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
-    });
-    const proc = await startCore(JSON.stringify(prepared.config), {
-      core,
-      geoDir: this.geoDir,
-      ports: prepared.waitPorts,
-      timeoutMs: START_LIMIT_MS,
-      signal,
-    });
+    const ours = [apiPort, hopPort, ...remapped.values()];
+    let prepared: PreparedConfig;
+    let proc: CoreProcess;
+    try {
+      prepared = prepareConfig(config, {
+        apiPort,
+        hopPort,
+        hopId: randomUUID(),
+        remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
+      });
+      proc = await startCore(JSON.stringify(prepared.config), {
+        core,
+        geoDir: this.geoDir,
+        ports: prepared.waitPorts,
+        timeoutMs: START_LIMIT_MS,
+        signal,
+      });
+    } catch (e) {
+      releasePorts(ours);
+      throw e;
+    }
+    // A host runs for days: the ports go back once this core is gone, however it ended.
+    void proc.exited.then(() => releasePorts(ours));
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     return {
       proc,
       stats: new StatsClient(apiPort, core.kind),
-      proxyTag: prepared.proxyTag,
+      countedUser: prepared.countedUser,
       proxies,
       mode: this.modeOf(proxies),
       polling: false,
@@ -269,7 +283,7 @@ export class CoreEngine implements TunnelEngine {
     if (s.polling || this.session !== s) return;
     s.polling = true;
     try {
-      const t = await s.stats.outboundTraffic(s.proxyTag);
+      const t = await s.stats.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;

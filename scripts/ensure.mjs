@@ -4,7 +4,7 @@
 // and without one it installs everything.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -128,13 +128,29 @@ function ensureDebianPackages() {
   }
 }
 
-function ensureGeoData() {
-  const script = join(root, 'scripts', 'gen_geodata.ts');
-  if (!existsSync(script)) return;
-  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [script], { cwd: root, stdio: 'inherit' });
+/** True when both geo files exist and are newer than the code that writes them. */
+export function geoDataCurrent(dir = root) {
+  const source = join(dir, 'host', 'geodata.ts');
+  const files = ['geosite.dat', 'geoip.dat'].map((f) => join(dir, '.data', 'geo', f));
+  if (!existsSync(source) || !files.every((f) => existsSync(f))) return false;
+  const since = statSync(source).mtimeMs;
+  return files.every((f) => statSync(f).mtimeMs >= since);
 }
 
-ensureNode();
-ensureNodeModules();
-ensureDebianPackages();
-ensureGeoData();
+// A TypeScript process costs about half a second; start it only when the files are missing or older
+// than their source (the host still checks their content when it starts a core).
+function ensureGeoData() {
+  const script = join(root, 'scripts', 'gen_geodata.ts');
+  if (!existsSync(script) || geoDataCurrent()) return;
+  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [script], { cwd: root, stdio: 'inherit' });
+  // Files already current are left untouched by the script: mark them checked.
+  const now = new Date();
+  for (const f of ['geosite.dat', 'geoip.dat']) utimesSync(join(root, '.data', 'geo', f), now, now);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureNode();
+  ensureNodeModules();
+  ensureDebianPackages();
+  ensureGeoData();
+}

@@ -8,6 +8,7 @@ import { homeRig, DAY_MS, type HomeRig } from '../home/test_support';
 import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
 import { rigApp, WithApp } from '../app/test_support';
+import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
 import { HomeScreen, statusLine } from './home_screen';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';
@@ -356,5 +357,50 @@ describe('home screen: controls', () => {
     await userEvent.click(screen.getByText('Показать все'));
     expect(screen.getByText('Неактивна ❌')).toBeInTheDocument();
     expect(screen.getByText('Продлить подписку')).toBeInTheDocument();
+  });
+});
+
+describe('home screen: what renders while connected', () => {
+  afterEach(() => stopRenderCounts());
+
+  it('with 30 servers shown, ticking renders the status and traffic lines, not the rows, card or header', async () => {
+    const rig = homeRig();
+    const servers = Array.from({ length: 30 }, (_, i) =>
+      rig.server(`🇩🇪 Германия ${i + 1}`, 'working', 40 + i),
+    );
+    rig.serve('k1', servers);
+    rig.service.accounts.set('k1', {
+      username: 'ivan',
+      expireAt: Date.UTC(2026, 2, 5, 12),
+      limit: 0,
+      used: 0,
+    });
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByText('Показать все'));
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 5_000);
+    expect(rig.controller.isConnected).toBe(true);
+    expect(screen.getAllByTestId('server-row')).toHaveLength(30);
+    await advance(rig, 30_000); // past the first watchdog and delay checks
+
+    const counts = startRenderCounts();
+    const before = screen.getByTestId('status-line').textContent;
+    await advance(rig, 10_000);
+    act(() => rig.engine.addTraffic(2048, 4096));
+    expect(screen.getByTestId('status-line').textContent).not.toBe(before);
+    expect(screen.getByTestId('downloaded')).toHaveTextContent('↓ 4.0 КБ');
+    expect({
+      rows: counts['ServerRow'] ?? 0,
+      card: counts['SubscriptionCard'] ?? 0,
+      header: counts['PageHeader'] ?? 0,
+    }).toEqual({ rows: 0, card: 0, header: 0 });
+
+    // A row whose own data changes still renders: choosing another server moves the pill to it.
+    await userEvent.click(screen.getAllByTestId('server-row')[5]!);
+    await advance(rig, 5_000);
+    const chosen = screen.getAllByTestId('server-row').filter((r) => r.dataset['selected'] === 'true');
+    expect(chosen.map((r) => r.textContent)).toEqual([expect.stringContaining('Германия 6')]);
+    expect(counts['ServerRow'] ?? 0).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ServerEntry } from '../models/server_entry';
 import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { BOT_URL } from '../platform/app_ports';
@@ -113,6 +114,38 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   const openTariffs = () =>
     nav.push(<TariffsScreen subId={snap.subId} pushed onPaid={() => state.onPaymentConfirmed()} />);
 
+  // The handlers the card, its rows and the header get stay the same functions across renders, so
+  // those parts render again only when their own data changes, not on every tick of the status line.
+  const latest = useRef({ openBot, openTariffs, onOpenProfile });
+  useEffect(() => {
+    latest.current = { openBot, openTariffs, onOpenProfile };
+  });
+  const stable = useMemo(() => {
+    const guard = (p: Promise<unknown>) => {
+      p.catch(() => state.showSnack(UNEXPECTED_FAILURE));
+    };
+    return {
+      onToggle: () => state.toggleCollapsed(),
+      onRefresh: () => guard(state.load()),
+      onPingAll: () => state.pingAllServers(),
+      onMore: () => setMenuOpen(true),
+      onRenew: () => latest.current.openTariffs(),
+      onOpenBot: () => latest.current.openBot(),
+      onSelect: (entry: ServerEntry) => guard(state.chooseFromList(entry)),
+      onAddServer: () => setDialogOpen(true),
+      header: {
+        start: (
+          <IconButton
+            icon={settingsOutline}
+            label="Профиль и настройки"
+            onClick={() => latest.current.onOpenProfile()}
+          />
+        ),
+        end: <IconButton icon={add} label="Добавить сервер" onClick={() => setDialogOpen(true)} />,
+      },
+    };
+  }, [state]);
+
   if (snap.subId === null) {
     return <KeyEntryView state={state} baseUrl={ports.settings.serviceBaseUrl} onOpenBot={openBot} />;
   }
@@ -189,18 +222,18 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
           account={account}
           refreshing={snap.refreshing}
           serversCollapsed={snap.serversCollapsed}
-          onToggle={() => state.toggleCollapsed()}
-          onRefresh={() => fire(state.load())}
-          onPingAll={() => state.pingAllServers()}
-          onMore={() => setMenuOpen(true)}
-          onRenew={openTariffs}
-          onOpenBot={openBot}
+          onToggle={stable.onToggle}
+          onRefresh={stable.onRefresh}
+          onPingAll={stable.onPingAll}
+          onMore={stable.onMore}
+          onRenew={stable.onRenew}
+          onOpenBot={stable.onOpenBot}
           servers={snap.servers}
           selected={snap.selected}
           pingResults={snap.pingResults}
           pingsInFlight={snap.pingsInFlight}
-          onSelect={(entry) => fire(state.chooseFromList(entry))}
-          onAddServer={() => setDialogOpen(true)}
+          onSelect={stable.onSelect}
+          onAddServer={stable.onAddServer}
           now={ports.clock.now()}
         />
       </div>
@@ -210,11 +243,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
-      <PageFrame
-        title="TOVIX VPN"
-        start={<IconButton icon={settingsOutline} label="Профиль и настройки" onClick={onOpenProfile} />}
-        end={<IconButton icon={add} label="Добавить сервер" onClick={() => setDialogOpen(true)} />}
-      >
+      <PageFrame title="TOVIX VPN" start={stable.header.start} end={stable.header.end}>
         <IonRefresher slot="fixed" disabled={!pullable} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
