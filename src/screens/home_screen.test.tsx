@@ -2,15 +2,12 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeClipboard, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
-import { BundledFlagImages } from '../platform/flags_bundled';
-import { grantedPermissions } from '../platform/permissions';
+import { FakeUrlLauncher } from '../platform/fakes';
 import { BOT_URL } from '../platform/app_ports';
-import { homeRig, TEST_SETTINGS, DAY_MS, type HomeRig } from '../home/test_support';
-import { RootGate } from '../services/root_gate';
+import { homeRig, DAY_MS, type HomeRig } from '../home/test_support';
 import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
-import { WithApp } from '../app/test_support';
+import { rigApp, WithApp } from '../app/test_support';
 import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
 import { HomeScreen, statusLine } from './home_screen';
 
@@ -18,25 +15,7 @@ const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=t
 
 function appFor(rig: HomeRig): AppServices & { launcher: FakeUrlLauncher } {
   const launcher = new FakeUrlLauncher();
-  return {
-    launcher,
-    ports: {
-      engine: rig.engine,
-      permissions: grantedPermissions,
-      preferences: rig.prefs,
-      http: rig.http,
-      launcher,
-      clipboard: new FakeClipboard(),
-      packageInfo: new FakePackageInfo(),
-      flags: new BundledFlagImages(),
-      lifecycle: rig.lifecycle,
-      clock: rig.clock,
-      settings: TEST_SETTINGS,
-    },
-    controller: rig.controller,
-    storage: rig.storage,
-    gate: new RootGate(rig.storage, () => rig.controller),
-  };
+  return { launcher, ...rigApp(rig, launcher) };
 }
 
 function renderHome(rig: HomeRig, subId: string | null) {

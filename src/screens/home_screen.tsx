@@ -10,9 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ServerEntry } from '../models/server_entry';
 import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
-import { NoticeQueue } from '../home/notice_queue';
 import { BOT_URL } from '../platform/app_ports';
-import { SubscriptionService } from '../services/subscription_service';
 import type { VpnController } from '../services/vpn_controller';
 import { AddServerDialog } from '../widgets/add_server_dialog';
 import { useApp, useController, useStore } from '../widgets/app_context';
@@ -21,7 +19,6 @@ import { ErrorState } from '../widgets/error_state';
 import { IconButton } from '../widgets/icon_button';
 import { aboutSubtitle, MoreMenu } from '../widgets/more_menu';
 import { useNavigation } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
@@ -69,48 +66,36 @@ function elapsedMs(controller: VpnController, monotonicNow: number): number | nu
   return since === null ? null : Math.max(0, monotonicNow - since);
 }
 
-interface HomeStore {
-  readonly state: HomeScreenState;
-  readonly notices: NoticeQueue;
-  dispose(): void;
-}
-
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeScreenProps) {
-  const { ports, controller, storage } = useApp();
+  const { ports, controller, storage, subscription, notices } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
     acceptedRef.current = onKeyAccepted;
   }, [onKeyAccepted]);
-  const store = useOwnedStore<HomeStore>(() => {
-    const notices = new NoticeQueue(ports.clock);
-    const state = new HomeScreenState(
-      {
-        controller,
-        subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
-        storage,
-        http: ports.http,
-        lifecycle: ports.lifecycle,
-        clock: ports.clock,
-        settings: ports.settings,
-        notices,
-        onKeyAccepted: (k) => acceptedRef.current(k),
-      },
-      subId,
-    );
-    return { state, notices, dispose: () => state.dispose() };
-  });
-  useEffect(() => store?.state.setSubId(subId), [store, subId]);
+  const state = useOwnedStore(
+    () =>
+      new HomeScreenState(
+        {
+          controller,
+          subscription,
+          storage,
+          http: ports.http,
+          lifecycle: ports.lifecycle,
+          clock: ports.clock,
+          settings: ports.settings,
+          notices,
+          onKeyAccepted: (k) => acceptedRef.current(k),
+        },
+        subId,
+      ),
+  );
+  useEffect(() => state?.setSubId(subId), [state, subId]);
   useEffect(
-    () => (store && paid ? paid.subscribe(() => store.state.onPaymentConfirmed()) : undefined),
-    [store, paid],
+    () => (state && paid ? paid.subscribe(() => state.onPaymentConfirmed()) : undefined),
+    [state, paid],
   );
-  if (!store) return <PageFrame title="TOVIX VPN" />;
-  return (
-    <>
-      <HomeView state={store.state} onOpenProfile={onOpenProfile} />
-      <NoticeToast queue={store.notices} />
-    </>
-  );
+  if (!state) return <PageFrame title="TOVIX VPN" />;
+  return <HomeView state={state} onOpenProfile={onOpenProfile} />;
 }
 
 function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProfile: () => void }) {

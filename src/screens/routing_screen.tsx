@@ -5,7 +5,6 @@ import { russianApps } from '../models/russian_app';
 import { RoutingState } from '../home/routing_state';
 import { useApp, useStore } from '../widgets/app_context';
 import { ErrorState } from '../widgets/error_state';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
@@ -15,8 +14,8 @@ export const DESKTOP_EXCLUDE_LINE =
   'На компьютере программа идёт мимо VPN, если запустить её командой: npm run exclude -- программа';
 
 export function RoutingScreen() {
-  const { ports, storage } = useApp();
-  const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock }));
+  const { ports, storage, notices } = useApp();
+  const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock, notices }));
   useEffect(() => {
     void store?.load();
   }, [store]);
@@ -172,7 +171,6 @@ function RoutingView({ store }: { store: RoutingState }) {
           </div>
         ) : null}
       </div>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -4,22 +4,17 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NoticeQueue } from '../home/notice_queue';
 import { FakeClock } from '../platform/clock_fake';
-import { NoticeBoardProvider, NoticeToast } from './notice_toast';
+import { NoticeToast } from './notice_toast';
 
-/** Two screens, each with its own queue, under the app's one line; the second can be taken away. */
+/** Two screens, each with its channel of the app's one line; the second can be taken away. */
 function twoScreens() {
   const clock = new FakeClock();
-  const home = new NoticeQueue(clock);
-  const page = new NoticeQueue(clock);
-  const ui = (withPage: boolean) => (
-    <NoticeBoardProvider clock={clock}>
-      <NoticeToast queue={home} />
-      {withPage ? <NoticeToast queue={page} /> : null}
-    </NoticeBoardProvider>
-  );
-  const view = render(ui(true));
+  const app = new NoticeQueue(clock);
+  const home = app.channel();
+  const page = app.channel();
+  render(<NoticeToast queue={app} />);
   const lines = () => screen.queryAllByTestId('notice').map((n) => n.textContent);
-  return { clock, home, page, lines, closePage: () => view.rerender(ui(false)) };
+  return { clock, home, page, lines, closePage: () => act(() => page.close()) };
 }
 
 describe('the app notice line', () => {
@@ -70,11 +65,7 @@ describe('the app notice line', () => {
     const queue = new NoticeQueue(clock);
     queue.show('уже есть');
     queue.show('и ещё');
-    render(
-      <NoticeBoardProvider clock={clock}>
-        <NoticeToast queue={queue} />
-      </NoticeBoardProvider>,
-    );
+    render(<NoticeToast queue={queue} />);
     expect(screen.getByTestId('notice')).toHaveTextContent('уже есть');
   });
 });
