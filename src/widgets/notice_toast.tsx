@@ -2,8 +2,6 @@ import { IonToast } from '@ionic/react';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { NoticeQueue } from '../home/notice_queue';
 import type { Clock } from '../platform/clock';
-import { useOverlayRendering } from './overlay';
-import './notice_toast.css';
 
 interface Shown {
   /** Counts the lines shown; each line gets a toast of its own, so it rises anew. */
@@ -58,7 +56,6 @@ function BoardFeed({ board, queue }: { board: NoticeQueue; queue: NoticeQueue })
 
 /** The visible line at the bottom of the screen; a tap dismisses it early. */
 function ToastLine({ source }: { source: NoticeQueue }) {
-  const rendering = useOverlayRendering();
   const [shown, setShown] = useState<Shown>(() => ({
     n: 0,
     text: source.visible,
@@ -72,17 +69,6 @@ function ToastLine({ source }: { source: NoticeQueue }) {
   }, [source]);
   const { n, text, open } = shown;
 
-  if (rendering === 'inline') {
-    return (
-      <div className="tovix-toast-area" role="status" aria-live="polite">
-        {open && text !== null ? (
-          <div key={n} className="tovix-toast" data-testid="notice" onClick={() => source.dismiss()}>
-            {text}
-          </div>
-        ) : null}
-      </div>
-    );
-  }
   if (text === null) return null;
   // The source times every line, so the toast itself never closes; the line also sits unslotted in the
   // host, which keeps the element's own text equal to the line (the drawn copy is in its shadow root).
