@@ -1,5 +1,6 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, ui, start. Traffic stays on loopback.
+// Names pick sections: import, connect, auto, throughput, system, ui, start. Traffic stays on loopback
+// (the system section's in namespaces of its own).
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
@@ -13,10 +14,12 @@ import {
   geoStartRow,
   importRows,
   startRows,
+  systemTunnelRows,
   throughputRows,
   uiRows,
 } from './rows';
 import { benchStart } from './start';
+import { benchSystemTunnel } from './system_tunnel';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -65,6 +68,14 @@ const SECTIONS: readonly Section[] = [
     name: 'throughput',
     run: async () => throughputRows(await benchThroughput()),
     placeholders: [['throughput', '≥ 0.9×']],
+  },
+  {
+    name: 'system',
+    run: async () => systemTunnelRows(await benchSystemTunnel()),
+    placeholders: [
+      ['system tunnel: throughput', '≥ 0.9×'],
+      ['system tunnel: connect', '≤ 1.5×'],
+    ],
   },
   {
     name: 'ui',

@@ -5,6 +5,7 @@ import type { ConnectResult } from './connect';
 import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
 import { kb, measured, mib, ms, notMeasured, type Row } from './report';
+import type { SystemTunnelResult } from './system_tunnel';
 import type { ThroughputResult } from './throughput';
 import type { StartResult } from './start';
 import type { UiResult } from './ui';
@@ -185,6 +186,37 @@ export function throughputRows(r: ThroughputResult): Row[] {
         target: `≥ ${TARGETS.throughputRatio}×`,
       },
       { ok: ratio >= TARGETS.throughputRatio, why },
+    ),
+  ];
+}
+
+export function systemTunnelRows(r: SystemTunnelResult): Row[] {
+  const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
+  const speed = r.system / r.proxy;
+  const connect = r.systemConnectMs / r.proxyConnectMs;
+  return [
+    measured(
+      {
+        area: 'system tunnel: throughput',
+        figure: `${rate(r.system)} for a plain program`,
+        ratio: speed,
+        raw: `${mib(r.bytes)} download in the namespace lab: system tunnel ${rate(r.system)} vs the same engine as a SOCKS proxy ${rate(r.proxy)}`,
+        target: `≥ ${TARGETS.throughputRatio}×`,
+      },
+      { ok: speed >= TARGETS.throughputRatio, why: `${speed.toFixed(2)}× the same core in proxy mode` },
+    ),
+    measured(
+      {
+        area: 'system tunnel: connect',
+        figure: `${ms(r.systemConnectMs)} to traffic`,
+        ratio: connect,
+        raw: `start to first request through: system ${ms(r.systemConnectMs)} vs proxy ${ms(r.proxyConnectMs)} (medians of ${r.connectRuns})`,
+        target: `≤ ${TARGETS.connectRatio}×`,
+      },
+      {
+        ok: connect <= TARGETS.connectRatio,
+        why: `${connect.toFixed(2)}× proxy mode; the helper loads the redirect rules and routes before the core starts`,
+      },
     ),
   ];
 }

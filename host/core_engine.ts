@@ -29,6 +29,7 @@ import { DelayProbe, delayViaSocks } from './delay_probe';
 import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
+import type { SystemTunnel } from './system_tunnel';
 
 export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;
@@ -44,6 +45,8 @@ export interface CoreEngineOptions {
   /** A given core instead of the one found on PATH. */
   readonly core?: CoreInfo;
   readonly probe?: DelayProbe;
+  /** Run every program's traffic through the core by way of the privileged helper. */
+  readonly system?: SystemTunnel;
 }
 
 export interface LocalProxies {
@@ -69,6 +72,8 @@ interface Session {
   uploaded: number;
   downloaded: number;
   verifiedAt?: number;
+  /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
+  counted?: { readonly up: number; readonly down: number };
 }
 
 /** Refused for what the configuration asks of this core, before anything started. */
@@ -106,6 +111,7 @@ export class CoreEngine implements TunnelEngine {
   private readonly clock: Clock;
   private readonly probe: DelayProbe;
   private geoDir: string | undefined;
+  private leftoversCleared = false;
 
   constructor(private readonly opts: CoreEngineOptions = {}) {
     this.clock = opts.clock ?? systemClock;
@@ -120,7 +126,23 @@ export class CoreEngine implements TunnelEngine {
     this.onStatus = onStatus;
     const core = await this.core();
     this.geoDir ??= await ensureGeoData();
+    // A block left by a host that died stays only until a host is back and not connecting.
+    if (this.opts.system && !this.leftoversCleared && !this.session) await this.opts.system.release();
+    this.leftoversCleared = true;
     return { core: { name: core.kind, version: core.version } };
+  }
+
+  /** Whether "connected" means the whole machine or only the local proxies. */
+  get tunnelKind(): TunnelMode['kind'] {
+    return this.opts.system ? 'system' : 'proxy';
+  }
+
+  /** The run is over (the user disconnected, or it failed for good): the block goes. */
+  release(): Promise<void> {
+    const system = this.opts.system;
+    return this.serial(async () => {
+      if (system && !this.session) await system.release();
+    });
   }
 
   async requestPermission(): Promise<boolean> {
@@ -196,7 +218,7 @@ export class CoreEngine implements TunnelEngine {
 
   /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
   private modeOf(proxies: LocalProxies): TunnelMode | undefined {
-    return proxyMode(proxies);
+    return this.opts.system ? { kind: 'system' } : proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
@@ -244,6 +266,7 @@ export class CoreEngine implements TunnelEngine {
       }
     }
     const ours = [apiPort, hopPort, ...remapped.values()];
+    const system = this.opts.system;
     let prepared: PreparedConfig;
     let proc: CoreProcess;
     try {
@@ -252,14 +275,29 @@ export class CoreEngine implements TunnelEngine {
         hopPort,
         hopId: randomUUID(),
         remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
+        // The system tunnel counts bytes in its rules: its core goes without the counting hop.
+        countingHop: !system,
       });
-      proc = await startCore(JSON.stringify(prepared.config), {
-        core,
-        geoDir: this.geoDir,
-        ports: prepared.waitPorts,
-        timeoutMs: START_LIMIT_MS,
-        signal,
-      });
+      if (system) {
+        // The helper puts the block up with the redirect, before this core starts.
+        const plan = await system.prepare(prepared.config);
+        proc = await system.launch(
+          prepared.config,
+          plan,
+          core,
+          [...prepared.waitPorts, plan.tcpPort],
+          START_LIMIT_MS,
+          signal,
+        );
+      } else {
+        proc = await startCore(JSON.stringify(prepared.config), {
+          core,
+          geoDir: this.geoDir,
+          ports: prepared.waitPorts,
+          timeoutMs: START_LIMIT_MS,
+          signal,
+        });
+      }
     } catch (e) {
       releasePorts(ours);
       throw e;
@@ -267,7 +305,7 @@ export class CoreEngine implements TunnelEngine {
     // A host runs for days: the ports go back once this core is gone, however it ended.
     void proc.exited.then(() => releasePorts(ours));
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
-    return {
+    const session: Session = {
       proc,
       stats: new StatsClient(apiPort, core.kind),
       countedUser: prepared.countedUser,
@@ -277,13 +315,29 @@ export class CoreEngine implements TunnelEngine {
       uploaded: 0,
       downloaded: 0,
     };
+    // Read beside the start, not in its way: what passes before it is only the start's own probes.
+    if (system) {
+      void system.traffic().then(
+        (b) => (session.counted = b),
+        () => (session.counted = { up: 0, down: 0 }),
+      );
+    }
+    return session;
   }
 
   private async poll(s: Session): Promise<void> {
     if (s.polling || this.session !== s) return;
     s.polling = true;
     try {
-      const t = await s.stats.userTraffic(s.countedUser);
+      const system = this.opts.system;
+      if (system && !s.counted) return;
+      const t =
+        system && s.counted
+          ? await system.traffic().then((b) => ({
+              uplink: b.up - (s.counted?.up ?? 0),
+              downlink: b.down - (s.counted?.down ?? 0),
+            }))
+          : await s.stats.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;

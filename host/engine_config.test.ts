@@ -154,3 +154,15 @@ describe('preparing a configuration for the desktop core', () => {
     );
   });
 });
+
+describe('without the counting hop (the system tunnel counts in its own rules)', () => {
+  it('keeps the proxy outbound as it is, adds no hop and waits for no hop port', () => {
+    const { config, proxyTag, waitPorts } = prepareConfig(base(), { ...OPTS, countingHop: false });
+    const proxy = outboundsOf(config).find((o) => o['tag'] === proxyTag);
+    expect(proxy?.['settings']).toEqual({});
+    expect(outboundsOf(config)).toHaveLength(outboundsOf(base()).length);
+    expect(inboundsOf(config).some((i) => i['port'] === OPTS.hopPort)).toBe(false);
+    expect(waitPorts).not.toContain(OPTS.hopPort);
+    expect(JSON.stringify(config)).not.toMatch(/statsUser|statsOutbound/);
+  });
+});

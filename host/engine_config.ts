@@ -27,6 +27,8 @@ export interface PrepareOptions {
   readonly hopId: string;
   /** New port for an inbound's configured port (tests run engines side by side). */
   readonly remap?: (port: number) => number;
+  /** False runs the proxy without the counting hop (the system tunnel counts in its own rules). */
+  readonly countingHop?: boolean;
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
@@ -95,34 +97,38 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   // The hop takes the proxy's tag and place (the first outbound is the default route), so every rule,
   // balancer and chain that named the proxy now passes the hop first.
   const userTag = proxy['tag'];
-  const proxyTag = uniqueTag('tovix-proxy', taken);
+  const hop = opts.countingHop !== false;
+  const proxyTag = hop ? uniqueTag('tovix-proxy', taken) : userTag;
   proxy['tag'] = proxyTag;
   const hopInTag = uniqueTag('tovix-hop-in', taken);
   const countedUser = 'tovix-tunnel';
   const hopLevel = 0;
-  outbounds.splice(index, 1, {
-    tag: userTag,
-    protocol: 'vless',
-    settings: {
-      vnext: [
-        {
-          address: '127.0.0.1',
-          port: opts.hopPort,
-          users: [{ id: opts.hopId, encryption: 'none', level: hopLevel }],
-        },
-      ],
-    },
-    streamSettings: { network: 'tcp', security: 'none' },
-  });
-  outbounds.push(proxy);
-  inbounds.push({
-    tag: hopInTag,
-    listen: '127.0.0.1',
-    port: opts.hopPort,
-    protocol: 'vless',
-    settings: { clients: [{ id: opts.hopId, email: countedUser, level: hopLevel }], decryption: 'none' },
-    streamSettings: { network: 'tcp', security: 'none' },
-  });
+  if (hop)
+    outbounds.splice(index, 1, {
+      tag: userTag,
+      protocol: 'vless',
+      settings: {
+        vnext: [
+          {
+            address: '127.0.0.1',
+            port: opts.hopPort,
+            users: [{ id: opts.hopId, encryption: 'none', level: hopLevel }],
+          },
+        ],
+      },
+      streamSettings: { network: 'tcp', security: 'none' },
+    });
+  if (hop) {
+    outbounds.push(proxy);
+    inbounds.push({
+      tag: hopInTag,
+      listen: '127.0.0.1',
+      port: opts.hopPort,
+      protocol: 'vless',
+      settings: { clients: [{ id: opts.hopId, email: countedUser, level: hopLevel }], decryption: 'none' },
+      streamSettings: { network: 'tcp', security: 'none' },
+    });
+  }
 
   // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
   const api = config['api'];
@@ -144,7 +150,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   // saw before.
   routing['rules'] = [
     { type: 'field', inboundTag: [apiInTag], outboundTag: apiTag },
-    { type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag },
+    ...(hop ? [{ type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag }] : []),
     ...rules,
   ];
 
@@ -158,16 +164,18 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     delete system['statsOutboundDownlink'];
     if (Object.keys(system).length === 0) delete policy['system'];
   }
-  const levels = objectAt(policy, 'levels');
-  const counted = objectAt(levels, String(hopLevel));
-  counted['statsUserUplink'] = true;
-  counted['statsUserDownlink'] = true;
+  if (hop) {
+    const levels = objectAt(policy, 'levels');
+    const counted = objectAt(levels, String(hopLevel));
+    counted['statsUserUplink'] = true;
+    counted['statsUserDownlink'] = true;
+  }
 
   return {
     config,
     proxyTag,
     countedUser,
-    waitPorts: [...waitPorts, opts.hopPort, opts.apiPort],
+    waitPorts: [...waitPorts, ...(hop ? [opts.hopPort] : []), opts.apiPort],
     socksPort,
     httpPort,
   };

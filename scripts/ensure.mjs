@@ -16,13 +16,20 @@ const NODE_MIN = [20, 19];
 const onPath = (cmd) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
 const anyOnPath = (...cmds) => cmds.some(onPath);
+// A user's PATH often lacks the sbin folders these tools live in.
+const inSbin = (cmd) =>
+  onPath(cmd) || ['/usr/sbin', '/sbin', '/usr/bin'].some((d) => existsSync(join(d, cmd)));
 
 /**
  * Debian packages: the package, how to tell it is there, and the commands that need it ('all': every one).
  * One row per package, so adding one is a one-line change.
  */
 const DEBIAN = [
-  { pkg: 'v2ray', present: () => anyOnPath('xray', 'v2ray'), for: ['test', 'start', 'bench', 'sim'] },
+  {
+    pkg: 'v2ray',
+    present: () => anyOnPath('xray', 'v2ray'),
+    for: ['test', 'start', 'bench', 'sim', 'helper'],
+  },
   {
     pkg: 'chromium',
     present: () => anyOnPath('chromium', 'chromium-browser'),
@@ -36,6 +43,10 @@ const DEBIAN = [
   },
   // The tests open the app window on a virtual display, as `npm start` does on a real one.
   { pkg: 'xvfb', present: () => onPath('Xvfb'), for: ['test'] },
+  // The system tunnel: the helper loads nft rules and ip routes; its end-to-end test counts packets.
+  { pkg: 'nftables', present: () => inSbin('nft'), for: ['test', 'helper', 'bench'] },
+  { pkg: 'iproute2', present: () => inSbin('ip'), for: ['test', 'helper', 'bench'] },
+  { pkg: 'tcpdump', present: () => inSbin('tcpdump'), for: ['test'] },
 ];
 
 function run(cmd, argv, opts = {}) {

@@ -25,6 +25,8 @@ const GIB = 1024 ** 3;
 export interface SimulatorOptions {
   /** Defaults to a free loopback port. */
   readonly port?: number;
+  /** The address the API listens on and its URL names (default 127.0.0.1). */
+  readonly host?: string;
   /** The clock of expiries and payments; real time by default. */
   readonly now?: () => number;
   /** The servers of every key, instead of the closed-port demo set. */
@@ -58,8 +60,9 @@ export interface Simulator {
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const now = options.now ?? Date.now;
-  const port = options.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? (await freePort(host));
+  const url = `http://${host}:${port}`;
   const baseServers = options.servers ?? demoServerConfigs();
   const sim: SimState = {
     url,
@@ -168,7 +171,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve());
+    server.listen({ port, host, exclusive: true }, () => resolve());
   });
 
   return {

@@ -70,7 +70,7 @@ client.connect().then(
       flags: new BundledFlagImages(),
       lifecycle: new WebLifecycle(),
       clock: systemClock,
-      settings: hello.settings,
+      settings: { ...hello.settings, desktop: true },
     };
     const storage = new StorageService(ports.preferences);
     const controller = new VpnController({

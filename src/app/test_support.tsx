@@ -74,7 +74,9 @@ export function rigApp(rig: HomeRig, launcher: FakeUrlLauncher = new FakeUrlLaun
   });
 }
 
-export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
+export function fakeApp(
+  options: { clock?: FakeClock; preferences?: MemoryPreferences; desktop?: boolean } = {},
+): FakeApp {
   const clock = options.clock ?? new FakeClock();
   const engine = new FakeTunnelEngine(clock);
   const http = new FakeHttpClient();
@@ -93,7 +95,11 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
     flags: new BundledFlagImages(),
     lifecycle,
     clock,
-    settings: { serviceBaseUrl: TEST_BASE_URL, checkUrl: 'http://127.0.0.1:9/generate_204' },
+    settings: {
+      serviceBaseUrl: TEST_BASE_URL,
+      checkUrl: 'http://127.0.0.1:9/generate_204',
+      ...(options.desktop ? { desktop: true } : {}),
+    },
   };
   const storage = new StorageService(preferences);
   const controller = new VpnController({

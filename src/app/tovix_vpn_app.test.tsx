@@ -12,6 +12,7 @@ import {
   startNoticeFor,
   TovixVpnApp,
 } from './tovix_vpn_app';
+import { expectNoNotice, expectNotice, expectNoticeLines } from '../../testing/overlay_queries';
 
 function versionAnswer(app: FakeApp, answer: { status: number; body?: string }) {
   app.http.handler = async (req) =>
@@ -89,12 +90,10 @@ describe('start notice', () => {
     const app = fakeApp();
     render(<TovixVpnApp services={app} startNotice={PREFERENCES_DAMAGED_NOTICE} />);
     await act(() => app.clock.advance(0));
-    expect(screen.getByTestId('notice')).toHaveTextContent(
-      'Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.',
-    );
+    await expectNotice('Файл настроек был повреждён и сохранён отдельно. Настройки начаты заново.');
     expect(screen.getByTestId('key-entry')).toBeInTheDocument();
     await act(() => app.clock.advance(4_000));
-    expect(screen.queryByTestId('notice')).toBeNull();
+    await expectNoNotice();
   });
 
   it('a screen’s line waits for the one on screen instead of covering it', async () => {
@@ -104,18 +103,17 @@ describe('start notice', () => {
     await userEvent.click(within(screen.getByRole('tablist')).getByText('Профиль'));
     await userEvent.click(within(tabs()[2]!).getByText('Скопировать ключ'));
     await act(() => app.clock.advance(0));
-    const lines = () => screen.queryAllByTestId('notice').map((n) => n.textContent);
-    expect(lines()).toEqual([PREFERENCES_DAMAGED_NOTICE]);
+    await expectNoticeLines([PREFERENCES_DAMAGED_NOTICE]);
     await act(() => app.clock.advance(4_000));
-    expect(lines()).toEqual(['Ключ скопирован']);
+    await expectNoticeLines(['Ключ скопирован']);
     await act(() => app.clock.advance(4_000));
-    expect(lines()).toEqual([]);
+    await expectNoticeLines([]);
   });
 
   it('no notice without one', async () => {
     const app = fakeApp();
     await start(app);
-    expect(screen.queryByTestId('notice')).toBeNull();
+    await expectNoNotice();
   });
 });
 

@@ -55,7 +55,10 @@ export class HomeOwnServers {
     try {
       const inUse = controller.isConnected || s.connecting;
       this.runs.cancelRuns();
-      if (inUse) await controller.disconnect();
+      if (inUse) {
+        await controller.disconnect();
+        await controller.endRun();
+      }
       s.ownWritten();
       await storage.removeCustomServer(remark);
       s.ownWritten();

@@ -143,6 +143,7 @@ export class HomeRuns {
     this.cancelRuns();
     try {
       await this.s.deps.controller.disconnect();
+      await this.s.deps.controller.endRun();
     } catch (e) {
       this.s.showSnack(runFailureText(e, TEXT.stopFailed));
     }
@@ -246,6 +247,7 @@ export class HomeRuns {
       }
       if (!started && controller.lastFailure?.code === 'permission') {
         s.showSnack(controller.lastError ?? TEXT.connectFailed);
+        await this.liftBlock();
         return 'refused';
       }
       if (started) {
@@ -265,7 +267,18 @@ export class HomeRuns {
     if (mode) s.selection.set(mode);
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
     if (opts.restore) await this.restore(run, opts.restore, null);
+    // A restore that fails tries again later: the run goes on, and so does the block.
+    else if (this.isCurrent(run)) await this.liftBlock();
     return 'failed';
+  }
+
+  /** No tunnel follows: the block between tunnels goes; a failure to lift it keeps it (fail closed). */
+  private async liftBlock(): Promise<void> {
+    try {
+      await this.s.deps.controller.endRun();
+    } catch {
+      this.s.showSnack(TEXT.stopFailed);
+    }
   }
 
   /**

@@ -10,6 +10,7 @@ import type { AppServices } from '../widgets/app_context';
 import { rigApp, WithApp } from '../app/test_support';
 import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
 import { HomeScreen, statusLine } from './home_screen';
+import { expectNoNotice, expectNotice, gone, presented } from '../../testing/overlay_queries';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';
 
@@ -171,7 +172,7 @@ describe('home screen: faces', () => {
     expect(screen.queryByTestId('error-state')).toBeNull();
     expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'connected');
     expect(screen.getByTestId('status-line').textContent).toMatch(/^Подключено/);
-    expect(screen.getByTestId('notice')).toHaveTextContent('Сервер вернул ошибку (500). Попробуйте позже.');
+    await expectNotice('Сервер вернул ошибку (500). Попробуйте позже.');
     // Once the tunnel is stopped, the error view takes the tab.
     await userEvent.click(screen.getByTestId('connect-button'));
     await advance(rig, 1_000);
@@ -294,13 +295,13 @@ describe('home screen: controls', () => {
     renderHome(rig, 'k1');
     await advance(rig, 0);
     await userEvent.click(screen.getByLabelText('Ещё'));
-    expect(screen.getByRole('dialog', { name: 'Действия' })).toBeInTheDocument();
+    expect(await presented('Действия')).toBeInTheDocument();
     await userEvent.click(screen.getByText('Удалить сервер'));
     await advance(rig, 0);
-    expect(screen.queryByRole('dialog', { name: 'Действия' })).toBeNull();
-    expect(screen.getByTestId('notice')).toHaveTextContent('Можно удалить только вручную добавленный сервер');
+    await gone('Действия');
+    await expectNotice('Можно удалить только вручную добавленный сервер');
     await advance(rig, 4_000);
-    expect(screen.queryByTestId('notice')).toBeNull();
+    await expectNoNotice();
   });
 
   it('the more menu names the account in its last row', async () => {
@@ -308,7 +309,7 @@ describe('home screen: controls', () => {
     renderHome(rig, 'k1');
     await advance(rig, 0);
     await userEvent.click(screen.getByLabelText('Ещё'));
-    expect(within(screen.getByRole('dialog')).getByText('ivan')).toBeInTheDocument();
+    expect(within(await presented('Действия')).getByText('ivan')).toBeInTheDocument();
   });
 
   it('the plus adds a pasted server at the end of the list and stores it', async () => {
@@ -320,7 +321,7 @@ describe('home screen: controls', () => {
     await userEvent.paste(VLESS);
     await userEvent.click(screen.getByText('Добавить'));
     await advance(rig, 0);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await gone();
     await userEvent.click(screen.getByText('Показать все'));
     const rows = screen.getAllByTestId('server-row');
     expect(rows).toHaveLength(3);
@@ -334,7 +335,7 @@ describe('home screen: controls', () => {
     await advance(rig, 0);
     await userEvent.click(screen.getByText('Показать все'));
     await userEvent.click(screen.getByLabelText('Проверить пинг всех серверов'));
-    expect(screen.getByTestId('notice')).toHaveTextContent('Проверяем пинг серверов…');
+    await expectNotice('Проверяем пинг серверов…');
     await advance(rig, 1_000);
     const dots = screen.getAllByTestId('status-dot').map((d) => d.getAttribute('data-color'));
     expect(dots).toEqual(['#4ADE80']);
@@ -346,7 +347,7 @@ describe('home screen: controls', () => {
     renderHome(rig, 'k1');
     await advance(rig, 0);
     await userEvent.click(screen.getByLabelText('Проверить пинг всех серверов'));
-    expect(screen.queryByTestId('notice')).toBeNull();
+    await expectNoNotice();
   });
 
   it('an expired account offers renewal in the card', async () => {

@@ -9,6 +9,7 @@ import type { FakeClipboard } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http';
 import { KEY_SUB_ID } from '../services/storage_service';
 import { ProfileScreen } from './profile_screen';
+import { expectNotice, gone, presented, tapBackdrop } from '../../testing/overlay_queries';
 
 interface Answers {
   info?: { status: number; body?: unknown };
@@ -151,7 +152,7 @@ describe('ProfileScreen', () => {
     await settle();
     await t.user.click(screen.getByText('Скопировать ключ'));
     expect((t.app.ports.clipboard as FakeClipboard).text).toBe('Ab_12-xyz');
-    expect(await screen.findByTestId('notice')).toHaveTextContent('Ключ скопирован');
+    await expectNotice('Ключ скопирован');
   });
 
   it('opens the support chat', async () => {
@@ -161,19 +162,19 @@ describe('ProfileScreen', () => {
     expect(t.app.launcher.opened).toEqual([SUPPORT_URL]);
   });
 
+  type User = ReturnType<typeof userEvent.setup>;
   it.each([
-    ['Отмена', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('Отмена'))],
-    ['a tap outside', async () => fireEvent.click(document.querySelector('.tovix-dialog-backdrop')!)],
-    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['Отмена', async (user: User) => user.click(screen.getByText('Отмена'))],
+    ['a tap outside', async (_user: User, dialog: HTMLElement) => tapBackdrop(dialog)],
+    ['Escape', async (user: User) => user.keyboard('{Escape}')],
   ])('closing the change dialog with %s changes nothing', async (_, close) => {
     const t = setup('KEY123');
     await settle();
     await t.user.click(screen.getByText('Сменить ключ'));
-    expect(screen.getByRole('dialog', { name: 'Сменить ключ?' })).toHaveTextContent(
-      'Текущее VPN-подключение будет отключено, ключ удалён с устройства.',
-    );
-    await close(t.user);
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    const dialog = await presented('Сменить ключ?');
+    expect(dialog).toHaveTextContent('Текущее VPN-подключение будет отключено, ключ удалён с устройства.');
+    await close(t.user, dialog);
+    await gone();
     expect(t.onChangeKey).not.toHaveBeenCalled();
   });
 
@@ -192,6 +193,7 @@ describe('ProfileScreen', () => {
     const user = userEvent.setup();
     await settle();
     await user.click(screen.getByText('Сменить ключ'));
+    await presented('Сменить ключ?');
     await user.click(screen.getByText('Сменить'));
     await settle();
     expect(app.preferences.values.has(KEY_SUB_ID)).toBe(false);

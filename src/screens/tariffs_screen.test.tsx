@@ -7,6 +7,7 @@ import { BOT_URL } from '../platform/app_ports';
 import { flushAsync } from '../platform/clock_fake';
 import type { HttpRequest } from '../platform/http';
 import { TariffsScreen } from './tariffs_screen';
+import { expectNoNotice, expectNotice } from '../../testing/overlay_queries';
 
 /** The service's payment endpoints: every buy gets the next id; ids in `paid` answer "paid". */
 function paymentService(app: ReturnType<typeof fakeApp>) {
@@ -87,9 +88,7 @@ describe('TariffsScreen', () => {
     const t = setup(null);
     await screen.findAllByTestId('tariff');
     await t.user.click(t.plan('🎁 Бесплатный старт'));
-    expect(await screen.findByTestId('notice')).toHaveTextContent(
-      'Сначала добавьте ключ на вкладке «Подключение»',
-    );
+    await expectNotice('Сначала добавьте ключ на вкладке «Подключение»');
     expect(t.app.http.requests).toEqual([]);
     expect(t.app.launcher.opened).toEqual([]);
   });
@@ -112,11 +111,11 @@ describe('TariffsScreen', () => {
 
     await resume(t.app);
     expect(t.onPaid).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('notice')).not.toBeInTheDocument();
+    await expectNoNotice();
 
     t.service.paid.add(1);
     await resume(t.app);
-    expect(screen.getByTestId('notice')).toHaveTextContent('Оплата прошла — подписка продлена ✅');
+    await expectNotice('Оплата прошла — подписка продлена ✅');
     expect(t.onPaid).toHaveBeenCalledTimes(1);
     await resume(t.app);
     expect(t.requests()).toEqual([
@@ -153,9 +152,7 @@ describe('TariffsScreen', () => {
     t.service.buyStatus = 402;
     await screen.findAllByTestId('tariff');
     await t.user.click(t.plan('12 месяцев'));
-    expect(await screen.findByTestId('notice')).toHaveTextContent(
-      'Не удалось создать оплату (402). Попробуйте позже.',
-    );
+    await expectNotice('Не удалось создать оплату (402). Попробуйте позже.');
     expect(t.plan('12 месяцев')).toBeEnabled();
     expect(t.app.launcher.opened).toEqual([]);
   });

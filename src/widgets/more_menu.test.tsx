@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { presented, tapBackdrop } from '../../testing/overlay_queries';
 import { AccountInfo } from '../models/account_info';
 import { aboutSubtitle, MoreMenu } from './more_menu';
 
@@ -19,6 +20,7 @@ describe('more menu', () => {
         onDeleteServer={rec('delete')}
       />,
     );
+    await presented('Действия');
     const titles = screen
       .getAllByRole('button')
       .map((b) => b.querySelector('.tovix-menu-title')?.textContent);
@@ -54,7 +56,7 @@ describe('more menu', () => {
         onDeleteServer={() => {}}
       />,
     );
-    await userEvent.click(screen.getByTestId('sheet-backdrop'));
+    await tapBackdrop(await presented('Действия'));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onReload).not.toHaveBeenCalled();
   });

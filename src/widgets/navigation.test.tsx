@@ -8,6 +8,7 @@ import { NoticeQueue } from '../home/notice_queue';
 import { NavigationProvider, useNavigation } from './navigation';
 import { NoticeToast } from './notice_toast';
 import { PageFrame } from './page_frame';
+import { expectNoNotice, expectNotice, shownNotice } from '../../testing/overlay_queries';
 
 function Counter() {
   const [n, setN] = useState(0);
@@ -69,13 +70,13 @@ describe('notice line', () => {
       queue.show('первое');
       queue.show('второе');
     });
-    expect(screen.getByTestId('notice')).toHaveTextContent('первое');
+    await expectNotice('первое');
     await act(() => clock.advance(3_999));
-    expect(screen.getByTestId('notice')).toHaveTextContent('первое');
+    await expectNotice('первое');
     await act(() => clock.advance(1));
-    expect(screen.getByTestId('notice')).toHaveTextContent('второе');
+    await expectNotice('второе');
     await act(() => clock.advance(4_000));
-    expect(screen.queryByTestId('notice')).not.toBeInTheDocument();
+    await expectNoNotice();
   });
 
   it('a tap dismisses the line early and the next follows', async () => {
@@ -86,14 +87,15 @@ describe('notice line', () => {
       queue.show('а');
       queue.show('б');
     });
-    await user.click(screen.getByText('а'));
-    expect(screen.getByTestId('notice')).toHaveTextContent('б');
+    await expectNotice('а');
+    await user.click(shownNotice());
+    await expectNotice('б');
   });
 
-  it('shows a line that was already visible when it mounted', () => {
+  it('shows a line that was already visible when it mounted', async () => {
     const queue = new NoticeQueue(new FakeClock());
     queue.show('уже есть');
     render(<NoticeToast queue={queue} />);
-    expect(screen.getByTestId('notice')).toHaveTextContent('уже есть');
+    await expectNotice('уже есть');
   });
 });

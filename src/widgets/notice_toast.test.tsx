@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NoticeQueue } from '../home/notice_queue';
 import { FakeClock } from '../platform/clock_fake';
+import { expectNoticeLines, shownNotice } from '../../testing/overlay_queries';
 import { NoticeToast } from './notice_toast';
 
 /** Two screens, each with its channel of the app's one line; the second can be taken away. */
@@ -13,8 +14,7 @@ function twoScreens() {
   const home = app.channel();
   const page = app.channel();
   render(<NoticeToast queue={app} />);
-  const lines = () => screen.queryAllByTestId('notice').map((n) => n.textContent);
-  return { clock, home, page, lines, closePage: () => act(() => page.close()) };
+  return { clock, home, page, closePage: () => act(() => page.close()) };
 }
 
 describe('the app notice line', () => {
@@ -25,15 +25,15 @@ describe('the app notice line', () => {
       t.page.show('второе');
       t.home.show('третье');
     });
-    expect(t.lines()).toEqual(['первое']);
+    await expectNoticeLines(['первое']);
     await act(() => t.clock.advance(3_999));
-    expect(t.lines()).toEqual(['первое']);
+    await expectNoticeLines(['первое']);
     await act(() => t.clock.advance(1));
-    expect(t.lines()).toEqual(['второе']);
+    await expectNoticeLines(['второе']);
     await act(() => t.clock.advance(4_000));
-    expect(t.lines()).toEqual(['третье']);
+    await expectNoticeLines(['третье']);
     await act(() => t.clock.advance(4_000));
-    expect(t.lines()).toEqual([]);
+    await expectNoticeLines([]);
   });
 
   it('a tap dismisses the line early and the next screen’s line follows', async () => {
@@ -42,8 +42,9 @@ describe('the app notice line', () => {
       t.page.show('а');
       t.home.show('б');
     });
-    await userEvent.click(screen.getByText('а'));
-    expect(t.lines()).toEqual(['б']);
+    await expectNoticeLines(['а']);
+    await userEvent.click(shownNotice());
+    await expectNoticeLines(['б']);
   });
 
   it('a screen that goes takes its lines with it, the visible one included', async () => {
@@ -53,19 +54,19 @@ describe('the app notice line', () => {
       t.home.show('дом');
       t.page.show('страница 2');
     });
-    expect(t.lines()).toEqual(['страница 1']);
+    await expectNoticeLines(['страница 1']);
     t.closePage();
-    expect(t.lines()).toEqual(['дом']);
+    await expectNoticeLines(['дом']);
     await act(() => t.clock.advance(4_000));
-    expect(t.lines()).toEqual([]);
+    await expectNoticeLines([]);
   });
 
-  it('a line asked for before the screen was drawn is shown', () => {
+  it('a line asked for before the screen was drawn is shown', async () => {
     const clock = new FakeClock();
     const queue = new NoticeQueue(clock);
     queue.show('уже есть');
     queue.show('и ещё');
     render(<NoticeToast queue={queue} />);
-    expect(screen.getByTestId('notice')).toHaveTextContent('уже есть');
+    await expectNoticeLines(['уже есть']);
   });
 });

@@ -1,8 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { NoticeQueue } from '../home/notice_queue';
-import { useOverlayRendering } from './overlay';
-import './notice_toast.css';
 
 interface Shown {
   /** Counts the lines shown; each line gets a toast of its own, so it rises anew. */
@@ -14,7 +12,6 @@ interface Shown {
 
 /** The app's notice line at the bottom of the screen: the queue's visible line; a tap dismisses it early. */
 export function NoticeToast({ queue: source }: { queue: NoticeQueue }) {
-  const rendering = useOverlayRendering();
   const [shown, setShown] = useState<Shown>(() => ({
     n: 0,
     text: source.visible,
@@ -28,17 +25,6 @@ export function NoticeToast({ queue: source }: { queue: NoticeQueue }) {
   }, [source]);
   const { n, text, open } = shown;
 
-  if (rendering === 'inline') {
-    return (
-      <div className="tovix-toast-area" role="status" aria-live="polite">
-        {open && text !== null ? (
-          <div key={n} className="tovix-toast" data-testid="notice" onClick={() => source.dismiss()}>
-            {text}
-          </div>
-        ) : null}
-      </div>
-    );
-  }
   if (text === null) return null;
   // The source times every line, so the toast itself never closes; the line also sits unslotted in the
   // host, which keeps the element's own text equal to the line (the drawn copy is in its shadow root).

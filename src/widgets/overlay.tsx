@@ -1,34 +1,6 @@
 import { IonModal } from '@ionic/react';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import './overlay.css';
-
-export type OverlayRendering = 'ionic' | 'inline';
-
-/**
- * Ionic's overlays need a real browser (matchMedia, layout, Web Animations). Where that is missing (jsdom)
- * the same content renders inline, with the same roles, texts and closing rules.
- */
-export function defaultOverlayRendering(): OverlayRendering {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? 'ionic' : 'inline';
-}
-
-const RenderingContext = createContext<OverlayRendering>(defaultOverlayRendering());
-
-/** Forces one way of rendering overlays for a subtree. */
-export const OverlayRenderingProvider = RenderingContext.Provider;
-
-export function useOverlayRendering(): OverlayRendering {
-  return useContext(RenderingContext);
-}
 
 interface DialogProps {
   open: boolean;
@@ -68,12 +40,8 @@ function DialogContent({
   title,
   children,
   actions,
-  onClick,
   presented,
-}: Pick<DialogProps, 'title' | 'children' | 'actions'> & {
-  onClick?: (e: MouseEvent) => void;
-  presented?: boolean;
-}) {
+}: Pick<DialogProps, 'title' | 'children' | 'actions'> & { presented: boolean }) {
   const titleId = useId();
   return (
     <div
@@ -81,7 +49,6 @@ function DialogContent({
       aria-modal="true"
       aria-labelledby={titleId}
       className="tovix-dialog"
-      onClick={onClick}
       data-presented={presented ? 'true' : undefined}
     >
       <h2 id={titleId} className="tovix-dialog-title">
@@ -93,9 +60,12 @@ function DialogContent({
   );
 }
 
-// The dialog role and name sit on the content itself, so its title, fields and buttons lie inside the
-// element that carries them; Ionic's own wrapper (which takes the host's role) steps aside.
-function IonicDialog({ open, title, onClose, children, actions }: DialogProps) {
+/**
+ * A centred modal dialog; a tap on the backdrop or Escape closes it. The dialog role and name sit on the
+ * content itself, so its title, fields and buttons lie inside the element that carries them; Ionic's own
+ * wrapper (which takes the host's role) steps aside.
+ */
+export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
   const dismissed = useUserDismiss(open, onClose);
   const [presented, setPresented] = useState(false);
   return (
@@ -119,36 +89,12 @@ function IonicDialog({ open, title, onClose, children, actions }: DialogProps) {
   );
 }
 
-function useEscape(open: boolean, onClose: () => void): void {
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
-}
-
-function InlineDialog({ open, title, onClose, children, actions }: DialogProps) {
-  useEscape(open, onClose);
-  if (!open) return null;
-  return (
-    <div className="tovix-backdrop tovix-dialog-backdrop" onClick={onClose}>
-      <DialogContent title={title} actions={actions} onClick={(e) => e.stopPropagation()}>
-        {children}
-      </DialogContent>
-    </div>
-  );
-}
-
-/** A centred modal dialog; a tap on the backdrop or Escape closes it. */
-export function Dialog(props: DialogProps) {
-  return useOverlayRendering() === 'ionic' ? <IonicDialog {...props} /> : <InlineDialog {...props} />;
-}
-
-// `data-presented` marks the end of the entry animation, before which Ionic ignores a tap on the backdrop.
-function IonicSheet({ open, label, onClose, children }: SheetProps) {
+/**
+ * A sheet that rises from the bottom, as tall as its content; a tap outside, a drag down or Escape closes
+ * it. `data-presented` marks the end of the entry animation, before which Ionic ignores a tap on the
+ * backdrop.
+ */
+export function BottomSheet({ open, label, onClose, children }: SheetProps) {
   const dismissed = useUserDismiss(open, onClose);
   const [presented, setPresented] = useState(false);
   return (
@@ -175,31 +121,4 @@ function IonicSheet({ open, label, onClose, children }: SheetProps) {
       </div>
     </IonModal>
   );
-}
-
-function InlineSheet({ open, label, onClose, children }: SheetProps) {
-  useEscape(open, onClose);
-  if (!open) return null;
-  return (
-    <div className="tovix-backdrop tovix-sheet-backdrop" onClick={onClose} data-testid="sheet-backdrop">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        className="tovix-sheet"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="tovix-sheet-handle" aria-hidden="true" />
-        {children}
-      </div>
-    </div>
-  );
-}
-
-/**
- * A sheet that rises from the bottom, as tall as its content; a tap outside, a drag down or Escape closes
- * it.
- */
-export function BottomSheet(props: SheetProps) {
-  return useOverlayRendering() === 'ionic' ? <IonicSheet {...props} /> : <InlineSheet {...props} />;
 }
