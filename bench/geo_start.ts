@@ -1,5 +1,6 @@
 // Core start with the real geo data against a few-entry data set: the app's frame names both lists, so the
 // core loads them before its inbounds listen.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,12 @@ async function startOnce(geoDir: string): Promise<number> {
   frame['dns'] = { servers: ['localhost'] };
   const ports = new Map<number, number>();
   for (const p of [10808, 10809]) ports.set(p, await freePort());
-  const prepared = prepareConfig(frame, { apiPort: await freePort(), remap: (p) => ports.get(p) ?? p });
+  const prepared = prepareConfig(frame, {
+    apiPort: await freePort(),
+    hopPort: await freePort(),
+    hopId: randomUUID(),
+    remap: (p) => ports.get(p) ?? p,
+  });
   const t0 = performance.now();
   const proc = await startCore(JSON.stringify(prepared.config), { geoDir, ports: prepared.waitPorts });
   const took = performance.now() - t0;

@@ -1,5 +1,6 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, ui. Traffic stays on loopback.
+// Names pick sections: import, connect, auto, throughput, system, ui, start. Traffic stays on loopback
+// (the system section's in namespaces of its own).
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
@@ -7,7 +8,18 @@ import { benchGeoStart } from './geo_start';
 import { benchImport } from './import_links';
 import { childPids } from './proc_mem';
 import { notMeasured, reason, renderTable, type Row } from './report';
-import { autoChoiceRows, connectRows, geoStartRow, importRows, throughputRows, uiRows } from './rows';
+import {
+  autoChoiceRows,
+  connectRows,
+  geoStartRow,
+  importRows,
+  startRows,
+  systemTunnelRows,
+  throughputRows,
+  uiRows,
+} from './rows';
+import { benchStart } from './start';
+import { benchSystemTunnel } from './system_tunnel';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
 import { locateCore } from '../host/core_process';
@@ -58,13 +70,28 @@ const SECTIONS: readonly Section[] = [
     placeholders: [['throughput', '≥ 0.9×']],
   },
   {
+    name: 'system',
+    run: async () => systemTunnelRows(await benchSystemTunnel()),
+    placeholders: [
+      ['system tunnel: throughput', '≥ 0.9×'],
+      ['system tunnel: connect', '≤ 1.5×'],
+    ],
+  },
+  {
     name: 'ui',
     run: async () => uiRows(await benchUi()),
     placeholders: [
       ['UI: bundle', '≤ 200 KB gzipped'],
-      ['UI: first render', '≤ 1.5 s'],
+      ['UI: first render', '≤ 3× a blank page'],
       ['UI: pulsing', '≤ 5 % busy'],
+      ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
+      ['UI: renders', 'rows ≤ 30 per 10 s'],
     ],
+  },
+  {
+    name: 'start',
+    run: async () => startRows(await benchStart()),
+    placeholders: [['npm start (warm)', '≤ 1.5 s']],
   },
 ];
 

@@ -104,3 +104,62 @@ export async function sampleChildren(
     },
   };
 }
+
+const CLOCK_TICKS_PER_S = 100;
+
+interface ProcStat {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly comm: string;
+  /** utime + stime, in clock ticks. */
+  readonly ticks: number;
+}
+
+async function readStats(): Promise<ProcStat[]> {
+  const out: ProcStat[] = [];
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return out;
+  }
+  await Promise.all(
+    entries
+      .filter((e) => /^\d+$/.test(e))
+      .map(async (e) => {
+        try {
+          const stat = await readFile(`/proc/${e}/stat`, 'utf8');
+          const close = stat.lastIndexOf(')');
+          const fields = stat.slice(close + 2).split(' ');
+          // After "pid (comm)": state ppid … utime (14th field overall) stime (15th).
+          out.push({
+            pid: Number(e),
+            ppid: Number(fields[1]),
+            comm: stat.slice(stat.indexOf('(') + 1, close),
+            ticks: Number(fields[11]) + Number(fields[12]),
+          });
+        } catch {
+          // the process ended while we looked
+        }
+      }),
+  );
+  return out;
+}
+
+/**
+ * CPU seconds used so far by every descendant of this process whose command name starts with one of
+ * `prefixes` (a browser's helpers, renderers and GPU process all count), from /proc.
+ */
+export async function descendantCpuSeconds(prefixes: readonly string[]): Promise<number> {
+  const stats = await readStats();
+  const children = new Map<number, ProcStat[]>();
+  for (const s of stats) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  let ticks = 0;
+  const queue = [...(children.get(process.pid) ?? [])];
+  for (let i = 0; i < queue.length && i < 10_000; i++) {
+    const s = queue[i]!;
+    if (prefixes.some((p) => s.comm.startsWith(p))) ticks += s.ticks;
+    queue.push(...(children.get(s.pid) ?? []));
+  }
+  return ticks / CLOCK_TICKS_PER_S;
+}

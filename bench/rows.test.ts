@@ -1,5 +1,5 @@
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
-import { autoChoiceRows, connectRows, geoStartRow, throughputRows, uiRows } from './rows';
+import { autoChoiceRows, connectRows, geoStartRow, startRows, throughputRows, uiRows } from './rows';
 import type { UiResult } from './ui';
 
 const MiB = 1024 * 1024;
@@ -29,6 +29,17 @@ function auto(batched: ProbeRun[], extra: Partial<AutoChoiceResult> = {}): AutoC
 
 const verdicts = (r: AutoChoiceResult) =>
   Object.fromEntries(autoChoiceRows(r).map((row) => [row.area, row.verdict]));
+
+const UI_MET: UiResult = {
+  bundle: { gzipBytes: 200e3, rawBytes: 700e3, files: 9 },
+  firstRenderMs: 240,
+  blankMs: 80,
+  pulsingBusy: 0.015,
+  idleBusy: 0.003,
+  pulsingCpu: 2.5,
+  idleCpu: 0.4,
+  renders: { counts: { ServerRow: 30, SubscriptionCard: 1 }, rows: 30, windowMs: 10_000 },
+};
 
 describe('bench verdicts', () => {
   it('judges connect by its ratio to the core started by hand', () => {
@@ -142,13 +153,43 @@ describe('bench verdicts', () => {
     const ui: UiResult = {
       bundle: { gzipBytes: 310e3, rawBytes: 900e3, files: 3 },
       firstRenderMs: 400,
-      blankMs: 50,
+      blankMs: 150,
       pulsingBusy: null,
       idleBusy: 0.003,
+      pulsingCpu: null,
+      idleCpu: 0.8,
+      renders: null,
       pulsingWhy: 'the connected look was not reached (timeout)',
     };
     const rows = uiRows(ui);
-    expect(rows.map((r) => r.verdict)).toEqual(['MISSED', 'met', 'not measured']);
-    expect(rows[2]!.why).toContain('timeout');
+    expect(rows.map((r) => r.verdict)).toEqual([
+      'MISSED',
+      'met',
+      'not measured',
+      'not measured',
+      'not measured',
+    ]);
+    for (const row of rows.slice(2)) expect(row.why).toContain('timeout');
+  });
+
+  it.each([
+    ['all met', {}, []],
+    ['a first render over 3× the blank page', { firstRenderMs: 241 }, ['UI: first render']],
+    ['the browser over 3 CPU-s per minute while pulsing', { pulsingCpu: 3.1 }, ['UI: pulsing, browser']],
+    [
+      'rows rendering on every tick',
+      { renders: { counts: { ServerRow: 630 }, rows: 30, windowMs: 10_000 } },
+      ['UI: renders'],
+    ],
+  ])('UI: %s', (_n, change, missed) => {
+    const rows = uiRows({ ...UI_MET, ...change } as UiResult);
+    expect(rows.filter((r) => r.verdict !== 'met').map((r) => r.area)).toEqual(missed);
+  });
+
+  it.each([
+    [1400, 'met'],
+    [1600, 'MISSED'],
+  ])('a warm npm start of %i ms is %s', (startMs, verdict) => {
+    expect(startRows({ startMs, npmMs: 250, runs: [startMs] })[0]!.verdict).toBe(verdict);
   });
 });

@@ -5,7 +5,9 @@ import type { ConnectResult } from './connect';
 import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
 import { kb, measured, mib, ms, notMeasured, type Row } from './report';
+import type { SystemTunnelResult } from './system_tunnel';
 import type { ThroughputResult } from './throughput';
+import type { StartResult } from './start';
 import type { UiResult } from './ui';
 
 export const TARGETS = Object.freeze({
@@ -21,6 +23,10 @@ export const TARGETS = Object.freeze({
   bundleGzipBytes: 200e3,
   firstRenderMs: 1500,
   pulsingBusy: 0.05,
+  pulsingCpuPerMin: 3,
+  firstRenderRatio: 3,
+  rowRendersPer10s: 30,
+  warmStartMs: 1500,
 });
 
 const MiB = 1024 * 1024;
@@ -184,6 +190,37 @@ export function throughputRows(r: ThroughputResult): Row[] {
   ];
 }
 
+export function systemTunnelRows(r: SystemTunnelResult): Row[] {
+  const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
+  const speed = r.system / r.proxy;
+  const connect = r.systemConnectMs / r.proxyConnectMs;
+  return [
+    measured(
+      {
+        area: 'system tunnel: throughput',
+        figure: `${rate(r.system)} for a plain program`,
+        ratio: speed,
+        raw: `${mib(r.bytes)} download in the namespace lab: system tunnel ${rate(r.system)} vs the same engine as a SOCKS proxy ${rate(r.proxy)}`,
+        target: `≥ ${TARGETS.throughputRatio}×`,
+      },
+      { ok: speed >= TARGETS.throughputRatio, why: `${speed.toFixed(2)}× the same core in proxy mode` },
+    ),
+    measured(
+      {
+        area: 'system tunnel: connect',
+        figure: `${ms(r.systemConnectMs)} to traffic`,
+        ratio: connect,
+        raw: `start to first request through: system ${ms(r.systemConnectMs)} vs proxy ${ms(r.proxyConnectMs)} (medians of ${r.connectRuns})`,
+        target: `≤ ${TARGETS.connectRatio}×`,
+      },
+      {
+        ok: connect <= TARGETS.connectRatio,
+        why: `${connect.toFixed(2)}× proxy mode; the helper loads the redirect rules and routes before the core starts`,
+      },
+    ),
+  ];
+}
+
 export function importRows(r: ImportResult): Row[] {
   return [
     measured(
@@ -224,12 +261,23 @@ export function uiRows(r: UiResult): Row[] {
     measured(
       {
         area: 'UI: first render',
-        figure: `${ms(r.firstRenderMs)} to the home screen`,
+        figure: `${ms(r.firstRenderMs)} to the first server row`,
         ratio: r.firstRenderMs / r.blankMs,
-        raw: `home screen ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)`,
-        target: `≤ ${TARGETS.firstRenderMs / 1000} s`,
+        raw:
+          `key stored, fresh page until its first server row ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)` +
+          (r.shellMs === undefined
+            ? ''
+            : `; no key, until the key field: ${ms(r.shellMs)} = ${(r.shellMs / r.blankMs).toFixed(2)}×`),
+        target: `≤ ${TARGETS.firstRenderRatio}× a blank page`,
       },
-      { ok: r.firstRenderMs <= TARGETS.firstRenderMs, why: ms(r.firstRenderMs) },
+      {
+        ok: r.firstRenderMs <= TARGETS.firstRenderRatio * r.blankMs,
+        why:
+          `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host` +
+          (r.shellMs === undefined
+            ? ''
+            : `; the shell alone, up to the key field with no service request, takes ${(r.shellMs / r.blankMs).toFixed(2)}×`),
+      },
     ),
   ];
   if (r.pulsingBusy === null) {
@@ -257,5 +305,76 @@ export function uiRows(r: UiResult): Row[] {
       ),
     );
   }
+  if (r.pulsingCpu === null) {
+    rows.push(
+      notMeasured(
+        'UI: pulsing, browser',
+        '—',
+        `≤ ${TARGETS.pulsingCpuPerMin} CPU-s/min`,
+        r.pulsingWhy ?? 'the connected look was not reached',
+      ),
+    );
+  } else {
+    const idle = r.idleCpu ?? NaN;
+    rows.push(
+      measured(
+        {
+          area: 'UI: pulsing, browser',
+          figure: `${r.pulsingCpu.toFixed(2)} CPU-s/min`,
+          ratio: r.pulsingCpu / idle,
+          raw: `all browser processes from /proc: connected look ${r.pulsingCpu.toFixed(2)} vs disconnected ${idle.toFixed(2)} CPU-s/min`,
+          target: `≤ ${TARGETS.pulsingCpuPerMin} CPU-s/min`,
+        },
+        {
+          ok: r.pulsingCpu <= TARGETS.pulsingCpuPerMin,
+          why: `the whole browser uses ${r.pulsingCpu.toFixed(2)} CPU-s per minute with the connected look`,
+        },
+      ),
+    );
+  }
+  const renders = r.renders;
+  if (renders === null) {
+    rows.push(
+      notMeasured(
+        'UI: renders',
+        '—',
+        `rows ≤ ${TARGETS.rowRendersPer10s} per 10 s`,
+        r.pulsingWhy ?? 'the connected look was not reached',
+      ),
+    );
+  } else {
+    const count = (name: string) => renders.counts[name] ?? 0;
+    const rowsRendered = count('ServerRow');
+    rows.push(
+      measured(
+        {
+          area: 'UI: renders',
+          figure: `${rowsRendered} row renders per ${renders.windowMs / 1000} s`,
+          ratio: rowsRendered / renders.rows,
+          raw: `connected, ${renders.rows} servers shown, ${renders.windowMs / 1000} s: ServerRow ${rowsRendered}, SubscriptionCard ${count('SubscriptionCard')}, PageHeader ${count('PageHeader')}; ratio against the rows shown`,
+          target: `rows ≤ ${TARGETS.rowRendersPer10s} per 10 s`,
+        },
+        {
+          ok: rowsRendered <= TARGETS.rowRendersPer10s,
+          why: `${rowsRendered} ServerRow renders in ${renders.windowMs / 1000} s`,
+        },
+      ),
+    );
+  }
   return rows;
+}
+
+export function startRows(r: StartResult): Row[] {
+  return [
+    measured(
+      {
+        area: 'npm start (warm)',
+        figure: `${ms(r.startMs)} to the address`,
+        ratio: r.startMs / r.npmMs,
+        raw: `warm npm start until it prints the address: ${r.runs.map((x) => Math.round(x)).join('/')} ms; npm --version ${ms(r.npmMs)}`,
+        target: `≤ ${TARGETS.warmStartMs / 1000} s`,
+      },
+      { ok: r.startMs <= TARGETS.warmStartMs, why: `${ms(r.startMs)} until the address is printed` },
+    ),
+  ];
 }

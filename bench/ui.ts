@@ -1,5 +1,6 @@
-// The UI: gzipped bundle size of a fresh build, time to the home screen's first render in headless Chromium,
-// and main-thread busy time while the connected button pulses (DevTools Performance metrics).
+// The UI: gzipped bundle size of a fresh build; connected and pulsing, the main thread's busy time (DevTools
+// Performance metrics) and the whole browser's CPU (/proc); what renders in 10 s with 30 servers shown; and,
+// with the key stored, the time until the first server row of a fresh page.
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -8,10 +9,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM, chromiumEnv, type Cleanups, ROOT, startServices } from '../e2e/harness';
 import { HomePage } from '../e2e/pages/home';
+import { demoList } from '../sim/core_servers';
+import { descendantCpuSeconds } from './proc_mem';
 import { median } from './report';
 
 export const RENDER_REPEATS = 3;
 export const BUSY_WINDOW_MS = 3000;
+export const CPU_WINDOW_MS = 6000;
+export const RENDER_WINDOW_MS = 10_000;
+export const LIST_SIZE = 30;
+const BROWSER_NAMES = ['chromium', 'chrome', 'headless_shell'];
 const BLANK = 'bench-blank.html';
 
 export interface BundleSize {
@@ -22,13 +29,21 @@ export interface BundleSize {
 
 export interface UiResult {
   readonly bundle: BundleSize;
+  /** A fresh page with a stored key until the first server row shows. */
   readonly firstRenderMs: number;
+  /** The same without a stored key, until the key field shows: the shell alone, no service request. */
+  readonly shellMs?: number;
   /** A blank page from the same host in the same browser: what any page costs. */
   readonly blankMs: number;
   /** Busy fraction (0..1) of the main thread with the connected look shown. */
   readonly pulsingBusy: number | null;
   /** The same with the disconnected look, for reference. */
   readonly idleBusy: number | null;
+  /** CPU seconds per minute of every browser process together, connected look and disconnected. */
+  readonly pulsingCpu: number | null;
+  readonly idleCpu: number | null;
+  /** Component renders in `windowMs` while connected with `rows` servers shown. */
+  readonly renders: { counts: Record<string, number>; rows: number; windowMs: number } | null;
   /** Why the pulsing figure is missing. */
   readonly pulsingWhy?: string;
 }
@@ -73,6 +88,15 @@ async function busyFraction(page: Page, windowMs: number): Promise<number> {
   return (b.task - a.task) / (b.at - a.at);
 }
 
+/** CPU seconds per minute of all browser processes (GPU, renderers, helpers), from /proc. */
+async function browserCpuPerMinute(page: Page, windowMs: number): Promise<number> {
+  const a = await descendantCpuSeconds(BROWSER_NAMES);
+  const t0 = performance.now();
+  await page.waitForTimeout(windowMs);
+  const b = await descendantCpuSeconds(BROWSER_NAMES);
+  return ((b - a) / ((performance.now() - t0) / 1000)) * 60;
+}
+
 async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   try {
@@ -102,7 +126,7 @@ export async function benchUi(): Promise<UiResult> {
     );
     await stat(join(outDir, 'index.html'));
 
-    const { sim, host } = await startServices(outDir, cleanups, { configPrefix: 'bench-config' });
+    const { sim, host, servers } = await startServices(outDir, cleanups, { configPrefix: 'bench-config' });
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: [
@@ -115,17 +139,31 @@ export async function benchUi(): Promise<UiResult> {
     });
     cleanups.push(() => browser.close());
 
-    const renders: number[] = [];
-    const blanks: number[] = [];
-    const home = '[data-testid="key-entry"], [data-testid="connection-view"]';
+    // Enough servers for a long list: the real ones and copies of the first under other names.
+    if (servers) {
+      const first = servers.configs[0]!;
+      const copies = Array.from({ length: LIST_SIZE - servers.configs.length - 1 }, (_, i) => ({
+        ...structuredClone(first),
+        remarks: `🇩🇪 Германия ${i + 2}`,
+      }));
+      sim.setServers(sim.demoKey, [...demoList(servers.configs), ...copies]);
+    }
+    const active = (testId: string) =>
+      `[data-testid="tab-page"][data-active="true"] [data-testid="${testId}"]`;
+
+    // Before any key is stored: the app shell alone, up to its key field, with no service request.
+    const shells: number[] = [];
     for (let i = 0; i < RENDER_REPEATS; i++) {
-      blanks.push(await timeToVisible(browser, `${host.url}${BLANK}`, '#b'));
-      renders.push(await timeToVisible(browser, host.pageUrl, home));
+      shells.push(await timeToVisible(browser, host.pageUrl, '[data-testid="key-entry"]'));
     }
 
     let pulsingBusy: number | null = null;
     let idleBusy: number | null = null;
+    let pulsingCpu: number | null = null;
+    let idleCpu: number | null = null;
     let pulsingWhy: string | undefined;
+    let renderCounts: Record<string, number> | null = null;
+    let rowsShown = 0;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     cleanups.push(() => context.close());
     const page = await context.newPage();
@@ -138,6 +176,7 @@ export async function benchUi(): Promise<UiResult> {
       const button = ui.connectButton();
       await page.waitForTimeout(500);
       idleBusy = await busyFraction(page, BUSY_WINDOW_MS);
+      idleCpu = await browserCpuPerMinute(page, CPU_WINDOW_MS);
       await button.click();
       await page
         .locator(
@@ -146,16 +185,44 @@ export async function benchUi(): Promise<UiResult> {
         .waitFor({ timeout: 40_000 });
       await page.waitForTimeout(500);
       pulsingBusy = await busyFraction(page, BUSY_WINDOW_MS);
+      pulsingCpu = await browserCpuPerMinute(page, CPU_WINDOW_MS);
+
+      await page.locator(`${active('connection-view')} >> text=Показать все`).click();
+      await page
+        .locator(active('server-row'))
+        .nth(LIST_SIZE - 1)
+        .waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(1000);
+      await page.evaluate(() => {
+        (globalThis as { __tovixRenders?: Record<string, number> }).__tovixRenders = {};
+      });
+      await page.waitForTimeout(RENDER_WINDOW_MS);
+      renderCounts = await page.evaluate(() => ({
+        ...(globalThis as { __tovixRenders?: Record<string, number> }).__tovixRenders,
+      }));
+      rowsShown = await page.locator(active('server-row')).count();
       await button.click();
     } catch (e) {
       pulsingWhy = `the connected look was not reached (${e instanceof Error ? e.message.split('\n')[0] : 'error'})`;
     }
+
+    // The key is stored now: a fresh page goes straight to the home screen and its list.
+    const renders: number[] = [];
+    const blanks: number[] = [];
+    for (let i = 0; i < RENDER_REPEATS; i++) {
+      blanks.push(await timeToVisible(browser, `${host.url}${BLANK}`, '#b'));
+      renders.push(await timeToVisible(browser, host.pageUrl, active('server-row')));
+    }
     return {
       bundle,
       firstRenderMs: median(renders),
+      shellMs: median(shells),
       blankMs: median(blanks),
       pulsingBusy,
       idleBusy,
+      pulsingCpu,
+      idleCpu,
+      renders: renderCounts ? { counts: renderCounts, rows: rowsShown, windowMs: RENDER_WINDOW_MS } : null,
       ...(pulsingWhy ? { pulsingWhy } : {}),
     };
   } finally {

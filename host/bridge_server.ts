@@ -54,6 +54,8 @@ export interface BridgeServer {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  // Once the answer is out the connection is over, whatever the peer still sends.
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 

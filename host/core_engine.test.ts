@@ -4,6 +4,7 @@ import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/co
 import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
 import { CoreError, locateCore, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
+import { portsHandedOut } from './ports';
 import { getViaSocks } from './socks_client';
 import {
   getViaHttpProxy,
@@ -82,6 +83,15 @@ describe('what the engine tells the UI', () => {
     const core = await locateCore();
     expect(info).toEqual({ core: { name: core.kind, version: core.version } });
     expect(info.core.version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('gives the ports of a tunnel back once its core has stopped, so a long-running host never runs dry', async () => {
+    const before = portsHandedOut();
+    const entry = entries()[0]!;
+    await engine.start(request(entry.xrayConfig, entry.remark));
+    expect(portsHandedOut()).toBeGreaterThan(before);
+    await engine.stop();
+    await waitUntil(() => portsHandedOut() === before);
   });
 
   it('every connected status names the local proxies the core really listens on', async () => {

@@ -1,4 +1,5 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
+import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../src/models/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
 import {
@@ -14,7 +15,7 @@ import {
   type TunnelEngine,
   type TunnelMode,
 } from '../src/platform/tunnel_engine';
-import { freePort } from './ports';
+import { freePort, releasePorts } from './ports';
 import {
   CoreError,
   locateCore,
@@ -25,9 +26,10 @@ import {
 } from './core_process';
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
-import { ConfigShapeError, prepareConfig } from './engine_config';
+import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
+import type { SystemTunnel } from './system_tunnel';
 
 export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;
@@ -43,6 +45,8 @@ export interface CoreEngineOptions {
   /** A given core instead of the one found on PATH. */
   readonly core?: CoreInfo;
   readonly probe?: DelayProbe;
+  /** Run every program's traffic through the core by way of the privileged helper. */
+  readonly system?: SystemTunnel;
 }
 
 export interface LocalProxies {
@@ -60,7 +64,7 @@ export function proxyMode(p: LocalProxies): TunnelMode | undefined {
 interface Session {
   readonly proc: CoreProcess;
   readonly stats: StatsClient;
-  readonly proxyTag: string;
+  readonly countedUser: string;
   readonly proxies: LocalProxies;
   readonly mode: TunnelMode | undefined;
   timer?: TimerHandle;
@@ -68,6 +72,8 @@ interface Session {
   uploaded: number;
   downloaded: number;
   verifiedAt?: number;
+  /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
+  counted?: { readonly up: number; readonly down: number };
 }
 
 /** Refused for what the configuration asks of this core, before anything started. */
@@ -105,6 +111,7 @@ export class CoreEngine implements TunnelEngine {
   private readonly clock: Clock;
   private readonly probe: DelayProbe;
   private geoDir: string | undefined;
+  private leftoversCleared = false;
 
   constructor(private readonly opts: CoreEngineOptions = {}) {
     this.clock = opts.clock ?? systemClock;
@@ -119,7 +126,23 @@ export class CoreEngine implements TunnelEngine {
     this.onStatus = onStatus;
     const core = await this.core();
     this.geoDir ??= await ensureGeoData();
+    // A block left by a host that died stays only until a host is back and not connecting.
+    if (this.opts.system && !this.leftoversCleared && !this.session) await this.opts.system.release();
+    this.leftoversCleared = true;
     return { core: { name: core.kind, version: core.version } };
+  }
+
+  /** Whether "connected" means the whole machine or only the local proxies. */
+  get tunnelKind(): TunnelMode['kind'] {
+    return this.opts.system ? 'system' : 'proxy';
+  }
+
+  /** The run is over (the user disconnected, or it failed for good): the block goes. */
+  release(): Promise<void> {
+    const system = this.opts.system;
+    return this.serial(async () => {
+      if (system && !this.session) await system.release();
+    });
   }
 
   async requestPermission(): Promise<boolean> {
@@ -195,7 +218,7 @@ export class CoreEngine implements TunnelEngine {
 
   /** What a run protects, told to the UI with every connected status. The system tunnel answers here. */
   private modeOf(proxies: LocalProxies): TunnelMode | undefined {
-    return proxyMode(proxies);
+    return this.opts.system ? { kind: 'system' } : proxyMode(proxies);
   }
 
   private async doStart(request: StartRequest, signal: AbortSignal): Promise<void> {
@@ -234,6 +257,7 @@ export class CoreEngine implements TunnelEngine {
     const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();
+    const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
       for (const b of Array.isArray(config['inbounds']) ? config['inbounds'] : []) {
@@ -241,35 +265,79 @@ export class CoreEngine implements TunnelEngine {
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const prepared = prepareConfig(config, {
-      apiPort,
-      remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
-    });
-    const proc = await startCore(JSON.stringify(prepared.config), {
-      core,
-      geoDir: this.geoDir,
-      ports: prepared.waitPorts,
-      timeoutMs: START_LIMIT_MS,
-      signal,
-    });
+    const ours = [apiPort, hopPort, ...remapped.values()];
+    const system = this.opts.system;
+    let prepared: PreparedConfig;
+    let proc: CoreProcess;
+    try {
+      prepared = prepareConfig(config, {
+        apiPort,
+        hopPort,
+        hopId: randomUUID(),
+        remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
+        // The system tunnel counts bytes in its rules: its core goes without the counting hop.
+        countingHop: !system,
+      });
+      if (system) {
+        // The helper puts the block up with the redirect, before this core starts.
+        const plan = await system.prepare(prepared.config);
+        proc = await system.launch(
+          prepared.config,
+          plan,
+          core,
+          [...prepared.waitPorts, plan.tcpPort],
+          START_LIMIT_MS,
+          signal,
+        );
+      } else {
+        proc = await startCore(JSON.stringify(prepared.config), {
+          core,
+          geoDir: this.geoDir,
+          ports: prepared.waitPorts,
+          timeoutMs: START_LIMIT_MS,
+          signal,
+        });
+      }
+    } catch (e) {
+      releasePorts(ours);
+      throw e;
+    }
+    // A host runs for days: the ports go back once this core is gone, however it ended.
+    void proc.exited.then(() => releasePorts(ours));
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
-    return {
+    const session: Session = {
       proc,
       stats: new StatsClient(apiPort, core.kind),
-      proxyTag: prepared.proxyTag,
+      countedUser: prepared.countedUser,
       proxies,
       mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,
     };
+    // Read beside the start, not in its way: what passes before it is only the start's own probes.
+    if (system) {
+      void system.traffic().then(
+        (b) => (session.counted = b),
+        () => (session.counted = { up: 0, down: 0 }),
+      );
+    }
+    return session;
   }
 
   private async poll(s: Session): Promise<void> {
     if (s.polling || this.session !== s) return;
     s.polling = true;
     try {
-      const t = await s.stats.outboundTraffic(s.proxyTag);
+      const system = this.opts.system;
+      if (system && !s.counted) return;
+      const t =
+        system && s.counted
+          ? await system.traffic().then((b) => ({
+              uplink: b.up - (s.counted?.up ?? 0),
+              downlink: b.down - (s.counted?.down ?? 0),
+            }))
+          : await s.stats.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;

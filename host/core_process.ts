@@ -343,3 +343,6 @@ export async function waitForPort(
     await new Promise((r) => setTimeout(r, PORT_POLL_MS));
   }
 }
+
+/** The Russian description of a core's exit, from its own output (which is never repeated). */
+export const classifyCoreExit: (output: string, exit?: CoreExit) => CoreError = classify;

@@ -2,11 +2,11 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { freePort } from './ports';
+import { freePort, portsHandedOut } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { spawnCount } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { startPageServer, type PageServer } from '../testing/host_test_support';
+import { startPageServer, waitUntil, type PageServer } from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
@@ -44,6 +44,21 @@ describe('server delays', () => {
     expect(spawnCount() - before).toBe(1);
     for (const d of delays) expect(d).toBeGreaterThan(0);
     expect(page.hits.filter((h) => h === '/generate_204').length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('gives its ports back once its core has stopped, also when the core refuses the configuration', async () => {
+    const before = portsHandedOut();
+    const bad = withOutbound(
+      servers.configs[0]!,
+      (o) => (o['streamSettings'] = { network: 'kcp', kcpSettings: 'x' }),
+    );
+    const delays = await Promise.all([
+      ...servers.configs.map((c) => probe.measure(configText(c), page.url('/generate_204'))),
+      probe.measure(bad, page.url('/generate_204')),
+    ]);
+    expect(delays.at(-1)).toBe(-1);
+    // An earlier test's core may still be giving its own ports back meanwhile.
+    await waitUntil(() => portsHandedOut() <= before);
   });
 
   it.each([
@@ -167,6 +182,31 @@ const atPort = (c: JsonObject, port: number) =>
   withOutbound(c, (o) => {
     ((o['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['port'] = port;
   });
+
+describe('an HTTPS check address', () => {
+  it('is tried through every server of a batch, each GET through its own inbound', async () => {
+    const port = await freePort();
+    let reached = 0;
+    // Not a TLS server: it only counts who arrives, so every GET ends as -1 once it has been tried.
+    const counter: Server = createServer((s) => {
+      reached++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => counter.listen(port, '127.0.0.1', r));
+    const httpsProbe = new DelayProbe();
+    try {
+      const vless = configText(servers.configs[0]!);
+      const delays = await Promise.all(
+        Array.from({ length: 40 }, () => httpsProbe.measure(vless, `https://127.0.0.1:${port}/generate_204`)),
+      );
+      expect(delays).toEqual(Array(40).fill(-1));
+      expect(reached).toBe(40);
+    } finally {
+      await httpsProbe.close();
+      await new Promise<void>((r) => counter.close(() => r()));
+    }
+  });
+});
 
 describe('how many delays are measured at once', () => {
   it.each([

@@ -4,8 +4,15 @@
 // answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
 import { isJsonObject, type JsonObject } from '../src/models/json';
-import { freePort } from './ports';
-import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
+import { freePort, releasePorts } from './ports';
+import {
+  CoreError,
+  locateCore,
+  startCore,
+  waitForPort,
+  type CoreInfo,
+  type CoreProcess,
+} from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
 import { connect } from 'node:net';
@@ -89,7 +96,14 @@ async function delayOnceOpen(proxyPort: number, url: string, deadline: number): 
   } catch {
     return -1;
   }
-  if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, deadline - performance.now());
+  if (parsed.protocol !== 'http:') {
+    // HTTPS goes through the full client, which cannot tell a port still opening: wait for it first.
+    const open = await waitForPort('127.0.0.1', proxyPort, Math.max(0, deadline - performance.now())).then(
+      () => true,
+      () => false,
+    );
+    return open ? delayViaSocks(proxyPort, url, deadline - performance.now()) : -1;
+  }
   for (let attempt = 0; attempt < 1000; attempt++) {
     const t0 = performance.now();
     if (deadline - t0 <= 0) return -1;
@@ -126,7 +140,7 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-export const PROBE_IN_FLIGHT = 32;
+export const PROBE_IN_FLIGHT = 12;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
 
@@ -250,8 +264,7 @@ export class DelayProbe {
   }
 
   private async tryBatch(batch: Pending[]): Promise<void> {
-    const ports: number[] = [];
-    for (let i = 0; i < batch.length; i++) ports.push(await freePort());
+    const ports = await Promise.all(batch.map(() => freePort()));
     const config: JsonObject = {
       log: { loglevel: 'warning' },
       inbounds: batch.map((_, i) => ({
@@ -278,12 +291,18 @@ export class DelayProbe {
     const remaining = Math.min(...batch.map((p) => p.deadline)) - performance.now();
     // Waiting for every port at once would hammer a starting core with hundreds of connects; the first
     // port proves the core took the configuration, and a GET that finds its port not yet open tries again.
-    const proc = await startCore(JSON.stringify(config), {
-      core: this.opts.core,
-      geoDir: this.opts.geoDir,
-      ports: ports.slice(0, 1),
-      timeoutMs: Math.max(1000, remaining),
-    });
+    let proc: CoreProcess;
+    try {
+      proc = await startCore(JSON.stringify(config), {
+        core: this.opts.core,
+        geoDir: this.opts.geoDir,
+        ports: ports.slice(0, 1),
+        timeoutMs: Math.max(1000, remaining),
+      });
+    } catch (e) {
+      releasePorts(ports);
+      throw e;
+    }
     this.running.add(proc);
     const places = new Places(this.inFlight);
     try {
@@ -303,6 +322,7 @@ export class DelayProbe {
     } finally {
       this.running.delete(proc);
       await proc.stop(1000);
+      releasePorts(ports);
     }
   }
 }

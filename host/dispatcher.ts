@@ -77,6 +77,9 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
       await inner.stop();
       started = null;
     },
+    release: async () => {
+      await inner.release?.();
+    },
     markVerified: () => inner.markVerified(),
     measureDelay: (c, u) => inner.measureDelay(c, u),
     measureConnectedDelay: (u) => inner.measureConnectedDelay(u),

@@ -14,6 +14,11 @@ const base = (): JsonObject => ({
   routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' }] },
 });
 
+const HOP_ID = '0b6a3f3e-2c55-4d77-9a51-6c1f0e9d8b27';
+const OPTS = { apiPort: 20001, hopPort: 20002, hopId: HOP_ID };
+const outboundsOf = (c: JsonObject) => c['outbounds'] as JsonObject[];
+const inboundsOf = (c: JsonObject) => c['inbounds'] as JsonObject[];
+
 describe('preparing a configuration for the desktop core', () => {
   it.each([
     ['missing', undefined],
@@ -29,9 +34,9 @@ describe('preparing a configuration for the desktop core', () => {
     const first = (source['inbounds'] as JsonObject[])[0]!;
     if (listen !== undefined) first['listen'] = listen;
     const before = structuredClone(source);
-    const { config, waitPorts } = prepareConfig(source, { apiPort: 20001 });
+    const { config, waitPorts } = prepareConfig(source, OPTS);
     for (const inbound of config['inbounds'] as JsonObject[]) expect(inbound['listen']).toBe('127.0.0.1');
-    expect(waitPorts).toEqual([10808, 10809, 20001]);
+    expect(waitPorts).toEqual([10808, 10809, 20002, 20001]);
     expect(source).toEqual(before);
   });
 
@@ -46,35 +51,81 @@ describe('preparing a configuration for the desktop core', () => {
     ['no log at all', undefined, 'warning'],
   ])('keeps the core from writing files or access records: %s', (_name, log, level) => {
     const source = { ...base(), ...(log === undefined ? {} : { log }) } as JsonObject;
-    expect(prepareConfig(source, { apiPort: 20001 }).config['log']).toEqual({ loglevel: level });
+    expect(prepareConfig(source, OPTS).config['log']).toEqual({ loglevel: level });
   });
 
   it('adds the stats API on loopback ahead of, and without changing, the user rules', () => {
-    const { config, waitPorts } = prepareConfig(base(), { apiPort: 20001 });
-    const apiIn = (config['inbounds'] as JsonObject[]).at(-1)!;
-    expect(apiIn).toMatchObject({ listen: '127.0.0.1', port: 20001, protocol: 'dokodemo-door' });
+    const { config, waitPorts } = prepareConfig(base(), OPTS);
+    const apiIn = inboundsOf(config).find((b) => b['port'] === 20001)!;
+    expect(apiIn).toMatchObject({ listen: '127.0.0.1', protocol: 'dokodemo-door' });
+    const hopIn = inboundsOf(config).find((b) => b['port'] === 20002)!;
     const rules = (config['routing'] as JsonObject)['rules'] as JsonObject[];
     expect(rules).toEqual([
       { type: 'field', inboundTag: [apiIn['tag']], outboundTag: (config['api'] as JsonObject)['tag'] },
+      { type: 'field', inboundTag: [hopIn['tag']], outboundTag: 'tovix-proxy' },
       ...((base()['routing'] as JsonObject)['rules'] as JsonObject[]),
     ]);
     expect((config['api'] as JsonObject)['services']).toEqual(['StatsService']);
     expect(config['stats']).toEqual({});
-    expect((config['policy'] as JsonObject)['system']).toEqual({
-      statsOutboundUplink: true,
-      statsOutboundDownlink: true,
-    });
-    expect(waitPorts).toEqual([10808, 10809, 20001]);
+    expect(waitPorts).toEqual([10808, 10809, 20002, 20001]);
   });
 
-  it('counts the first real proxy outbound, tagging it when it has no tag', () => {
-    const { config, proxyTag } = prepareConfig(base(), { apiPort: 20001 });
-    expect(proxyTag).toBe('proxy');
-    expect((config['outbounds'] as JsonObject[])[1]!['tag']).toBe('proxy');
+  it('counts the tunnel per user on an inner hop, never with the per-outbound counters', () => {
+    const { config, proxyTag, countedUser } = prepareConfig(base(), OPTS);
+    const policy = config['policy'] as JsonObject;
+    expect(policy['system']).toBeUndefined();
+    expect(policy['levels']).toEqual({ '0': { statsUserUplink: true, statsUserDownlink: true } });
+
+    // The hop has the proxy's place and tag, so the default route and the user's rules reach it.
+    const outbounds = outboundsOf(config);
+    expect(outbounds.map((o) => o['tag'])).toEqual(['direct', 'proxy', 'block', proxyTag]);
+    expect(outbounds[1]).toMatchObject({
+      protocol: 'vless',
+      settings: { vnext: [{ address: '127.0.0.1', port: 20002, users: [{ id: HOP_ID, level: 0 }] }] },
+    });
+    expect(outbounds[3]).toMatchObject({ protocol: 'vless', settings: {} });
+
+    const hopIn = inboundsOf(config).find((b) => b['port'] === 20002)!;
+    expect(hopIn).toMatchObject({
+      listen: '127.0.0.1',
+      protocol: 'vless',
+      settings: { clients: [{ id: HOP_ID, email: countedUser, level: 0 }], decryption: 'none' },
+    });
+    // Programs still reach the local proxies without credentials.
+    expect(inboundsOf(config)[0]!['settings']).toEqual({ auth: 'noauth', udp: true });
+  });
+
+  it.each([
+    ['a proxy without a tag', base(), 'proxy'],
+    [
+      'a tagged proxy, its own policy kept but the per-outbound counters the service turns on dropped',
+      {
+        ...base(),
+        outbounds: [{ tag: 'my-vpn', protocol: 'trojan', settings: {} }],
+        policy: {
+          levels: { '0': { handshake: 4 } },
+          system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true },
+        },
+      },
+      'my-vpn',
+    ],
+  ])('%s: the hop takes the tag the routing knows', (_n, source, userTag) => {
+    const { config, proxyTag } = prepareConfig(source as JsonObject, OPTS);
+    const outbounds = outboundsOf(config);
+    const hop = outbounds.find((o) => o['tag'] === userTag)!;
+    expect(hop['protocol']).toBe('vless');
+    expect(outbounds.filter((o) => o['tag'] === proxyTag)).toHaveLength(1);
+    const policy = config['policy'] as JsonObject;
+    if ('policy' in source) {
+      expect(policy['levels']).toEqual({
+        '0': { handshake: 4, statsUserUplink: true, statsUserDownlink: true },
+      });
+      expect(policy['system']).toEqual({ statsInboundUplink: true });
+    }
   });
 
   it('remaps local ports and reports the socks and http ones', () => {
-    const r = prepareConfig(base(), { apiPort: 20001, remap: (p) => p + 10000 });
+    const r = prepareConfig(base(), { ...OPTS, remap: (p) => p + 10000 });
     expect(r.socksPort).toBe(20808);
     expect(r.httpPort).toBe(20809);
   });
@@ -86,20 +137,32 @@ describe('preparing a configuration for the desktop core', () => {
   ])('keeps only the stats service of an API section with %s', (_name, api) => {
     const cfg = base();
     cfg['api'] = api;
-    const { config } = prepareConfig(cfg, { apiPort: 20001 });
+    const { config } = prepareConfig(cfg, OPTS);
     expect(config['api']).toEqual({ tag: 'myapi', services: ['StatsService'] });
   });
 
   it('keeps tag names free of clashes', () => {
     const cfg = base();
     (cfg['inbounds'] as JsonObject[]).push({ tag: 'tovix-api-in', port: 1, protocol: 'socks' });
-    const { config } = prepareConfig(cfg, { apiPort: 20001 });
+    const { config } = prepareConfig(cfg, OPTS);
     expect((config['inbounds'] as JsonObject[]).at(-1)!['tag']).toBe('tovix-api-in-2');
   });
 
   it('refuses a configuration without a proxy outbound in Russian', () => {
-    expect(() => prepareConfig({ outbounds: [{ protocol: 'freedom' }] }, { apiPort: 1 })).toThrow(
+    expect(() => prepareConfig({ outbounds: [{ protocol: 'freedom' }] }, OPTS)).toThrow(
       'В конфигурации сервера нет прокси-подключения.',
     );
+  });
+});
+
+describe('without the counting hop (the system tunnel counts in its own rules)', () => {
+  it('keeps the proxy outbound as it is, adds no hop and waits for no hop port', () => {
+    const { config, proxyTag, waitPorts } = prepareConfig(base(), { ...OPTS, countingHop: false });
+    const proxy = outboundsOf(config).find((o) => o['tag'] === proxyTag);
+    expect(proxy?.['settings']).toEqual({});
+    expect(outboundsOf(config)).toHaveLength(outboundsOf(base()).length);
+    expect(inboundsOf(config).some((i) => i['port'] === OPTS.hopPort)).toBe(false);
+    expect(waitPorts).not.toContain(OPTS.hopPort);
+    expect(JSON.stringify(config)).not.toMatch(/statsUser|statsOutbound/);
   });
 });

@@ -1,12 +1,18 @@
 // Turns a server's configuration into what the desktop core runs: every inbound on loopback, and only the
 // stats API, added beside the user's routing without changing where any of the user's traffic goes.
+// The tunnel's traffic is counted on an inner hop: whatever the user's routing sends to the proxy goes
+// through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
+// The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
+// counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
 import { proxyOutboundIndex } from './core_support';
 
 export interface PreparedConfig {
   readonly config: JsonObject;
-  /** Tag of the proxy outbound whose counters are the tunnel's traffic. */
+  /** Tag of the proxy outbound that carries the tunnel. */
   readonly proxyTag: string;
+  /** The inner hop's user whose counters are the tunnel's traffic. */
+  readonly countedUser: string;
   /** Loopback ports of the local inbounds that must accept connections before the tunnel is up. */
   readonly waitPorts: number[];
   readonly socksPort?: number;
@@ -15,8 +21,14 @@ export interface PreparedConfig {
 
 export interface PrepareOptions {
   readonly apiPort: number;
+  /** Loopback port of the inner hop that counts the tunnel's traffic. */
+  readonly hopPort: number;
+  /** The hop's only user id (a UUID), fresh for every start so no other program can use the hop. */
+  readonly hopId: string;
   /** New port for an inbound's configured port (tests run engines side by side). */
   readonly remap?: (port: number) => number;
+  /** False runs the proxy without the counting hop (the system tunnel counts in its own rules). */
+  readonly countingHop?: boolean;
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
@@ -82,7 +94,41 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   const proxy = outbounds[index];
   if (!isJsonObject(proxy)) throw new ConfigShapeError('В конфигурации сервера нет прокси-подключения.');
   if (typeof proxy['tag'] !== 'string' || proxy['tag'] === '') proxy['tag'] = uniqueTag('proxy', taken);
-  const proxyTag = proxy['tag'];
+  // The hop takes the proxy's tag and place (the first outbound is the default route), so every rule,
+  // balancer and chain that named the proxy now passes the hop first.
+  const userTag = proxy['tag'];
+  const hop = opts.countingHop !== false;
+  const proxyTag = hop ? uniqueTag('tovix-proxy', taken) : userTag;
+  proxy['tag'] = proxyTag;
+  const hopInTag = uniqueTag('tovix-hop-in', taken);
+  const countedUser = 'tovix-tunnel';
+  const hopLevel = 0;
+  if (hop)
+    outbounds.splice(index, 1, {
+      tag: userTag,
+      protocol: 'vless',
+      settings: {
+        vnext: [
+          {
+            address: '127.0.0.1',
+            port: opts.hopPort,
+            users: [{ id: opts.hopId, encryption: 'none', level: hopLevel }],
+          },
+        ],
+      },
+      streamSettings: { network: 'tcp', security: 'none' },
+    });
+  if (hop) {
+    outbounds.push(proxy);
+    inbounds.push({
+      tag: hopInTag,
+      listen: '127.0.0.1',
+      port: opts.hopPort,
+      protocol: 'vless',
+      settings: { clients: [{ id: opts.hopId, email: countedUser, level: hopLevel }], decryption: 'none' },
+      streamSettings: { network: 'tcp', security: 'none' },
+    });
+  }
 
   // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
   const api = config['api'];
@@ -100,13 +146,37 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
 
   const routing = objectAt(config, 'routing');
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
-  // Only the API inbound matches this rule, so the user's own rules see exactly the traffic they saw before.
-  routing['rules'] = [{ type: 'field', inboundTag: [apiInTag], outboundTag: apiTag }, ...rules];
+  // Only the API and hop inbounds match these rules, so the user's own rules see exactly the traffic they
+  // saw before.
+  routing['rules'] = [
+    { type: 'field', inboundTag: [apiInTag], outboundTag: apiTag },
+    ...(hop ? [{ type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag }] : []),
+    ...rules,
+  ];
 
   objectAt(config, 'stats');
-  const system = objectAt(objectAt(config, 'policy'), 'system');
-  system['statsOutboundUplink'] = true;
-  system['statsOutboundDownlink'] = true;
+  const policy = objectAt(config, 'policy');
+  // The service's configurations turn the per-outbound counters on; nothing reads them here, and they
+  // would halve the tunnel's speed.
+  const system = policy['system'];
+  if (isJsonObject(system)) {
+    delete system['statsOutboundUplink'];
+    delete system['statsOutboundDownlink'];
+    if (Object.keys(system).length === 0) delete policy['system'];
+  }
+  if (hop) {
+    const levels = objectAt(policy, 'levels');
+    const counted = objectAt(levels, String(hopLevel));
+    counted['statsUserUplink'] = true;
+    counted['statsUserDownlink'] = true;
+  }
 
-  return { config, proxyTag, waitPorts: [...waitPorts, opts.apiPort], socksPort, httpPort };
+  return {
+    config,
+    proxyTag,
+    countedUser,
+    waitPorts: [...waitPorts, ...(hop ? [opts.hopPort] : []), opts.apiPort],
+    socksPort,
+    httpPort,
+  };
 }

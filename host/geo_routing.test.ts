@@ -1,6 +1,7 @@
 // The routing rules of the app's own configuration frame, run by a real core over generated geo data: names
 // and addresses of the Russian lists leave through "direct", the rest through the proxy. Everything is on
 // loopback: the generator adds a loopback address and "localhost" to the Russian lists of a test folder.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,6 +88,7 @@ let upstream: RecordingSocks;
 let core: CoreProcess;
 let stats: StatsClient;
 let socksPort: number;
+let countedUser: string;
 
 beforeAll(async () => {
   geoDir = await mkdtemp(join(tmpdir(), `geo-routing-${process.pid}-`));
@@ -105,7 +107,13 @@ beforeAll(async () => {
   frame['dns'] = { servers: ['localhost'] };
   const ports = new Map<number, number>();
   for (const p of [10808, 10809]) ports.set(p, await freePort());
-  const prepared = prepareConfig(frame, { apiPort: await freePort(), remap: (p) => ports.get(p) ?? p });
+  const prepared = prepareConfig(frame, {
+    apiPort: await freePort(),
+    hopPort: await freePort(),
+    hopId: randomUUID(),
+    remap: (p) => ports.get(p) ?? p,
+  });
+  countedUser = prepared.countedUser;
   socksPort = prepared.socksPort!;
   core = await startCore(JSON.stringify(prepared.config), { geoDir, ports: prepared.waitPorts });
   stats = new StatsClient(prepared.waitPorts.at(-1)!, core.core.kind);
@@ -119,10 +127,8 @@ afterAll(async () => {
   if (geoDir) await rm(geoDir, { recursive: true, force: true });
 });
 
-const downlink = async (): Promise<{ direct: number; proxy: number }> => ({
-  direct: (await stats.outboundTraffic('direct')).downlink,
-  proxy: (await stats.outboundTraffic('proxy')).downlink,
-});
+/** What the status line counts: only traffic through the tunnel. */
+const tunnelDownlink = async (): Promise<number> => (await stats.userTraffic(countedUser)).downlink;
 
 describe('the frame routes the Russian lists around the tunnel', () => {
   it.each([
@@ -131,7 +137,7 @@ describe('the frame routes the Russian lists around the tunnel', () => {
     ['an address in neither list', '127.0.0.3', 'proxy', 3333],
     ['a name in neither list', 'elsewhere.test', 'proxy', 4444],
   ] as const)('%s (%s) goes %s', async (_, host, via, size) => {
-    const before = await downlink();
+    const before = await tunnelDownlink();
     const path = `/bytes/${size}`;
     const res = await getViaSocks(socksPort, `http://${host}:${page.port}${path}`, 5000);
     expect(res.status).toBe(200);
@@ -141,14 +147,13 @@ describe('the frame routes the Russian lists around the tunnel', () => {
     const proxied = upstream.targets.includes(`${host}:${page.port}`);
     expect(proxied).toBe(via === 'proxy');
 
-    const other = via === 'direct' ? 'proxy' : 'direct';
     // The counters may trail the last bytes by a moment; ask again a bounded number of times.
-    let after = await downlink();
-    for (let i = 0; i < 50 && after[via] - before[via] < size; i++) {
+    let after = await tunnelDownlink();
+    for (let i = 0; i < 50 && via === 'proxy' && after - before < size; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      after = await downlink();
+      after = await tunnelDownlink();
     }
-    expect(after[via] - before[via]).toBeGreaterThanOrEqual(size);
-    expect(after[other] - before[other]).toBe(0);
+    if (via === 'proxy') expect(after - before).toBeGreaterThanOrEqual(size);
+    else expect(after - before).toBe(0);
   });
 });

@@ -17,6 +17,18 @@ export interface HostSettings {
   readonly buildNumber: string;
   /** Whether addresses are handed to xdg-open (off for tests). */
   readonly openExternal: boolean;
+  /** `system`: every program through the helper; `proxy`: local proxies only; `auto`: system when a helper answers. */
+  readonly tunnel: 'system' | 'proxy' | 'auto';
+  /** The helper's socket. */
+  readonly helperSocket: string;
+}
+
+export const DEFAULT_HELPER_SOCKET = '/run/tovix-helper/helper.sock';
+
+function parseTunnel(text: string | undefined): HostSettings['tunnel'] {
+  if (!text) return 'auto';
+  if (text === 'system' || text === 'proxy') return text;
+  throw new Error('TOVIX_TUNNEL: укажите system или proxy (или не задавайте вовсе)');
 }
 
 /** `$TOVIX_CONFIG_DIR`, else `$XDG_CONFIG_HOME/tovix-vpn`, else `~/.config/tovix-vpn`. */
@@ -60,5 +72,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostSetti
     devOrigin: env['TOVIX_DEV_ORIGIN'] ? new URL(env['TOVIX_DEV_ORIGIN']).origin : null,
     buildNumber: build && /^\d{1,9}$/.test(build) ? build : '1',
     openExternal: env['TOVIX_OPEN_EXTERNAL'] !== '0',
+    tunnel: parseTunnel(env['TOVIX_TUNNEL']),
+    helperSocket: env['TOVIX_HELPER_SOCKET'] || DEFAULT_HELPER_SOCKET,
   };
 }

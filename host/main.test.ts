@@ -72,7 +72,8 @@ describe('the host process', () => {
     client.close();
     await h.stop();
     expect(h.engine.running).toBeNull();
-    expect(h.engine.calls.at(-1)).toBe('stop');
+    // Quitting ends the run: the stop, then the release of anything held between tunnels.
+    expect(h.engine.calls.slice(-2)).toEqual(['stop', 'release']);
     expect(await portOpen(h.port)).toBe(false);
   });
 

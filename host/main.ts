@@ -135,6 +135,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     stopping ??= (async () => {
       if (idleTimer) clearTimeout(idleTimer);
       await withLimit(bridge.stopEngine(), ENGINE_STOP_LIMIT_MS);
+      // Quitting ends the run; only a host that dies leaves the block in place.
+      if (options.engine.release) await withLimit(options.engine.release(), ENGINE_STOP_LIMIT_MS);
       const disposable = options.engine as Partial<{ dispose(): Promise<void> }>;
       if (typeof disposable.dispose === 'function')
         await withLimit(disposable.dispose(), ENGINE_STOP_LIMIT_MS);
@@ -177,7 +179,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
   const settings = settingsFromEnv();
   if (!settings.serviceUrl) throw new Error('Не задан адрес сервиса: укажите TOVIX_SERVICE_URL.');
-  const coreEngine = engine ?? new (await import('./core_engine')).CoreEngine();
+  let coreEngine = engine;
+  if (!coreEngine) {
+    const { chooseTunnel, modeLine } = await import('./tunnel_choice');
+    const chosen = await chooseTunnel(settings);
+    console.log(modeLine(chosen.kind));
+    coreEngine = chosen.engine;
+  }
   const running = await startHost({
     engine: coreEngine,
     serviceUrl: settings.serviceUrl,

@@ -111,6 +111,13 @@ export class StatsClient {
     return { uplink: stats.get(`${prefix}uplink`) ?? 0, downlink: stats.get(`${prefix}downlink`) ?? 0 };
   }
 
+  /** Bytes of the inbound user with this email; zero until the core has counted any. */
+  async userTraffic(email: string): Promise<Traffic> {
+    const prefix = `user>>>${email}>>>traffic>>>`;
+    const stats = await this.query(prefix);
+    return { uplink: stats.get(`${prefix}uplink`) ?? 0, downlink: stats.get(`${prefix}downlink`) ?? 0 };
+  }
+
   close(): void {
     this.session?.close();
     this.session = undefined;

@@ -4,7 +4,7 @@
 // and without one it installs everything.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,13 +16,20 @@ const NODE_MIN = [20, 19];
 const onPath = (cmd) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, cmd)));
 const anyOnPath = (...cmds) => cmds.some(onPath);
+// A user's PATH often lacks the sbin folders these tools live in.
+const inSbin = (cmd) =>
+  onPath(cmd) || ['/usr/sbin', '/sbin', '/usr/bin'].some((d) => existsSync(join(d, cmd)));
 
 /**
  * Debian packages: the package, how to tell it is there, and the commands that need it ('all': every one).
  * One row per package, so adding one is a one-line change.
  */
 const DEBIAN = [
-  { pkg: 'v2ray', present: () => anyOnPath('xray', 'v2ray'), for: ['test', 'start', 'bench', 'sim'] },
+  {
+    pkg: 'v2ray',
+    present: () => anyOnPath('xray', 'v2ray'),
+    for: ['test', 'start', 'bench', 'sim', 'helper'],
+  },
   {
     pkg: 'chromium',
     present: () => anyOnPath('chromium', 'chromium-browser'),
@@ -36,6 +43,10 @@ const DEBIAN = [
   },
   // The tests open the app window on a virtual display, as `npm start` does on a real one.
   { pkg: 'xvfb', present: () => onPath('Xvfb'), for: ['test'] },
+  // The system tunnel: the helper loads nft rules and ip routes; its end-to-end test counts packets.
+  { pkg: 'nftables', present: () => inSbin('nft'), for: ['test', 'helper', 'bench'] },
+  { pkg: 'iproute2', present: () => inSbin('ip'), for: ['test', 'helper', 'bench'] },
+  { pkg: 'tcpdump', present: () => inSbin('tcpdump'), for: ['test'] },
 ];
 
 function run(cmd, argv, opts = {}) {
@@ -128,13 +139,29 @@ function ensureDebianPackages() {
   }
 }
 
-function ensureGeoData() {
-  const script = join(root, 'scripts', 'gen_geodata.ts');
-  if (!existsSync(script)) return;
-  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [script], { cwd: root, stdio: 'inherit' });
+/** True when both geo files exist and are newer than the code that writes them. */
+export function geoDataCurrent(dir = root) {
+  const source = join(dir, 'host', 'geodata.ts');
+  const files = ['geosite.dat', 'geoip.dat'].map((f) => join(dir, '.data', 'geo', f));
+  if (!existsSync(source) || !files.every((f) => existsSync(f))) return false;
+  const since = statSync(source).mtimeMs;
+  return files.every((f) => statSync(f).mtimeMs >= since);
 }
 
-ensureNode();
-ensureNodeModules();
-ensureDebianPackages();
-ensureGeoData();
+// A TypeScript process costs about half a second; start it only when the files are missing or older
+// than their source (the host still checks their content when it starts a core).
+function ensureGeoData() {
+  const script = join(root, 'scripts', 'gen_geodata.ts');
+  if (!existsSync(script) || geoDataCurrent()) return;
+  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), [script], { cwd: root, stdio: 'inherit' });
+  // Files already current are left untouched by the script: mark them checked.
+  const now = new Date();
+  for (const f of ['geosite.dat', 'geoip.dat']) utimesSync(join(root, '.data', 'geo', f), now, now);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensureNode();
+  ensureNodeModules();
+  ensureDebianPackages();
+  ensureGeoData();
+}

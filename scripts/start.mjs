@@ -45,7 +45,11 @@ function buildUi() {
 }
 
 function runApp() {
-  const child = spawn(bin('tsx'), [join(root, 'scripts', 'start_app.ts')], { cwd: root, stdio: 'inherit' });
+  // tsx as a loader in one Node process: its command line would start a second Node, half a second more.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start_app.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   // The app stops its own processes; the signal is passed on in case it did not get it from the terminal.
   const forward = (signal) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -3,11 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CoreEngine } from '../host/core_engine';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
 import { damageMessage } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
+import { chooseTunnel, modeLine } from '../host/tunnel_choice';
 import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
@@ -105,9 +105,21 @@ async function main(): Promise<void> {
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
 
   try {
+    const tunnel = await chooseTunnel(settings);
+    console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
       servers = await startCoreServers();
+      // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
+      if (tunnel.system) {
+        for (const pid of servers.pids) {
+          await tunnel.system.exclude(pid).catch(() => {
+            console.warn(
+              `Сервер симулятора (pid ${pid}) не исключён из туннеля: его трафик вернётся в туннель.`,
+            );
+          });
+        }
+      }
       sim = await startSimulator({ servers: demoList(servers.configs) });
       serviceUrl = sim.url;
       console.log(
@@ -118,7 +130,7 @@ async function main(): Promise<void> {
     }
     const checkUrl = checkUrlFor(process.env, settings, sim?.url ?? null);
     host = await startHost({
-      engine: new CoreEngine(),
+      engine: tunnel.engine,
       serviceUrl,
       checkUrl,
       port: settings.port,

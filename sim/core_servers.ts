@@ -63,7 +63,13 @@ function streamSettings(plan: ServerPlan, side: 'server' | 'client', cert: Certi
   return out;
 }
 
-function serverConfig(plan: ServerPlan, port: number, s: Secrets, cert: Certificate): JsonObject {
+function serverConfig(
+  plan: ServerPlan,
+  host: string,
+  port: number,
+  s: Secrets,
+  cert: Certificate,
+): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { clients: [{ id: s.id }], decryption: 'none' },
     vmess: { clients: [{ id: s.id, alterId: 0 }] },
@@ -75,7 +81,7 @@ function serverConfig(plan: ServerPlan, port: number, s: Secrets, cert: Certific
     inbounds: [
       {
         tag: 'in',
-        listen: '127.0.0.1',
+        listen: host,
         port,
         protocol: plan.protocol,
         settings: settings[plan.protocol],
@@ -86,8 +92,13 @@ function serverConfig(plan: ServerPlan, port: number, s: Secrets, cert: Certific
   };
 }
 
-function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, cert: Certificate): JsonObject {
-  const address = '127.0.0.1';
+function proxyOutbound(
+  plan: ServerPlan,
+  address: string,
+  port: number,
+  s: Secrets,
+  cert: Certificate,
+): JsonObject {
   const settings: Record<Protocol, JsonObject> = {
     vless: { vnext: [{ address, port, users: [{ id: s.id, encryption: 'none' }] }] },
     vmess: { vnext: [{ address, port, users: [{ id: s.id, alterId: 0, security: 'auto' }] }] },
@@ -102,8 +113,8 @@ function proxyOutbound(plan: ServerPlan, port: number, s: Secrets, cert: Certifi
   };
 }
 
-/** A self-signed certificate for localhost; openssl writes the key to its stdout, never to a file. */
-async function makeCertificate(dir: string): Promise<Certificate> {
+/** A self-signed certificate for localhost (and `host`); openssl writes the key to its stdout, never to a file. */
+async function makeCertificate(dir: string, host: string): Promise<Certificate> {
   const certFile = join(dir, 'cert.pem');
   const { stdout } = await promisify(execFile)('openssl', [
     'req',
@@ -122,7 +133,9 @@ async function makeCertificate(dir: string): Promise<Certificate> {
     '-subj',
     '/CN=localhost',
     '-addext',
-    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    host === '127.0.0.1'
+      ? 'subjectAltName=DNS:localhost,IP:127.0.0.1'
+      : `subjectAltName=DNS:localhost,IP:127.0.0.1,IP:${host}`,
   ]);
   if (!stdout.includes('PRIVATE KEY')) throw new Error('openssl gave no key');
   return { certFile, keyPem: stdout };
@@ -150,6 +163,8 @@ export interface CoreServers {
 export interface CoreServersOptions {
   /** Launch only the servers with these remarks (default: all). */
   readonly remarks?: readonly string[];
+  /** The address the servers listen on and the client configurations name (default 127.0.0.1). */
+  readonly host?: string;
 }
 
 export async function startCoreServers(opts: CoreServersOptions = {}): Promise<CoreServers> {
@@ -163,17 +178,21 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
     removeTempDir(certDir);
   };
   try {
-    const cert = await makeCertificate(certDir);
+    const host = opts.host ?? '127.0.0.1';
+    const cert = await makeCertificate(certDir, host);
     const configs: JsonObject[] = [];
     await Promise.all(
       plans.map(async (plan, i) => {
-        const port = await freePort();
+        const port = await freePort(host);
         const secrets = { id: randomUUID(), password: randomUUID().replace(/-/g, '') };
         procs.set(
           plan.remark,
-          await startCore(JSON.stringify(serverConfig(plan, port, secrets, cert)), { ports: [port] }),
+          await startCore(JSON.stringify(serverConfig(plan, host, port, secrets, cert)), {
+            ports: [port],
+            host,
+          }),
         );
-        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, port, secrets, cert));
+        configs[i] = clientConfig(plan.remark, proxyOutbound(plan, host, port, secrets, cert));
       }),
     );
     return {

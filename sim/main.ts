@@ -1,5 +1,6 @@
-// `npm run sim`: the service simulator on 127.0.0.1 until Ctrl-C, with real loopback core servers behind the
+// `npm run sim`: the service simulator on 127.0.0.1 (or SIM_HOST) until Ctrl-C, with real loopback core servers behind the
 // demo key (`--no-cores` serves the closed-port demo list instead).
+import { isIPv4 } from 'node:net';
 import { demoList, startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator } from './simulator';
 
@@ -10,10 +11,17 @@ if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536))
   process.exit(2);
 }
 
+// SIM_HOST puts the service and its servers on another address, such as a test host in its own namespace.
+const host = process.env['SIM_HOST'] || '127.0.0.1';
+if (!isIPv4(host)) {
+  console.error('SIM_HOST must be an IPv4 address of this machine');
+  process.exit(2);
+}
+
 let cores: CoreServers | null = null;
 if (!process.argv.includes('--no-cores')) {
   try {
-    cores = await startCoreServers();
+    cores = await startCoreServers({ host });
   } catch (e) {
     console.error(
       `No real servers (${e instanceof Error ? e.message : 'core failed'}); serving the demo list.`,
@@ -21,6 +29,7 @@ if (!process.argv.includes('--no-cores')) {
   }
 }
 const sim = await startSimulator({
+  host,
   ...(port === undefined ? {} : { port }),
   ...(cores ? { servers: demoList(cores.configs) } : {}),
 });

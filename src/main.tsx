@@ -7,6 +7,7 @@ import './theme/theme.css';
 import './theme/layout.css';
 import { createRoot } from 'react-dom/client';
 import { NoHostPage } from './app/no_host_page';
+import { NoticeQueue } from './home/notice_queue';
 import { setupIonic, startNoticeFor, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
 import {
@@ -26,8 +27,11 @@ import { grantedPermissions } from './platform/permissions';
 import { BridgePreferences } from './platform/preferences_bridge';
 import { BridgeTunnelEngine } from './platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from './platform/url_launcher_bridge';
+import { PaymentService } from './services/payment_service';
 import { RootGate } from './services/root_gate';
 import { StorageService } from './services/storage_service';
+import { SubscriptionService } from './services/subscription_service';
+import { UpdateService } from './services/update_service';
 import { VpnController } from './services/vpn_controller';
 
 setupIonic();
@@ -66,7 +70,7 @@ client.connect().then(
       flags: new BundledFlagImages(),
       lifecycle: new WebLifecycle(),
       clock: systemClock,
-      settings: hello.settings,
+      settings: { ...hello.settings, desktop: true },
     };
     const storage = new StorageService(ports.preferences);
     const controller = new VpnController({
@@ -79,9 +83,20 @@ client.connect().then(
     // Started once; a failed start is tried again by the first connect.
     controller.init().catch(() => undefined);
     const gate = new RootGate(storage, () => controller);
+    const base = ports.settings.serviceBaseUrl;
+    const services = {
+      ports,
+      controller,
+      gate,
+      storage,
+      subscription: new SubscriptionService(ports.http, base),
+      payments: new PaymentService(ports.http, base),
+      updates: new UpdateService(ports.http, base, ports.packageInfo),
+      notices: new NoticeQueue(ports.clock),
+    };
     // The host kept a damaged preferences file aside and started afresh: say so once.
     const startNotice = startNoticeFor(hello);
-    root.render(<TovixVpnApp services={{ ports, controller, gate, storage }} startNotice={startNotice} />);
+    root.render(<TovixVpnApp services={services} startNotice={startNotice} />);
   },
   (e: unknown) => {
     root.render(<NoHostPage message={e instanceof BridgeError ? e.message : NO_HOST_MESSAGE} />);

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { TariffsScreen } from '../screens/tariffs_screen';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import type { UpdateInfo } from '../services/update_service';
 import { useApp } from '../widgets/app_context';
 import { Signal } from '../models/signal';
 import { FloatingTabBar, type TabItem } from './floating_tab_bar';
@@ -38,21 +38,20 @@ function Tab({ active, children }: { active: boolean; children: ReactNode }) {
 }
 
 export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps) {
-  const { ports } = useApp();
+  const { ports, updates } = useApp();
   const [tabIndex, setTabIndex] = useState(0);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const paid = useMemo(() => new Signal(), []);
 
   useEffect(() => {
     let shown = true;
-    const service = new UpdateService(ports.http, ports.settings.serviceBaseUrl, ports.packageInfo);
-    void service.checkForUpdate().then((u) => {
+    void updates.checkForUpdate().then((u) => {
       if (shown && u && isDownloadAddress(u.url)) setUpdate(u);
     });
     return () => {
       shown = false;
     };
-  }, [ports]);
+  }, [updates]);
 
   return (
     <div className="tovix-shell">

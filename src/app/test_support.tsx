@@ -1,5 +1,7 @@
 // Wires the app's services over fakes for component tests.
 import type { ReactNode } from 'react';
+import { NoticeQueue } from '../home/notice_queue';
+import { TEST_SETTINGS, type HomeRig } from '../home/test_support';
 import { FakeClock } from '../platform/clock_fake';
 import {
   FakeClipboard,
@@ -13,12 +15,15 @@ import { grantedPermissions } from '../platform/permissions';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
 import type { AppPorts } from '../platform/app_ports';
+import { PaymentService } from '../services/payment_service';
 import { RootGate } from '../services/root_gate';
 import { StorageService } from '../services/storage_service';
+import { SubscriptionService } from '../services/subscription_service';
+import { UpdateService } from '../services/update_service';
 import { VpnController } from '../services/vpn_controller';
 import { AppProvider, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
-import { NoticeBoardProvider } from '../widgets/notice_toast';
+import { NoticeToast } from '../widgets/notice_toast';
 
 export const TEST_BASE_URL = 'http://127.0.0.1:9';
 
@@ -32,7 +37,46 @@ export interface FakeApp extends AppServices {
   readonly packageInfo: FakePackageInfo;
 }
 
-export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPreferences } = {}): FakeApp {
+/** The app's services over given ports, controller and storage, as the composition root builds them. */
+export function appServices(
+  core: Pick<AppServices, 'ports' | 'controller' | 'storage'> & Partial<AppServices>,
+): AppServices {
+  const { ports, controller, storage } = core;
+  const base = ports.settings.serviceBaseUrl;
+  return {
+    gate: new RootGate(storage, () => controller),
+    subscription: new SubscriptionService(ports.http, base),
+    payments: new PaymentService(ports.http, base),
+    updates: new UpdateService(ports.http, base, ports.packageInfo),
+    notices: new NoticeQueue(ports.clock),
+    ...core,
+  };
+}
+
+/** The app's services around a home rig's fakes, for screens that run on the rig. */
+export function rigApp(rig: HomeRig, launcher: FakeUrlLauncher = new FakeUrlLauncher()): AppServices {
+  return appServices({
+    ports: {
+      engine: rig.engine,
+      permissions: grantedPermissions,
+      preferences: rig.prefs,
+      http: rig.http,
+      launcher,
+      clipboard: new FakeClipboard(),
+      packageInfo: new FakePackageInfo(),
+      flags: new BundledFlagImages(),
+      lifecycle: rig.lifecycle,
+      clock: rig.clock,
+      settings: TEST_SETTINGS,
+    },
+    controller: rig.controller,
+    storage: rig.storage,
+  });
+}
+
+export function fakeApp(
+  options: { clock?: FakeClock; preferences?: MemoryPreferences; desktop?: boolean } = {},
+): FakeApp {
   const clock = options.clock ?? new FakeClock();
   const engine = new FakeTunnelEngine(clock);
   const http = new FakeHttpClient();
@@ -51,7 +95,11 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
     flags: new BundledFlagImages(),
     lifecycle,
     clock,
-    settings: { serviceBaseUrl: TEST_BASE_URL, checkUrl: 'http://127.0.0.1:9/generate_204' },
+    settings: {
+      serviceBaseUrl: TEST_BASE_URL,
+      checkUrl: 'http://127.0.0.1:9/generate_204',
+      ...(options.desktop ? { desktop: true } : {}),
+    },
   };
   const storage = new StorageService(preferences);
   const controller = new VpnController({
@@ -61,12 +109,8 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
     clock,
     checkUrl: ports.settings.checkUrl,
   });
-  const gate = new RootGate(storage, () => controller);
   return {
-    ports,
-    controller,
-    gate,
-    storage,
+    ...appServices({ ports, controller, storage }),
     clock,
     engine,
     http,
@@ -80,9 +124,8 @@ export function fakeApp(options: { clock?: FakeClock; preferences?: MemoryPrefer
 export function WithApp({ app, children }: { app: AppServices; children: ReactNode }) {
   return (
     <AppProvider value={app}>
-      <NoticeBoardProvider clock={app.ports.clock}>
-        <NavigationProvider>{children}</NavigationProvider>
-      </NoticeBoardProvider>
+      <NavigationProvider>{children}</NavigationProvider>
+      <NoticeToast queue={app.notices} />
     </AppProvider>
   );
 }

@@ -1,9 +1,9 @@
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { NoticeQueue } from '../home/notice_queue';
+import { useEffect } from 'react';
+import type { NoticeQueue } from '../home/notice_queue';
 import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
-import { NoticeBoardProvider, NoticeToast } from '../widgets/notice_toast';
+import { NoticeToast } from '../widgets/notice_toast';
 import { MainShell } from './main_shell';
 import './centre_page.css';
 
@@ -45,20 +45,17 @@ export function RootGateView() {
 }
 
 /** A line the app shows once at its start; like the screens' lines, it waits its turn on the app's line. */
-function StartNotice({ text }: { text: string }) {
-  const { ports } = useApp();
-  const [queue, setQueue] = useState<NoticeQueue | null>(null);
+function useStartNotice(notices: NoticeQueue, text: string | undefined): void {
   useEffect(() => {
-    const q = new NoticeQueue(ports.clock);
-    q.show(text);
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the queue it hands out
-    setQueue(q);
-    return () => q.dispose();
-  }, [ports, text]);
-  return queue ? <NoticeToast queue={queue} /> : null;
+    if (text === undefined) return;
+    const line = notices.channel();
+    line.show(text);
+    return () => line.close();
+  }, [notices, text]);
 }
 
 export function TovixVpnApp({ services, startNotice }: { services: AppServices; startNotice?: string }) {
+  useStartNotice(services.notices, startNotice);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.classList.add('dark');
@@ -66,12 +63,10 @@ export function TovixVpnApp({ services, startNotice }: { services: AppServices; 
   return (
     <IonApp className="tovix-app">
       <AppProvider value={services}>
-        <NoticeBoardProvider clock={services.ports.clock}>
-          <NavigationProvider>
-            <RootGateView />
-            {startNotice ? <StartNotice text={startNotice} /> : null}
-          </NavigationProvider>
-        </NoticeBoardProvider>
+        <NavigationProvider>
+          <RootGateView />
+        </NavigationProvider>
+        <NoticeToast queue={services.notices} />
       </AppProvider>
     </IonApp>
   );

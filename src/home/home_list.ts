@@ -1,16 +1,17 @@
 // The server list: loading it with the account (loud, silent, with back-off) and choosing from it.
-// A load carries the key generation and a sequence number; an older load never overwrites a newer one.
+// A load carries the key's signal and its own; a load that applies aborts the older ones, so an older load
+// never overwrites a newer one.
 import { SubscriptionException } from '../models/exceptions';
 import { ServerEntry } from '../models/server_entry';
 import { SUBSCRIPTION_GONE } from '../services/subscription_service';
-import type { HomeCore } from './home_core';
+import type { HomeCore, ListFields } from './home_core';
 import type { HomeRuns } from './home_runs';
 import { TEXT, userMessage } from './home_texts';
 import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
 
 export class HomeList {
-  private loadSeq = 0;
-  private appliedLoadSeq = 0;
+  /** Loads under way, oldest first. */
+  private loads: AbortController[] = [];
   private initialLoads = 0;
   private silentAgain = false;
   private backoffMs = 0;
@@ -23,6 +24,8 @@ export class HomeList {
 
   /** Forgets the bookkeeping of the loads made for the previous key. */
   reset(): void {
+    for (const l of this.loads) l.abort();
+    this.loads = [];
     this.initialLoads = 0;
     this.silentAgain = false;
     this.backoffMs = 0;
@@ -35,18 +38,21 @@ export class HomeList {
     const subId = s.subId;
     if (subId === null || s.disposed) return;
     const { subscription, storage, clock } = s.deps;
-    const keyGen = s.keyGen;
-    const seq = ++this.loadSeq;
+    const key = s.keySignal;
+    const load = new AbortController();
+    this.loads.push(load);
     const initial = s.servers.length === 0 && s.account === null;
     const loud = initial && !silent;
-    s.activeLoads++;
-    if (loud) {
-      this.initialLoads++;
-      s.loading = true;
-    }
-    if (!silent) s.loadError = null;
-    s.notify();
-    const stale = () => s.disposed || keyGen !== s.keyGen;
+    if (loud) this.initialLoads++;
+    s.list.set({
+      activeLoads: s.activeLoads + 1,
+      ...(loud ? { loading: true } : {}),
+      ...(silent ? {} : { loadError: null }),
+    });
+    // What the load found, shown together with its end.
+    let found: Partial<ListFields> = {};
+    let selected: ServerEntry | null | undefined;
+    const stale = () => s.disposed || key.aborted;
     try {
       const [servers, info] = await Promise.allSettled([
         subscription.fetchServers(subId),
@@ -64,25 +70,32 @@ export class HomeList {
       }
       const selectionVersion = s.selectionVersion;
       const storedRemark = await storage.loadSelectedServerRemark();
-      if (stale() || seq < this.appliedLoadSeq) return;
-      this.appliedLoadSeq = seq;
+      if (stale() || load.signal.aborted) return;
+      for (const older of this.loads.splice(0, this.loads.indexOf(load))) older.abort();
       // A selection made while this load ran wins over what the store held when it was read.
       const remark = selectionVersion === s.selectionVersion ? storedRemark : (s.selected?.remark ?? null);
-      this.setLists(servers.value, own);
-      s.account = info.value;
-      s.selected = s.servers.find((e) => e.remark === remark) ?? s.servers[0] ?? null;
-      s.lastLoadedAt = clock.now();
-      s.lastLoadedMono = clock.monotonic();
-      s.loadError = null;
+      const list = Object.freeze([...servers.value, ...own]);
+      found = {
+        servers: list,
+        customRemarks: new Set(own.map((e) => e.remark)),
+        account: info.value,
+        lastLoadedAt: clock.now(),
+        lastLoadedMono: clock.monotonic(),
+        loadError: null,
+      };
+      selected = list.find((e) => e.remark === remark) ?? list[0] ?? null;
       this.backoffMs = 0;
       this.nextSilentAt = 0;
     } catch (e) {
       if (stale()) return;
       if (loud && s.servers.length === 0 && s.account === null) {
-        s.loadError = userMessage(e);
-        s.loadErrorRenewable = e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE;
+        const loadError = userMessage(e);
+        found = {
+          loadError,
+          loadErrorRenewable: e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE,
+        };
         // A running tunnel stays on screen; the error comes as a notice instead of the error view.
-        if (s.deps.controller.isConnected || s.connecting) s.showSnack(s.loadError);
+        if (s.deps.controller.isConnected || s.connecting) s.showSnack(loadError);
       }
       if (silent) {
         this.backoffMs = Math.min(
@@ -92,21 +105,19 @@ export class HomeList {
         this.nextSilentAt = clock.monotonic() + this.backoffMs;
       }
     } finally {
-      if (keyGen === s.keyGen && !s.disposed) {
-        s.activeLoads--;
-        if (loud && --this.initialLoads === 0) s.loading = false;
-        s.notify();
+      this.loads = this.loads.filter((l) => l !== load);
+      if (!key.aborted && !s.disposed) {
+        const done = loud && --this.initialLoads === 0;
+        s.batch(() => {
+          s.list.set({ ...found, activeLoads: s.activeLoads - 1, ...(done ? { loading: false } : {}) });
+          if (selected !== undefined) s.selection.set({ selected });
+        });
         if (s.activeLoads === 0 && this.silentAgain) {
           this.silentAgain = false;
           void this.load({ silent: true });
         }
       }
     }
-  }
-
-  private setLists(service: readonly ServerEntry[], own: readonly ServerEntry[]): void {
-    this.s.servers = Object.freeze([...service, ...own]);
-    this.s.customRemarks = new Set(own.map((e) => e.remark));
   }
 
   /** A silent load unless one runs; `urgent` ones (resume, payment) skip the back-off and follow a running load. */
@@ -122,8 +133,7 @@ export class HomeList {
   }
 
   async chooseFromList(entry: ServerEntry): Promise<void> {
-    this.s.serversCollapsed = true;
-    this.s.notify();
+    this.s.list.set({ serversCollapsed: true });
     await this.selectServer(entry);
   }
 
@@ -131,18 +141,16 @@ export class HomeList {
     const s = this.s;
     if (s.disposed) return;
     const { controller, storage } = s.deps;
-    s.selected = entry;
-    s.autoMode = entry.isAuto;
-    s.selectionVersion++;
-    s.notify();
-    const keyGen = s.keyGen;
+    s.selectionWritten();
+    s.selection.set({ selected: entry, autoMode: entry.isAuto });
+    const key = s.keySignal;
     try {
       await storage.saveSelectedServerRemark(entry.remark);
     } catch {
       s.showSnack(TEXT.selectFailed);
       return;
     }
-    if (s.disposed || keyGen !== s.keyGen) return;
+    if (s.disposed || key.aborted) return;
     // A restore waiting for its next try counts as a tunnel in use: the new choice replaces it.
     if (!controller.isConnected && !s.connecting && !this.runs.restorePending) return;
     await this.runs.reconnect(entry);

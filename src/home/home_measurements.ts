@@ -5,14 +5,14 @@ import type { HomeCore } from './home_core';
 import { TEXT } from './home_texts';
 
 export class HomeMeasurements {
-  /** The latest measurement asked for per remark; an older answer is dropped. */
-  private pingTokens = new Map<string, number>();
-  private pingTokenSeq = 0;
+  /** The latest measurement asked for per remark; a newer one, a drop or a new key aborts it. */
+  private pending = new Map<string, AbortController>();
 
   constructor(private readonly s: HomeCore) {}
 
   reset(): void {
-    this.pingTokens.clear();
+    for (const m of this.pending.values()) m.abort();
+    this.pending.clear();
   }
 
   pingAllServers(): void {
@@ -23,8 +23,7 @@ export class HomeMeasurements {
     if (s.servers.length === 0) return;
     const pool = realServers(s.servers);
     s.showSnack(TEXT.pinging);
-    s.pingsInFlight = new Set(pool.map((e) => e.remark));
-    s.notify();
+    s.delays.set({ pingsInFlight: new Set(pool.map((e) => e.remark)) });
     for (const server of pool) {
       const throughTunnel = c.isConnected && c.activeServer?.remark === server.remark;
       this.measure(server.remark, throughTunnel ? c.pingConnected() : c.ping(server));
@@ -34,20 +33,17 @@ export class HomeMeasurements {
   /** Stores a delay when it is the latest measurement asked for that remark under the current key. */
   measure(remark: string, delay: Promise<number>): void {
     const s = this.s;
-    const token = ++this.pingTokenSeq;
-    const keyGen = s.keyGen;
-    this.pingTokens.set(remark, token);
+    this.pending.get(remark)?.abort();
+    const m = new AbortController();
+    this.pending.set(remark, m);
     void delay.then(
       (ms) => {
-        if (s.disposed || keyGen !== s.keyGen || this.pingTokens.get(remark) !== token) return;
-        this.pingTokens.delete(remark);
-        s.pingResults = new Map(s.pingResults).set(remark, ms);
-        if (s.pingsInFlight.has(remark)) {
-          const inFlight = new Set(s.pingsInFlight);
-          inFlight.delete(remark);
-          s.pingsInFlight = inFlight;
-        }
-        s.notify();
+        if (s.disposed || m.signal.aborted) return;
+        this.pending.delete(remark);
+        s.delays.set({
+          pingResults: new Map(s.pingResults).set(remark, ms),
+          pingsInFlight: without(s.pingsInFlight, remark),
+        });
       },
       () => undefined,
     );
@@ -56,17 +52,12 @@ export class HomeMeasurements {
   /** Forgets a remark's delay and any measurement still under way for it. */
   dropDelay(remark: string): void {
     const s = this.s;
-    this.pingTokens.delete(remark);
-    if (s.pingResults.has(remark)) {
-      const results = new Map(s.pingResults);
-      results.delete(remark);
-      s.pingResults = results;
-    }
-    if (s.pingsInFlight.has(remark)) {
-      const inFlight = new Set(s.pingsInFlight);
-      inFlight.delete(remark);
-      s.pingsInFlight = inFlight;
-    }
+    this.pending.get(remark)?.abort();
+    this.pending.delete(remark);
+    if (!s.pingResults.has(remark) && !s.pingsInFlight.has(remark)) return;
+    const results = new Map(s.pingResults);
+    results.delete(remark);
+    s.delays.set({ pingResults: results, pingsInFlight: without(s.pingsInFlight, remark) });
   }
 
   async checkCurrentConnection(): Promise<void> {
@@ -79,4 +70,11 @@ export class HomeMeasurements {
     const ok = await checkConnectivity(s.deps);
     s.showSnack(ok ? TEXT.works : TEXT.noConnection);
   }
+}
+
+function without(set: ReadonlySet<string>, remark: string): ReadonlySet<string> {
+  if (!set.has(remark)) return set;
+  const rest = new Set(set);
+  rest.delete(remark);
+  return rest;
 }

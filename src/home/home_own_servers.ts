@@ -18,7 +18,7 @@ export class HomeOwnServers {
     const s = this.s;
     if (s.disposed) return;
     let entry: ServerEntry;
-    s.ownVersion++;
+    s.ownWritten();
     try {
       const view = { servers: s.servers, customRemarks: s.customRemarks, selected: s.selected };
       entry = (await addCustomServer(s.deps.storage, text, view)).entry;
@@ -26,16 +26,19 @@ export class HomeOwnServers {
       s.showSnack(e instanceof ConfigParseException ? e.message : TEXT.addFailed);
       return;
     } finally {
-      s.ownVersion++;
+      s.ownWritten();
     }
     if (s.disposed) return;
     // Applied to the list as it is now: a load may have finished while the store was written.
     const remark = entry.remark;
-    s.servers = Object.freeze([...s.servers.filter((e) => e.remark !== remark), entry]);
-    s.customRemarks = new Set(s.customRemarks).add(remark);
-    if (s.selected?.remark === remark) s.selected = entry;
-    this.measurements.dropDelay(remark);
-    s.notify();
+    s.batch(() => {
+      s.list.set({
+        servers: Object.freeze([...s.servers.filter((e) => e.remark !== remark), entry]),
+        customRemarks: new Set(s.customRemarks).add(remark),
+      });
+      if (s.selected?.remark === remark) s.selection.set({ selected: entry });
+      this.measurements.dropDelay(remark);
+    });
     this.measurements.measure(remark, s.deps.controller.ping(entry));
   }
 
@@ -52,20 +55,24 @@ export class HomeOwnServers {
     try {
       const inUse = controller.isConnected || s.connecting;
       this.runs.cancelRuns();
-      if (inUse) await controller.disconnect();
-      s.ownVersion++;
+      if (inUse) {
+        await controller.disconnect();
+        await controller.endRun();
+      }
+      s.ownWritten();
       await storage.removeCustomServer(remark);
-      s.ownVersion++;
+      s.ownWritten();
       if (s.disposed) return;
-      s.servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
+      const servers = Object.freeze(s.servers.filter((e) => e.remark !== remark));
       const own = new Set(s.customRemarks);
       own.delete(remark);
-      s.customRemarks = own;
-      this.measurements.dropDelay(remark);
-      s.selected = s.servers[0] ?? null;
-      s.autoMode = s.selected?.isAuto ?? false;
-      s.selectionVersion++;
-      s.notify();
+      const selected = servers[0] ?? null;
+      s.selectionWritten();
+      s.batch(() => {
+        s.list.set({ servers, customRemarks: own });
+        this.measurements.dropDelay(remark);
+        s.selection.set({ selected, autoMode: selected?.isAuto ?? false });
+      });
       if (s.selected) await storage.saveSelectedServerRemark(s.selected.remark);
       s.showSnack(MSG_DELETED);
     } catch {

@@ -1,11 +1,11 @@
-// Connect runs: trying candidates with fallback, and stopping. Every run carries a generation number;
-// a new run or a stop makes older ones stale, and a run re-checks its number after each wait.
+// Connect runs: trying candidates with fallback, and stopping. Every run carries its own abort signal;
+// a new run or a stop aborts the older one, and a run re-checks its signal after each wait.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { sleep, type TimerHandle } from '../platform/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
-import type { HomeCore } from './home_core';
+import type { HomeCore, SelectionFields } from './home_core';
 import { runFailureText, TEXT } from './home_texts';
 import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS, RESTORE_FIRST_MS, RESTORE_MAX_MS } from './home_types';
 
@@ -19,9 +19,8 @@ interface RunOptions {
 type RunOutcome = 'connected' | 'failed' | 'refused' | 'stale';
 
 export class HomeRuns {
-  /** Grows on every new run and every stop; a run whose number is no longer current ends untouched. */
-  private runGen = 0;
-  private currentRun: number | null = null;
+  /** The run under way; a new run or a stop aborts it, and an aborted run ends untouched. */
+  private current: AbortController | null = null;
   /** The next try to bring back a tunnel that an automatic action could not restore. */
   private restoreTimer: TimerHandle | null = null;
 
@@ -37,31 +36,28 @@ export class HomeRuns {
     if (this.restoreTimer === null) return;
     this.s.deps.clock.clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
-    this.s.restoreAt = null;
-    this.s.notify();
+    this.s.run.set({ restoreAt: null });
   }
 
   private scheduleRestore(entry: ServerEntry, delayMs: number): void {
     this.cancelRestore();
     const { clock } = this.s.deps;
-    this.s.restoreAt = clock.monotonic() + delayMs;
-    this.s.notify();
+    this.s.run.set({ restoreAt: clock.monotonic() + delayMs });
     this.restoreTimer = clock.setTimeout(() => {
       this.restoreTimer = null;
-      this.s.restoreAt = null;
       if (this.s.disposed) return;
-      void this.run((gen) => this.restore(gen, entry, delayMs)).catch(() => undefined);
+      // The run that starts now clears the countdown.
+      void this.run((run) => this.restore(run, entry, delayMs)).catch(() => undefined);
     }, delayMs);
   }
 
   /** Starts `entry` again, unchecked; when it will not start, tries later with twice the wait, up to 5 min. */
-  private async restore(gen: number, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
+  private async restore(run: AbortSignal, entry: ServerEntry, lastDelayMs: number | null): Promise<void> {
     const s = this.s;
     const { controller } = s.deps;
-    s.progressText = TEXT.restoring;
-    s.notify();
+    s.run.set({ progressText: TEXT.restoring });
     const started = await controller.connect(entry);
-    if (!this.isCurrent(gen)) {
+    if (!this.isCurrent(run)) {
       await this.abandonStart(started, entry);
       return;
     }
@@ -75,78 +71,79 @@ export class HomeRuns {
     this.scheduleRestore(entry, next);
   }
 
-  private beginRun(): number {
+  private beginRun(): AbortController {
     const s = this.s;
-    const gen = ++this.runGen;
-    this.currentRun = gen;
-    s.connecting = true;
-    s.progressText = null;
-    s.notify();
-    return gen;
+    this.current?.abort();
+    const run = new AbortController();
+    this.current = run;
+    s.run.set({ connecting: true, progressText: null, restoreAt: null });
+    return run;
   }
 
-  private isCurrent(gen: number): boolean {
-    return !this.s.disposed && this.runGen === gen;
+  private isCurrent(run: AbortSignal): boolean {
+    return !this.s.disposed && !run.aborted;
   }
 
-  private endRun(gen: number): void {
+  private endRun(run: AbortController): void {
     const s = this.s;
-    if (this.currentRun !== gen) return;
-    this.currentRun = null;
-    s.connecting = false;
-    s.progressText = null;
-    s.notify();
+    if (this.current !== run) return;
+    this.current = null;
+    s.run.set({ connecting: false, progressText: null });
   }
 
   /** Makes every run stale and clears the flags they set. */
   cancelRuns(): void {
     const s = this.s;
     this.cancelRestore();
-    this.runGen++;
-    if (this.currentRun === null && !s.connecting) return;
-    this.currentRun = null;
-    s.connecting = false;
-    s.progressText = null;
-    s.notify();
+    this.current?.abort();
+    if (this.current === null && !s.connecting) return;
+    this.current = null;
+    s.run.set({ connecting: false, progressText: null });
   }
 
   /** Makes every run stale without a word: nothing is shown any more. */
   invalidate(): void {
     this.cancelRestore();
-    this.runGen++;
-    this.currentRun = null;
+    this.current?.abort();
+    this.current = null;
   }
 
   /**
-   * One run of `body` under a new generation. What escapes it is an engine that would not stop or a store that
+   * One run of `body` under a new signal. What escapes it is an engine that would not stop or a store that
    * failed: shown as a plain failure (never its raw text), or passed on to the caller when `rethrow`.
    */
-  private async run(body: (gen: number) => Promise<unknown>, rethrow = false): Promise<void> {
-    const gen = this.beginRun();
+  private async run(body: (run: AbortSignal) => Promise<unknown>, rethrow = false): Promise<void> {
+    const run = this.beginRun();
     try {
-      await body(gen);
+      await body(run.signal);
     } catch (e) {
       if (rethrow) throw e;
-      if (this.isCurrent(gen)) this.s.showSnack(runFailureText(e, TEXT.connectFailed));
+      if (this.isCurrent(run.signal)) this.s.showSnack(runFailureText(e, TEXT.connectFailed));
     } finally {
-      this.endRun(gen);
+      this.endRun(run);
     }
   }
 
   /** Stop, pause `pauseMs`, then try `entry`; each wait may make the run stale. */
-  private async switchTo(gen: number, pauseMs: number, entry: ServerEntry, opts: RunOptions): Promise<void> {
+  private async switchTo(
+    run: AbortSignal,
+    pauseMs: number,
+    entry: ServerEntry,
+    opts: RunOptions,
+  ): Promise<void> {
     const { controller, clock } = this.s.deps;
     await controller.disconnect();
-    if (!this.isCurrent(gen)) return;
-    await sleep(clock, pauseMs);
-    if (!this.isCurrent(gen)) return;
-    await this.runCandidates(gen, entry, opts);
+    if (!this.isCurrent(run)) return;
+    await sleep(clock, pauseMs, run);
+    if (!this.isCurrent(run)) return;
+    await this.runCandidates(run, entry, opts);
   }
 
   private async stopTunnel(): Promise<void> {
     this.cancelRuns();
     try {
       await this.s.deps.controller.disconnect();
+      await this.s.deps.controller.endRun();
     } catch (e) {
       this.s.showSnack(runFailureText(e, TEXT.stopFailed));
     }
@@ -163,107 +160,125 @@ export class HomeRuns {
     }
     const entry = s.selected;
     if (!entry) return;
-    await this.run(async (gen) => {
+    await this.run(async (run) => {
       const account = s.account;
       if (account && !account.isActive(clock.now())) {
         // A payment may have been booked since the last load: ask once more before refusing.
-        s.progressText = TEXT.checkingAccount;
-        s.notify();
-        const keyGen = s.keyGen;
+        s.run.set({ progressText: TEXT.checkingAccount });
         let fresh: AccountInfo | null = null;
         try {
           if (s.subId !== null) fresh = await subscription.fetchInfo(s.subId);
         } catch {
           fresh = null;
         }
-        if (!this.isCurrent(gen) || keyGen !== s.keyGen) return;
-        if (fresh) s.account = fresh;
+        // A new key aborts the run too, so an answer for the old key is never taken.
+        if (!this.isCurrent(run)) return;
         if (!(fresh ?? account).isActive(clock.now())) {
+          if (fresh) s.list.set({ account: fresh });
           s.showSnack(TEXT.expired);
           return;
         }
-        s.progressText = null;
-        s.notify();
+        s.batch(() => {
+          if (fresh) s.list.set({ account: fresh });
+          s.run.set({ progressText: null });
+        });
       }
-      await this.runCandidates(gen, entry, {});
+      await this.runCandidates(run, entry, {});
     });
   }
 
   async connectWithFallback(entry: ServerEntry): Promise<void> {
     if (this.s.disposed) return;
     this.cancelRestore();
-    await this.run((gen) => this.runCandidates(gen, entry, {}));
+    await this.run((run) => this.runCandidates(run, entry, {}));
   }
 
   /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
   async reconnect(entry: ServerEntry): Promise<void> {
     this.cancelRestore();
-    await this.run((gen) => this.switchTo(gen, RESELECT_MS, entry, {}));
+    await this.run((run) => this.switchTo(run, RESELECT_MS, entry, {}));
   }
 
   /** Stop, pause, connect to `target`; when that fails, start `previous` again so the tunnel stays up. */
   async automaticSwitch(target: ServerEntry, previous: ServerEntry): Promise<void> {
     this.cancelRestore();
     await this.run(
-      (gen) => this.switchTo(gen, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
+      (run) => this.switchTo(run, NEXT_CANDIDATE_MS, target, { keepAutoMode: true, restore: previous }),
       true,
     );
   }
 
-  private async runCandidates(gen: number, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {
+  private async runCandidates(run: AbortSignal, entry: ServerEntry, opts: RunOptions): Promise<RunOutcome> {
     const s = this.s;
     const { controller, clock } = s.deps;
     const measured = new Map<string, number>();
+    // The mode follows the entry; it is shown together with the run's first line.
+    let mode: Partial<SelectionFields> | null = opts.keepAutoMode ? null : { autoMode: entry.isAuto };
+    const progress = (text: string | null) =>
+      s.batch(() => {
+        if (mode) s.selection.set(mode);
+        mode = null;
+        s.run.set({ progressText: text });
+      });
     let candidates: ServerEntry[];
     if (entry.isAuto) {
-      if (!opts.keepAutoMode) s.autoMode = true;
       const pool = realServers(s.servers);
       if (pool.length === 0) {
         candidates = [entry];
       } else {
-        s.progressText = TEXT.searching;
-        s.notify();
+        progress(TEXT.searching);
         const delays = await Promise.all(pool.map((p) => controller.ping(p)));
-        if (!this.isCurrent(gen)) return 'stale';
+        if (!this.isCurrent(run)) return 'stale';
         candidates = orderByDelay(pool, delays);
         pool.forEach((p, i) => {
           if (!measured.has(p.remark)) measured.set(p.remark, delays[i] ?? -1);
         });
       }
     } else {
-      if (!opts.keepAutoMode) s.autoMode = false;
       candidates = locationCandidates(entry, s.servers);
     }
 
     for (const [i, candidate] of candidates.entries()) {
-      s.progressText = i === 0 ? null : TEXT.tryOther(candidate.remark);
-      s.notify();
+      progress(i === 0 ? null : TEXT.tryOther(candidate.remark));
       const started = await controller.connect(candidate);
-      if (!this.isCurrent(gen)) {
+      if (!this.isCurrent(run)) {
         await this.abandonStart(started, candidate);
         return 'stale';
       }
       if (!started && controller.lastFailure?.code === 'permission') {
         s.showSnack(controller.lastError ?? TEXT.connectFailed);
+        await this.liftBlock();
         return 'refused';
       }
       if (started) {
-        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
-        if (!this.isCurrent(gen)) return 'stale';
-        await sleep(clock, RECHECK_MS);
-        if (!this.isCurrent(gen)) return 'stale';
-        if (await checkConnectivity(s.deps)) return this.succeed(gen, candidate, measured);
-        if (!this.isCurrent(gen)) return 'stale';
+        if (await checkConnectivity(s.deps)) return this.succeed(run, candidate, measured);
+        if (!this.isCurrent(run)) return 'stale';
+        await sleep(clock, RECHECK_MS, run);
+        if (!this.isCurrent(run)) return 'stale';
+        if (await checkConnectivity(s.deps)) return this.succeed(run, candidate, measured);
+        if (!this.isCurrent(run)) return 'stale';
       }
       await controller.disconnect();
-      if (!this.isCurrent(gen)) return 'stale';
-      await sleep(clock, NEXT_CANDIDATE_MS);
-      if (!this.isCurrent(gen)) return 'stale';
+      if (!this.isCurrent(run)) return 'stale';
+      await sleep(clock, NEXT_CANDIDATE_MS, run);
+      if (!this.isCurrent(run)) return 'stale';
     }
 
+    if (mode) s.selection.set(mode);
     s.showSnack(controller.lastError ?? (entry.isAuto ? TEXT.allFailed : TEXT.serverDown));
-    if (opts.restore) await this.restore(gen, opts.restore, null);
+    if (opts.restore) await this.restore(run, opts.restore, null);
+    // A restore that fails tries again later: the run goes on, and so does the block.
+    else if (this.isCurrent(run)) await this.liftBlock();
     return 'failed';
+  }
+
+  /** No tunnel follows: the block between tunnels goes; a failure to lift it keeps it (fail closed). */
+  private async liftBlock(): Promise<void> {
+    try {
+      await this.s.deps.controller.endRun();
+    } catch {
+      this.s.showSnack(TEXT.stopFailed);
+    }
   }
 
   /**
@@ -272,7 +287,7 @@ export class HomeRuns {
    */
   private async abandonStart(started: boolean, candidate: ServerEntry): Promise<void> {
     const c = this.s.deps.controller;
-    if (!started || this.s.disposed || this.currentRun !== null || c.activeServer !== candidate) return;
+    if (!started || this.s.disposed || this.current !== null || c.activeServer !== candidate) return;
     try {
       await c.disconnect();
     } catch {
@@ -281,27 +296,25 @@ export class HomeRuns {
   }
 
   private async succeed(
-    gen: number,
+    run: AbortSignal,
     candidate: ServerEntry,
     measured: Map<string, number>,
   ): Promise<RunOutcome> {
     const s = this.s;
-    if (!this.isCurrent(gen)) return 'stale';
+    if (!this.isCurrent(run)) return 'stale';
     if (!s.selected || s.selected.remark !== candidate.remark) {
-      s.selected = s.servers.find((e) => e.remark === candidate.remark) ?? candidate;
-      s.selectionVersion++;
-      s.notify();
+      s.selectionWritten();
+      s.selection.set({ selected: s.servers.find((e) => e.remark === candidate.remark) ?? candidate });
       try {
         await s.deps.storage.saveSelectedServerRemark(candidate.remark);
       } catch {
         /* the tunnel works; only the stored choice is older */
       }
-      if (!this.isCurrent(gen)) return 'stale';
+      if (!this.isCurrent(run)) return 'stale';
     }
     const delay = measured.get(candidate.remark);
     if (delay !== undefined && delay >= 0) {
-      s.livePingMs = delay;
-      s.notify();
+      s.live.set({ livePingMs: delay });
     }
     return 'connected';
   }

@@ -455,3 +455,41 @@ describe('races', () => {
     home.dispose();
   });
 });
+
+describe('the end of a run', () => {
+  const places: Row[] = [
+    ['🇩🇪 Германия', 'unreachable'],
+    ['🇩🇪 Германия (VMess)', 'working', 40],
+  ];
+
+  /** Engine calls of the run, with the release that lifts the block between tunnels. */
+  const runCalls = (calls: readonly string[]) =>
+    calls.filter((c) => c === 'start' || c === 'stop' || c === 'release');
+
+  it.each([
+    [
+      'a fallback that reaches a sibling keeps the block through the switch',
+      places,
+      ['start', 'stop', 'start'],
+    ],
+    [
+      'a run that fails for good lifts it after the last stop',
+      [['🇩🇪 Германия', 'unreachable'] as Row, ['🇩🇪 Германия 2', 'unreachable'] as Row],
+      ['start', 'stop', 'start', 'stop', 'release'],
+    ],
+  ])('%s', async (_name, rows, expected) => {
+    const { rig, home } = await loaded(rows, { selected: '🇩🇪 Германия' });
+    await rig.settle(home.toggleConnection());
+    expect(runCalls(rig.engine.calls)).toEqual(expected);
+    home.dispose();
+  });
+
+  it('lifts it when the user disconnects, and only then', async () => {
+    const { rig, home } = await loaded(places, { selected: '🇩🇪 Германия (VMess)' });
+    await rig.settle(home.toggleConnection());
+    expect(runCalls(rig.engine.calls)).toEqual(['start']);
+    await rig.settle(home.toggleConnection());
+    expect(runCalls(rig.engine.calls)).toEqual(['start', 'stop', 'release']);
+    home.dispose();
+  });
+});

@@ -1,6 +1,6 @@
 // The home tab's logic: server list, selection, connecting with fallback and supervising the tunnel.
 // Everything runs on one event loop; every wait may race with a user action, so runs and loads carry
-// generation numbers and re-check them after each wait. This facade wires the parts to one shared core.
+// abort signals and re-check them after each wait. This facade wires the parts to one shared core.
 import type { ServerEntry } from '../models/server_entry';
 import { SubscriptionService } from '../services/subscription_service';
 import { checkConnectivity } from './connectivity_check';
@@ -50,25 +50,26 @@ export class HomeScreenState {
   setSubId(subId: string | null): void {
     const s = this.core;
     if (s.disposed || subId === s.subId) return;
-    s.subId = subId;
-    s.keyGen++;
-    this.runs.cancelRuns();
-    s.forgetKeyData();
-    this.measurements.reset();
-    this.list.reset();
-    s.loading = subId !== null;
-    s.notify();
+    s.batch(() => {
+      s.key.set({ subId });
+      s.newKey();
+      this.runs.cancelRuns();
+      s.forgetKeyData();
+      this.measurements.reset();
+      this.list.reset();
+      s.list.set({ loading: subId !== null });
+    });
     if (subId !== null) void this.list.load();
   }
 
   dispose(): void {
     const s = this.core;
     if (s.disposed) return;
-    s.disposed = true;
+    s.end();
     this.runs.invalidate();
     this.supervision.stop();
-    s.deps.notices.dispose();
-    s.keyInput = '';
+    s.notices.close();
+    s.key.set({ keyInput: '' });
     s.changed.clear();
   }
 
@@ -77,13 +78,11 @@ export class HomeScreenState {
   }
 
   setKeyInput(text: string): void {
-    this.core.keyInput = text;
-    this.core.notify();
+    this.core.key.set({ keyInput: text });
   }
 
   toggleCollapsed(): void {
-    this.core.serversCollapsed = !this.core.serversCollapsed;
-    this.core.notify();
+    this.core.list.set({ serversCollapsed: !this.core.serversCollapsed });
   }
 
   // ---- key entry ----
@@ -92,9 +91,9 @@ export class HomeScreenState {
     const s = this.core;
     const text = s.keyInput.trim();
     if (text === '' || s.submittingKey || s.disposed) return;
-    s.submittingKey = true;
-    s.keyError = null;
-    s.notify();
+    s.key.set({ submittingKey: true, keyError: null });
+    let keyError: string | null = null;
+    let accepted: string | null = null;
     try {
       const key = SubscriptionService.extractSubId(text);
       await s.deps.subscription.fetchInfo(key);
@@ -102,17 +101,21 @@ export class HomeScreenState {
       try {
         await s.deps.storage.saveSubId(key);
       } catch {
-        s.keyError = TEXT.keySaveFailed;
+        keyError = TEXT.keySaveFailed;
         return;
       }
       if (s.disposed) return;
-      s.keyInput = '';
-      s.deps.onKeyAccepted(key);
+      accepted = key;
     } catch (e) {
-      s.keyError = userMessage(e);
+      keyError = userMessage(e);
     } finally {
-      s.submittingKey = false;
-      s.notify();
+      s.batch(() => {
+        if (accepted !== null) {
+          s.key.set({ keyInput: '' });
+          s.deps.onKeyAccepted(accepted);
+        }
+        s.key.set({ submittingKey: false, keyError });
+      });
     }
   }
 

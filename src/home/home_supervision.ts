@@ -63,19 +63,17 @@ export class HomeSupervision {
     if (s.disposed) return;
     const c = s.deps.controller;
     if (c.isConnected) {
-      const t = ++s.connectedTicks;
+      const t = s.connectedTicks + 1;
       if (t % WATCHDOG_EVERY === 0 && !s.connecting && !this.watchdogRunning) void this.runWatchdog();
       if (t % LIVE_PING_EVERY === 0 && !s.connecting && !this.watchdogRunning && !this.livePingRunning) {
         void this.refreshLivePing();
       }
       if (t % OPTIMISE_EVERY === 0 && !s.connecting && !this.optimizing) void this.maybeOptimizeAutoServer();
-      s.notify();
+      s.live.set({ connectedTicks: t });
     } else if (s.connectedTicks !== 0 || s.livePingMs !== null) {
-      s.connectedTicks = 0;
-      s.livePingMs = null;
-      s.notify();
+      s.live.set({ connectedTicks: 0, livePingMs: null });
     } else if (s.restoreAt !== null) {
-      s.notify(); // the wait for the next restore counts down
+      s.refresh(); // the wait for the next restore counts down
     }
     if (s.subId === null) return;
     const last = s.lastLoadedMono;
@@ -127,8 +125,7 @@ export class HomeSupervision {
       const delay = await c.pingConnected();
       // Only a measurement of the tunnel that is still up is shown.
       if (!s.disposed && c.isConnected && c.activeServer === server && c.session === session) {
-        s.livePingMs = delay;
-        s.notify();
+        s.live.set({ livePingMs: delay });
       }
     } catch {
       /* a failed measurement changes nothing */

@@ -1,6 +1,7 @@
 // The home screen's notices and status lines, and how an error becomes a line the user may see.
-import { ConfigParseException, PaymentException, SubscriptionException } from '../models/exceptions';
-import { HttpError, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import { UserFacingError } from '../models/exceptions';
+import { TimeoutError } from '../platform/clock';
+import { NETWORK_MESSAGE } from '../platform/http';
 import { EngineError } from '../platform/tunnel_engine';
 
 export const TEXT = Object.freeze({
@@ -29,20 +30,14 @@ export const TEXT = Object.freeze({
 });
 
 /**
- * The Russian text of an error for the user. Only our own error classes carry a text meant to be shown;
- * anything else (a platform error may hold an address, and so the key) becomes the plain network line.
+ * The Russian text of an error for the user. Only user-facing errors carry a text meant to be shown; a
+ * time-out is the network line, and anything else (a platform error may hold an address, and so the key)
+ * becomes `fallback`.
  */
-export function userMessage(error: unknown): string {
-  if (
-    error instanceof SubscriptionException ||
-    error instanceof PaymentException ||
-    error instanceof ConfigParseException ||
-    error instanceof HttpError ||
-    error instanceof MalformedAnswerError
-  ) {
-    return error.message;
-  }
-  return NETWORK_MESSAGE;
+export function userMessage(error: unknown, fallback: string = NETWORK_MESSAGE): string {
+  if (error instanceof UserFacingError) return error.message;
+  if (error instanceof TimeoutError) return NETWORK_MESSAGE;
+  return fallback;
 }
 
 /** The notice for a failure that escaped a connect run or a stop: the engine's own sentence, else `fallback`. */

@@ -60,4 +60,19 @@ describe('NoticeQueue', () => {
     expect(q.visible).toBeNull();
     expect(clock.pendingTimers).toBe(0);
   });
+
+  it('a channel that was closed shows nothing more, while the other channels go on', async () => {
+    const clock = new FakeClock();
+    const q = new NoticeQueue(clock);
+    const home = q.channel();
+    const page = q.channel();
+    page.show('страница');
+    home.show('дом');
+    page.close();
+    page.show('поздно');
+    expect(q.visible).toBe('дом');
+    await clock.advance(4000);
+    expect(q.visible).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
+  });
 });

@@ -2,6 +2,13 @@ import type { Clock, TimerHandle } from '../platform/clock';
 
 export const NOTICE_MS = 4_000;
 
+/** One store's lines on a shared queue. */
+export interface NoticeChannel {
+  show(message: string): void;
+  /** The store is gone: nothing more is shown, and its lines go, the visible one included. */
+  close(): void;
+}
+
 interface Line {
   readonly text: string;
   /** Who asked for it, when several screens share one queue. */
@@ -35,6 +42,21 @@ export class NoticeQueue {
     if (this.disposed) return;
     this.queue.push({ text: message, source });
     if (this.current === null) this.next();
+  }
+
+  /** A channel of this queue for one store, so that its lines leave with it. */
+  channel(): NoticeChannel {
+    const source = {};
+    let open = true;
+    return {
+      show: (message) => {
+        if (open) this.show(message, source);
+      },
+      close: () => {
+        open = false;
+        this.drop(source);
+      },
+    };
   }
 
   /** The lines `source` asked for go, the visible one included: its screen is gone. */

@@ -9,7 +9,7 @@ import type { EngineInfo } from '../platform/tunnel_engine';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { coreText } from './engine_texts';
 import { shortKey } from './format';
-import { NoticeQueue } from './notice_queue';
+import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
 export const DEFAULT_NAME = 'Аккаунт TOVIX VPN';
 export const NO_KEY_DETAIL = 'Ключ не добавлен';
@@ -38,6 +38,8 @@ export interface ProfileDeps {
   readonly clipboard: Clipboard;
   readonly launcher: UrlLauncher;
   readonly clock: Clock;
+  /** The app's notice line; a store on its own gets a queue of its own. */
+  readonly notices?: NoticeQueue;
 }
 
 export interface ProfileSnapshot {
@@ -71,10 +73,12 @@ function detailLine(profile: TelegramProfile | null, subId: string | null): stri
 
 /** The profile screen's logic. Account and profile always belong to the current key. */
 export class ProfileState {
+  /** The queue this store's lines go to. */
   readonly notices: NoticeQueue;
+  private readonly line: NoticeChannel;
   private state: ProfileSnapshot;
-  /** Bumped on every key change; a result for an older generation is dropped. */
-  private generation = 0;
+  /** Aborted on every key change and at the end; a result fetched under an aborted key is dropped. */
+  private key = new AbortController();
   private disposed = false;
   private readonly changed = new Signal();
   private stopWatchingEngine: (() => void) | null = null;
@@ -84,7 +88,8 @@ export class ProfileState {
     subId: string | null,
     private onChangeKey: () => Promise<void> | void,
   ) {
-    this.notices = new NoticeQueue(deps.clock);
+    this.notices = deps.notices ?? new NoticeQueue(deps.clock);
+    this.line = this.notices.channel();
     this.state = this.derive({
       subId,
       account: null,
@@ -144,8 +149,8 @@ export class ProfileState {
   private fetch(): void {
     const subId = this.state.subId;
     if (subId === null) return;
-    const gen = this.generation;
-    const current = () => gen === this.generation;
+    const key = this.key.signal;
+    const current = () => !key.aborted;
     const api = this.deps.subscription;
     api.fetchInfo(subId).then(
       (account) => {
@@ -164,7 +169,8 @@ export class ProfileState {
   /** The key changed: forget what was loaded for the old one and load again for the new one. */
   setSubId(subId: string | null): void {
     if (this.disposed || subId === this.state.subId) return;
-    this.generation++;
+    this.key.abort();
+    this.key = new AbortController();
     this.set({ subId, account: null, profile: null, confirmingChange: false });
     this.fetch();
   }
@@ -179,10 +185,10 @@ export class ProfileState {
     try {
       await this.deps.clipboard.writeText(subId);
     } catch {
-      this.notices.show(COPY_FAILED_NOTICE);
+      this.line.show(COPY_FAILED_NOTICE);
       return;
     }
-    this.notices.show(COPIED_NOTICE);
+    this.line.show(COPIED_NOTICE);
   }
 
   confirmChangeKey(): void {
@@ -196,7 +202,7 @@ export class ProfileState {
     if (!yes) return;
     Promise.resolve()
       .then(() => this.onChangeKey())
-      .catch(() => this.notices.show(CHANGE_FAILED_NOTICE));
+      .catch(() => this.line.show(CHANGE_FAILED_NOTICE));
   }
 
   async openSupport(): Promise<void> {
@@ -211,8 +217,8 @@ export class ProfileState {
     this.stopWatchingEngine?.();
     this.stopWatchingEngine = null;
     this.disposed = true;
-    this.generation++;
-    this.notices.dispose();
+    this.key.abort();
+    this.line.close();
     this.changed.clear();
   }
 }

@@ -2,7 +2,7 @@ import { PACKAGE_NAME_PATTERN, russianApps } from '../models/russian_app';
 import { Signal } from '../models/signal';
 import type { Clock } from '../platform/clock';
 import type { StorageService } from '../services/storage_service';
-import { NoticeQueue } from './notice_queue';
+import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
 export const BAD_PACKAGE_MESSAGE = 'Неверное имя пакета. Пример: com.example.app';
 export const LOAD_FAILED_MESSAGE = 'Не удалось прочитать список приложений.';
@@ -29,11 +29,15 @@ export interface RoutingSnapshot {
 export interface RoutingDeps {
   readonly storage: Pick<StorageService, 'loadBypassApps' | 'saveBypassApps'>;
   readonly clock: Clock;
+  /** The app's notice line; a store on its own gets a queue of its own. */
+  readonly notices?: NoticeQueue;
 }
 
 /** The routing page's logic: edits the stored bypass list, storing the whole set after every change. */
 export class RoutingState {
+  /** The queue this store's lines go to. */
   readonly notices: NoticeQueue;
+  private readonly line: NoticeChannel;
   private state: RoutingSnapshot = {
     loading: true,
     loadError: null,
@@ -46,7 +50,8 @@ export class RoutingState {
   private readonly changed = new Signal();
 
   constructor(private readonly deps: RoutingDeps) {
-    this.notices = new NoticeQueue(deps.clock);
+    this.notices = deps.notices ?? new NoticeQueue(deps.clock);
+    this.line = this.notices.channel();
   }
 
   get snapshot(): RoutingSnapshot {
@@ -112,13 +117,13 @@ export class RoutingState {
     try {
       await this.deps.storage.saveBypassApps(next);
     } catch {
-      this.notices.show(SAVE_FAILED_NOTICE);
+      this.line.show(SAVE_FAILED_NOTICE);
     }
   }
 
   dispose(): void {
     this.disposed = true;
-    this.notices.dispose();
+    this.line.close();
     this.changed.clear();
   }
 }

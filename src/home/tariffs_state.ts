@@ -1,13 +1,13 @@
-import { PaymentException, SubscriptionException } from '../models/exceptions';
 import { Signal } from '../models/signal';
 import { BOT_URL } from '../platform/app_ports';
-import { TimeoutError, type Clock } from '../platform/clock';
-import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import type { Clock } from '../platform/clock';
+import { MALFORMED_MESSAGE, MalformedAnswerError } from '../platform/http';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { LavaPayment } from '../services/payment_service';
 import { isWebAddress } from '../services/service_request';
-import { NoticeQueue } from './notice_queue';
+import { userMessage } from './home_texts';
+import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
 export interface Tariff {
   readonly title: string;
@@ -54,6 +54,8 @@ export interface TariffsDeps {
   readonly launcher: UrlLauncher;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
+  /** The app's notice line; a store on its own gets a queue of its own. */
+  readonly notices?: NoticeQueue;
   /** Called once per payment the service confirms as paid. */
   readonly onPaid?: () => void;
 }
@@ -72,23 +74,11 @@ interface Pending {
   readonly days: number;
 }
 
-/** Texts of errors that are safe to show; anything else gets the fallback, since it may carry an address. */
-function errorText(error: unknown, fallback: string): string {
-  if (
-    error instanceof PaymentException ||
-    error instanceof SubscriptionException ||
-    error instanceof HttpError ||
-    error instanceof MalformedAnswerError
-  ) {
-    return error.message;
-  }
-  if (error instanceof TimeoutError) return NETWORK_MESSAGE;
-  return fallback;
-}
-
 /** The tariffs screen's logic: buying a plan and confirming the payment when the app comes back. */
 export class TariffsState {
+  /** The queue this store's lines go to. */
   readonly notices: NoticeQueue;
+  private readonly line: NoticeChannel;
   private state: TariffsSnapshot;
   private pending: Pending | null = null;
   private checking = false;
@@ -100,7 +90,8 @@ export class TariffsState {
     private readonly deps: TariffsDeps,
     subId: string | null,
   ) {
-    this.notices = new NoticeQueue(deps.clock);
+    this.notices = deps.notices ?? new NoticeQueue(deps.clock);
+    this.line = this.notices.channel();
     this.state = { subId, paying: false, hasPendingPayment: false, busyDays: null };
     this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => {
       if (s === 'resumed' && this.pending) void this.checkPending();
@@ -132,7 +123,7 @@ export class TariffsState {
     if (this.disposed || this.state.paying) return;
     const subId = this.state.subId;
     if (subId === null) {
-      this.notices.show(NO_KEY_NOTICE);
+      this.line.show(NO_KEY_NOTICE);
       return;
     }
     if (tariff.price === 0) {
@@ -146,7 +137,7 @@ export class TariffsState {
         payment = await this.deps.payments.createLavaPayment(subId, tariff.days);
         if (!isWebAddress(payment.payUrl)) throw new MalformedAnswerError();
       } catch (e) {
-        this.notices.show(errorText(e, MALFORMED_MESSAGE));
+        this.line.show(userMessage(e, MALFORMED_MESSAGE));
         return;
       }
       if (this.disposed) return;
@@ -155,7 +146,7 @@ export class TariffsState {
       try {
         await this.deps.launcher.openExternal(payment.payUrl);
       } catch (e) {
-        this.notices.show(errorText(e, OPEN_FAILED_NOTICE));
+        this.line.show(userMessage(e, OPEN_FAILED_NOTICE));
       }
     } finally {
       this.set({ paying: false, busyDays: null });
@@ -190,7 +181,7 @@ export class TariffsState {
     // A newer payment created meanwhile stays pending.
     if (this.pending === pending) this.pending = null;
     this.set({});
-    this.notices.show(PAID_NOTICE);
+    this.line.show(PAID_NOTICE);
     this.deps.onPaid?.();
   }
 
@@ -198,7 +189,7 @@ export class TariffsState {
     this.disposed = true;
     this.pending = null;
     this.unsubscribeLifecycle();
-    this.notices.dispose();
+    this.line.close();
     this.changed.clear();
   }
 }

@@ -14,6 +14,8 @@ export interface AppSettings {
   readonly serviceBaseUrl: string;
   /** The connectivity-check address, ending in "/generate_204". */
   readonly checkUrl: string;
+  /** On a computer, through the desktop host: programs go around the tunnel by the exclude command. */
+  readonly desktop?: boolean;
 }
 
 /** Everything the app needs from its platform; one composition root per target builds it. */

@@ -202,6 +202,10 @@ export class BridgeHost {
         this.engineRunning = false;
         return null;
       },
+      'engine.release': async () => {
+        await engine.release?.();
+        return null;
+      },
       'engine.markVerified': () => engine.markVerified(),
       'engine.measureDelay': (p) => engine.measureDelay(p.config, p.url),
       'engine.measureConnectedDelay': (p) => engine.measureConnectedDelay(p.url),

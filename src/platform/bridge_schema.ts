@@ -132,6 +132,7 @@ export const bridgeSchema = {
         none,
       ),
       stop: req(empty, none),
+      release: req(empty, none),
       markVerified: req(empty, num),
       measureDelay: req(obj({ config: str, url: str }), num),
       measureConnectedDelay: req(obj({ url: str }), num),

@@ -22,8 +22,27 @@ export const systemClock: Clock = {
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-export function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+/**
+ * Resolves after `ms`, or as soon as `signal` aborts (its timer cleared); the caller checks the signal after
+ * the wait. It never rejects.
+ */
+export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      signal?.removeEventListener('abort', cut);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    const cut = () => {
+      clock.clearTimeout(timer);
+      done();
+    };
+    signal?.addEventListener('abort', cut, { once: true });
+  });
 }
 
 export class TimeoutError extends Error {

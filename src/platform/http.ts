@@ -1,4 +1,5 @@
 // HTTP as the services need it. Adapters: Node (host and tests) and the bridge (browser, through the host).
+import { UserFacingError } from '../models/exceptions';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -30,7 +31,7 @@ export const NETWORK_MESSAGE = 'Нет связи с сервером. Пров�
 export const MALFORMED_MESSAGE = 'Сервер вернул некорректный ответ. Попробуйте позже.';
 
 /** A failed exchange. The message is a Russian sentence and never carries the address (it may hold a key). */
-export class HttpError extends Error {
+export class HttpError extends UserFacingError {
   constructor(
     readonly code: HttpErrorCode,
     message: string = NETWORK_MESSAGE,
@@ -38,21 +39,13 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** A body that is not the JSON the caller expects. */
-export class MalformedAnswerError extends Error {
+export class MalformedAnswerError extends UserFacingError {
   constructor() {
     super(MALFORMED_MESSAGE);
     this.name = 'MalformedAnswerError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

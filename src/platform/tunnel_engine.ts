@@ -120,6 +120,11 @@ export interface TunnelEngine {
   /** Resolves when the tunnel is down; emits a status that is not "CONNECTED" if none came otherwise. */
   stop(): Promise<void>;
   /**
+   * The run is over for good (the user disconnected, it failed for good, the key changed): an engine that
+   * blocks the network between its tunnels lifts that block. Absent where nothing is blocked.
+   */
+  release?(): Promise<void>;
+  /**
    * Records that traffic passed through the running tunnel and resolves with the instant kept for it (the
    * first one; later calls for the same tunnel give the same). Status events carry it as `verifiedAt`, so a
    * reloaded UI shows the same connected time. Throws when no tunnel runs.

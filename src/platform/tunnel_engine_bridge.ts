@@ -98,6 +98,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
     }
   }
 
+  async release(): Promise<void> {
+    await this.client.request('engine.release', {}, STOP_LIMIT_MS);
+  }
+
   markVerified(): Promise<number> {
     return this.client.request('engine.markVerified', {});
   }

@@ -168,6 +168,10 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.emit(DISCONNECTED);
   }
 
+  async release(): Promise<void> {
+    this.calls.push('release');
+  }
+
   async markVerified(): Promise<number> {
     this.calls.push('markVerified');
     if (!this.running) throw new EngineError('failed', 'VPN не подключён.');

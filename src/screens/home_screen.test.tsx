@@ -2,15 +2,13 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeClipboard, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
-import { BundledFlagImages } from '../platform/flags_bundled';
-import { grantedPermissions } from '../platform/permissions';
+import { FakeUrlLauncher } from '../platform/fakes';
 import { BOT_URL } from '../platform/app_ports';
-import { homeRig, TEST_SETTINGS, DAY_MS, type HomeRig } from '../home/test_support';
-import { RootGate } from '../services/root_gate';
+import { homeRig, DAY_MS, type HomeRig } from '../home/test_support';
 import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
-import { WithApp } from '../app/test_support';
+import { rigApp, WithApp } from '../app/test_support';
+import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
 import { HomeScreen, statusLine } from './home_screen';
 import { expectNoNotice, expectNotice, gone, presented } from '../../testing/overlay_queries';
 
@@ -18,25 +16,7 @@ const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=t
 
 function appFor(rig: HomeRig): AppServices & { launcher: FakeUrlLauncher } {
   const launcher = new FakeUrlLauncher();
-  return {
-    launcher,
-    ports: {
-      engine: rig.engine,
-      permissions: grantedPermissions,
-      preferences: rig.prefs,
-      http: rig.http,
-      launcher,
-      clipboard: new FakeClipboard(),
-      packageInfo: new FakePackageInfo(),
-      flags: new BundledFlagImages(),
-      lifecycle: rig.lifecycle,
-      clock: rig.clock,
-      settings: TEST_SETTINGS,
-    },
-    controller: rig.controller,
-    storage: rig.storage,
-    gate: new RootGate(rig.storage, () => rig.controller),
-  };
+  return { launcher, ...rigApp(rig, launcher) };
 }
 
 function renderHome(rig: HomeRig, subId: string | null) {
@@ -378,5 +358,50 @@ describe('home screen: controls', () => {
     await userEvent.click(screen.getByText('Показать все'));
     expect(screen.getByText('Неактивна ❌')).toBeInTheDocument();
     expect(screen.getByText('Продлить подписку')).toBeInTheDocument();
+  });
+});
+
+describe('home screen: what renders while connected', () => {
+  afterEach(() => stopRenderCounts());
+
+  it('with 30 servers shown, ticking renders the status and traffic lines, not the rows, card or header', async () => {
+    const rig = homeRig();
+    const servers = Array.from({ length: 30 }, (_, i) =>
+      rig.server(`🇩🇪 Германия ${i + 1}`, 'working', 40 + i),
+    );
+    rig.serve('k1', servers);
+    rig.service.accounts.set('k1', {
+      username: 'ivan',
+      expireAt: Date.UTC(2026, 2, 5, 12),
+      limit: 0,
+      used: 0,
+    });
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByText('Показать все'));
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 5_000);
+    expect(rig.controller.isConnected).toBe(true);
+    expect(screen.getAllByTestId('server-row')).toHaveLength(30);
+    await advance(rig, 30_000); // past the first watchdog and delay checks
+
+    const counts = startRenderCounts();
+    const before = screen.getByTestId('status-line').textContent;
+    await advance(rig, 10_000);
+    act(() => rig.engine.addTraffic(2048, 4096));
+    expect(screen.getByTestId('status-line').textContent).not.toBe(before);
+    expect(screen.getByTestId('downloaded')).toHaveTextContent('↓ 4.0 КБ');
+    expect({
+      rows: counts['ServerRow'] ?? 0,
+      card: counts['SubscriptionCard'] ?? 0,
+      header: counts['PageHeader'] ?? 0,
+    }).toEqual({ rows: 0, card: 0, header: 0 });
+
+    // A row whose own data changes still renders: choosing another server moves the pill to it.
+    await userEvent.click(screen.getAllByTestId('server-row')[5]!);
+    await advance(rig, 5_000);
+    const chosen = screen.getAllByTestId('server-row').filter((r) => r.dataset['selected'] === 'true');
+    expect(chosen.map((r) => r.textContent)).toEqual([expect.stringContaining('Германия 6')]);
+    expect(counts['ServerRow'] ?? 0).toBeGreaterThan(0);
   });
 });

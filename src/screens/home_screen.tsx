@@ -6,12 +6,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ServerEntry } from '../models/server_entry';
 import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
-import { NoticeQueue } from '../home/notice_queue';
 import { BOT_URL } from '../platform/app_ports';
-import { SubscriptionService } from '../services/subscription_service';
 import type { VpnController } from '../services/vpn_controller';
 import { AddServerDialog } from '../widgets/add_server_dialog';
 import { useApp, useController, useStore } from '../widgets/app_context';
@@ -20,7 +19,6 @@ import { ErrorState } from '../widgets/error_state';
 import { IconButton } from '../widgets/icon_button';
 import { aboutSubtitle, MoreMenu } from '../widgets/more_menu';
 import { useNavigation } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
@@ -68,48 +66,36 @@ function elapsedMs(controller: VpnController, monotonicNow: number): number | nu
   return since === null ? null : Math.max(0, monotonicNow - since);
 }
 
-interface HomeStore {
-  readonly state: HomeScreenState;
-  readonly notices: NoticeQueue;
-  dispose(): void;
-}
-
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeScreenProps) {
-  const { ports, controller, storage } = useApp();
+  const { ports, controller, storage, subscription, notices } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
     acceptedRef.current = onKeyAccepted;
   }, [onKeyAccepted]);
-  const store = useOwnedStore<HomeStore>(() => {
-    const notices = new NoticeQueue(ports.clock);
-    const state = new HomeScreenState(
-      {
-        controller,
-        subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
-        storage,
-        http: ports.http,
-        lifecycle: ports.lifecycle,
-        clock: ports.clock,
-        settings: ports.settings,
-        notices,
-        onKeyAccepted: (k) => acceptedRef.current(k),
-      },
-      subId,
-    );
-    return { state, notices, dispose: () => state.dispose() };
-  });
-  useEffect(() => store?.state.setSubId(subId), [store, subId]);
+  const state = useOwnedStore(
+    () =>
+      new HomeScreenState(
+        {
+          controller,
+          subscription,
+          storage,
+          http: ports.http,
+          lifecycle: ports.lifecycle,
+          clock: ports.clock,
+          settings: ports.settings,
+          notices,
+          onKeyAccepted: (k) => acceptedRef.current(k),
+        },
+        subId,
+      ),
+  );
+  useEffect(() => state?.setSubId(subId), [state, subId]);
   useEffect(
-    () => (store && paid ? paid.subscribe(() => store.state.onPaymentConfirmed()) : undefined),
-    [store, paid],
+    () => (state && paid ? paid.subscribe(() => state.onPaymentConfirmed()) : undefined),
+    [state, paid],
   );
-  if (!store) return <PageFrame title="TOVIX VPN" />;
-  return (
-    <>
-      <HomeView state={store.state} onOpenProfile={onOpenProfile} />
-      <NoticeToast queue={store.notices} />
-    </>
-  );
+  if (!state) return <PageFrame title="TOVIX VPN" />;
+  return <HomeView state={state} onOpenProfile={onOpenProfile} />;
 }
 
 function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProfile: () => void }) {
@@ -127,6 +113,38 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   const openBot = () => fire(ports.launcher.openExternal(BOT_URL).catch(() => false));
   const openTariffs = () =>
     nav.push(<TariffsScreen subId={snap.subId} pushed onPaid={() => state.onPaymentConfirmed()} />);
+
+  // The handlers the card, its rows and the header get stay the same functions across renders, so
+  // those parts render again only when their own data changes, not on every tick of the status line.
+  const latest = useRef({ openBot, openTariffs, onOpenProfile });
+  useEffect(() => {
+    latest.current = { openBot, openTariffs, onOpenProfile };
+  });
+  const stable = useMemo(() => {
+    const guard = (p: Promise<unknown>) => {
+      p.catch(() => state.showSnack(UNEXPECTED_FAILURE));
+    };
+    return {
+      onToggle: () => state.toggleCollapsed(),
+      onRefresh: () => guard(state.load()),
+      onPingAll: () => state.pingAllServers(),
+      onMore: () => setMenuOpen(true),
+      onRenew: () => latest.current.openTariffs(),
+      onOpenBot: () => latest.current.openBot(),
+      onSelect: (entry: ServerEntry) => guard(state.chooseFromList(entry)),
+      onAddServer: () => setDialogOpen(true),
+      header: {
+        start: (
+          <IconButton
+            icon={settingsOutline}
+            label="Профиль и настройки"
+            onClick={() => latest.current.onOpenProfile()}
+          />
+        ),
+        end: <IconButton icon={add} label="Добавить сервер" onClick={() => setDialogOpen(true)} />,
+      },
+    };
+  }, [state]);
 
   if (snap.subId === null) {
     return <KeyEntryView state={state} baseUrl={ports.settings.serviceBaseUrl} onOpenBot={openBot} />;
@@ -204,18 +222,18 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
           account={account}
           refreshing={snap.refreshing}
           serversCollapsed={snap.serversCollapsed}
-          onToggle={() => state.toggleCollapsed()}
-          onRefresh={() => fire(state.load())}
-          onPingAll={() => state.pingAllServers()}
-          onMore={() => setMenuOpen(true)}
-          onRenew={openTariffs}
-          onOpenBot={openBot}
+          onToggle={stable.onToggle}
+          onRefresh={stable.onRefresh}
+          onPingAll={stable.onPingAll}
+          onMore={stable.onMore}
+          onRenew={stable.onRenew}
+          onOpenBot={stable.onOpenBot}
           servers={snap.servers}
           selected={snap.selected}
           pingResults={snap.pingResults}
           pingsInFlight={snap.pingsInFlight}
-          onSelect={(entry) => fire(state.chooseFromList(entry))}
-          onAddServer={() => setDialogOpen(true)}
+          onSelect={stable.onSelect}
+          onAddServer={stable.onAddServer}
           now={ports.clock.now()}
         />
       </div>
@@ -225,11 +243,7 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
-      <PageFrame
-        title="TOVIX VPN"
-        start={<IconButton icon={settingsOutline} label="Профиль и настройки" onClick={onOpenProfile} />}
-        end={<IconButton icon={add} label="Добавить сервер" onClick={() => setDialogOpen(true)} />}
-      >
+      <PageFrame title="TOVIX VPN" start={stable.header.start} end={stable.header.end}>
         <IonRefresher slot="fixed" disabled={!pullable} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>

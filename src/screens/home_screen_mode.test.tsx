@@ -2,34 +2,13 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { WithApp } from '../app/test_support';
-import { homeRig, TEST_SETTINGS, type HomeRig } from '../home/test_support';
-import { FakeClipboard, FakePackageInfo, FakeUrlLauncher } from '../platform/fakes';
-import { BundledFlagImages } from '../platform/flags_bundled';
-import { grantedPermissions } from '../platform/permissions';
+import { rigApp, WithApp } from '../app/test_support';
+import { homeRig, type HomeRig } from '../home/test_support';
 import type { TunnelMode } from '../platform/tunnel_engine';
-import { RootGate } from '../services/root_gate';
 import { HomeScreen } from './home_screen';
 
 function renderHome(rig: HomeRig) {
-  const app = {
-    ports: {
-      engine: rig.engine,
-      permissions: grantedPermissions,
-      preferences: rig.prefs,
-      http: rig.http,
-      launcher: new FakeUrlLauncher(),
-      clipboard: new FakeClipboard(),
-      packageInfo: new FakePackageInfo(),
-      flags: new BundledFlagImages(),
-      lifecycle: rig.lifecycle,
-      clock: rig.clock,
-      settings: TEST_SETTINGS,
-    },
-    controller: rig.controller,
-    storage: rig.storage,
-    gate: new RootGate(rig.storage, () => rig.controller),
-  };
+  const app = rigApp(rig);
   render(
     <WithApp app={app}>
       <HomeScreen subId="k1" onKeyAccepted={() => {}} onOpenProfile={() => {}} />

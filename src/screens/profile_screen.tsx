@@ -12,10 +12,8 @@ import {
 } from 'ionicons/icons';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { ProfileState } from '../home/profile_state';
-import { SubscriptionService } from '../services/subscription_service';
 import { useApp, useStore } from '../widgets/app_context';
 import { useNavigation } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
 import { Dialog } from '../widgets/overlay';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
@@ -28,16 +26,17 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ subId, onChangeKey }: ProfileScreenProps) {
-  const { ports, controller } = useApp();
+  const { ports, controller, subscription, notices } = useApp();
   const store = useOwnedStore(
     () =>
       new ProfileState(
         {
-          subscription: new SubscriptionService(ports.http, ports.settings.serviceBaseUrl),
+          subscription,
           packageInfo: ports.packageInfo,
           clipboard: ports.clipboard,
           launcher: ports.launcher,
           clock: ports.clock,
+          notices,
           engine: controller,
         },
         subId,
@@ -205,7 +204,6 @@ function ProfileView({ store }: { store: ProfileState }) {
       >
         Текущее VPN-подключение будет отключено, ключ удалён с устройства.
       </Dialog>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -6,12 +6,12 @@ import { fakeApp, WithApp } from '../app/test_support';
 import { russianApps } from '../models/russian_app';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';
-import { RoutingScreen } from './routing_screen';
+import { DESKTOP_EXCLUDE_LINE, RoutingScreen } from './routing_screen';
 
 const presets = russianApps.map((a) => a.packageName);
 
-async function open(preferences = new MemoryPreferences()) {
-  const app = fakeApp({ preferences });
+async function open(preferences = new MemoryPreferences(), desktop = false) {
+  const app = fakeApp({ preferences, desktop });
   const view = render(
     <WithApp app={app}>
       <RoutingScreen />
@@ -26,6 +26,14 @@ const field = () => screen.getByLabelText('Имя пакета');
 const plus = () => screen.getByRole('button', { name: 'Добавить' });
 
 describe('RoutingScreen', () => {
+  it.each([
+    ['on a computer, says how a program goes around the tunnel', true],
+    ['on a phone, says nothing of it', false],
+  ])('%s', async (_name, desktop) => {
+    await open(new MemoryPreferences(), desktop);
+    expect(screen.queryByText(DESKTOP_EXCLUDE_LINE) !== null).toBe(desktop);
+  });
+
   it('a fresh installation shows all twelve presets on and no custom card', async () => {
     const t = await open();
     const switches = within(screen.getByTestId('presets')).getAllByRole('switch');

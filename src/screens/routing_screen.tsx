@@ -5,16 +5,17 @@ import { russianApps } from '../models/russian_app';
 import { RoutingState } from '../home/routing_state';
 import { useApp, useStore } from '../widgets/app_context';
 import { ErrorState } from '../widgets/error_state';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
 
 const TITLE = 'Российские приложения';
+export const DESKTOP_EXCLUDE_LINE =
+  'На компьютере программа идёт мимо VPN, если запустить её командой: npm run exclude -- программа';
 
 export function RoutingScreen() {
-  const { ports, storage } = useApp();
-  const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock }));
+  const { ports, storage, notices } = useApp();
+  const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock, notices }));
   useEffect(() => {
     void store?.load();
   }, [store]);
@@ -72,6 +73,7 @@ function InputError({ id, text }: { id: string; text: string }) {
 
 function RoutingView({ store }: { store: RoutingState }) {
   const s = useStore(store);
+  const desktop = useApp().ports.settings.desktop === true;
   const errorId = useId();
   if (s.loading) {
     return (
@@ -100,6 +102,8 @@ function RoutingView({ store }: { store: RoutingState }) {
             часто блокируют вход через VPN. Всё остальное продолжает идти через TOVIX VPN как обычно.
           </span>
         </div>
+
+        {desktop ? <p className="tovix-muted">{DESKTOP_EXCLUDE_LINE}</p> : null}
 
         <h3 className="tovix-heading">Популярные сервисы</h3>
         <div className="tovix-card tovix-entries" data-testid="presets">
@@ -167,7 +171,6 @@ function RoutingView({ store }: { store: RoutingState }) {
           </div>
         ) : null}
       </div>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -2,9 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { daysText, priceText, tariffs, TariffsState } from '../home/tariffs_state';
-import { PaymentService } from '../services/payment_service';
 import { useApp, useStore } from '../widgets/app_context';
-import { NoticeToast } from '../widgets/notice_toast';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
@@ -18,7 +16,7 @@ export interface TariffsScreenProps {
 }
 
 export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
-  const { ports } = useApp();
+  const { ports, payments, notices } = useApp();
   const onPaidRef = useRef(onPaid);
   useEffect(() => {
     onPaidRef.current = onPaid;
@@ -27,10 +25,11 @@ export function TariffsScreen({ subId, onPaid, pushed }: TariffsScreenProps) {
     () =>
       new TariffsState(
         {
-          payments: new PaymentService(ports.http, ports.settings.serviceBaseUrl),
+          payments,
           launcher: ports.launcher,
           lifecycle: ports.lifecycle,
           clock: ports.clock,
+          notices,
           onPaid: () => onPaidRef.current?.(),
         },
         subId,
@@ -78,7 +77,6 @@ function TariffsView({ store, pushed }: { store: TariffsState; pushed: boolean }
           </button>
         ))}
       </div>
-      <NoticeToast queue={store.notices} />
     </PageFrame>
   );
 }

@@ -51,6 +51,7 @@ export class RootGate {
   /** Stops the tunnel, then forgets the key and the selection. A failed stop keeps the key. */
   onChangeKey = async (): Promise<void> => {
     await this.controller().disconnect();
+    await this.controller().endRun();
     await this.storage.clear();
     this.set({ ...this.state, subId: null });
   };

@@ -302,6 +302,15 @@ export class VpnController {
     this.notify();
   }
 
+  /**
+   * The run is over for good (the user stopped it, it failed for good, the key changed): an engine that keeps
+   * the network blocked between its tunnels lifts the block. Throws when the engine cannot (within 10 s).
+   */
+  async endRun(): Promise<void> {
+    const engine = this.deps.engine;
+    if (engine.release) await withTimeout(this.deps.clock, engine.release(), STOP_BOUND_MS);
+  }
+
   /** The server's own delay in ms, measured without the tunnel; -1 on failure or after 7 s. */
   ping(entry: ServerEntry): Promise<number> {
     return this.bounded(async () => {

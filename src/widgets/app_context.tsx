@@ -1,15 +1,24 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { NoticeQueue } from '../home/notice_queue';
 import type { AppPorts } from '../platform/app_ports';
+import type { PaymentService } from '../services/payment_service';
 import type { RootGate } from '../services/root_gate';
 import type { StorageService } from '../services/storage_service';
+import type { SubscriptionService } from '../services/subscription_service';
+import type { UpdateService } from '../services/update_service';
 import type { VpnController } from '../services/vpn_controller';
 
-/** What every screen obtains from its surroundings: the ports, the one controller and the root gate. */
+/** What every screen obtains from its surroundings, built once by the composition root. */
 export interface AppServices {
   readonly ports: AppPorts;
   readonly controller: VpnController;
   readonly gate: RootGate;
   readonly storage: StorageService;
+  readonly subscription: SubscriptionService;
+  readonly payments: PaymentService;
+  readonly updates: UpdateService;
+  /** The app's one notice line; every store shows its lines on it. */
+  readonly notices: NoticeQueue;
 }
 
 const AppContext = createContext<AppServices | null>(null);

@@ -2,9 +2,9 @@
 import '@testing-library/jest-dom/vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ConnectButton } from './connect_button';
+import { ConnectButton, PULSE_STEP_MS, pulseOpacity } from './connect_button';
 
 describe('connect button', () => {
   it.each([
@@ -32,15 +32,51 @@ describe('connect button', () => {
     expect(onTap).toHaveBeenCalledTimes(3);
   });
 
-  it('the glow pulses by CSS: 2 s linear, 0.14 → 0.24 → 0.14', () => {
+  it.each([
+    [0, 0.14],
+    [500, 0.19],
+    [1000, 0.24],
+    [1500, 0.19],
+    [2000, 0.14],
+    [2200, 0.16],
+    [-200, 0.16],
+  ])('the glow pulses 0.14 → 0.24 → 0.14 every 2 s: at %i ms %f', (at, opacity) => {
+    expect(pulseOpacity(at)).toBeCloseTo(opacity, 3);
+  });
+
+  it('steps the glow four times a second only while connected, with no CSS animation ticking frames', () => {
+    vi.useFakeTimers();
+    try {
+      const view = (connected: boolean) => (
+        <ConnectButton connected={connected} inProgress={false} onTap={() => {}} />
+      );
+      const { rerender } = render(view(true));
+      const glow = screen.getByTestId('connect-glow');
+      const seen = [glow.style.opacity];
+      for (let i = 0; i < 10; i++) {
+        act(() => {
+          vi.advanceTimersByTime(PULSE_STEP_MS);
+        });
+        seen.push(glow.style.opacity);
+      }
+      expect(PULSE_STEP_MS).toBe(250);
+      expect(seen.map(Number)).toEqual([
+        0.14, 0.165, 0.19, 0.215, 0.24, 0.215, 0.19, 0.165, 0.14, 0.165, 0.19,
+      ]);
+
+      rerender(view(false));
+      expect(glow.style.opacity).toBe('');
+      act(() => {
+        vi.advanceTimersByTime(PULSE_STEP_MS * 3);
+      });
+      expect(glow.style.opacity).toBe('');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
     const css = readFileSync(resolve('src/widgets/connect_button.css'), 'utf8');
-    expect(css).toMatch(/\.tovix-connect-glow\s*\{[^}]*animation:\s*tovix-pulse 2s linear infinite/);
-    const frames = /@keyframes tovix-pulse\s*\{([\s\S]*?)\n\}/.exec(css)?.[1] ?? '';
-    const stops = [...frames.matchAll(/(\d+)%\s*\{\s*opacity:\s*([\d.]+)/g)].map((m) => [m[1], m[2]]);
-    expect(stops).toEqual([
-      ['0', '0.14'],
-      ['50', '0.24'],
-      ['100', '0.14'],
-    ]);
+    const glowRule = /\.tovix-connect-glow\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    expect(glowRule).toMatch(/opacity:\s*0\.14/);
+    expect(glowRule).not.toMatch(/animation/);
   });
 });

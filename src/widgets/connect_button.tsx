@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import './connect_button.css';
 
 export interface ConnectButtonProps {
@@ -10,15 +10,43 @@ export interface ConnectButtonProps {
   readonly onTap: () => void;
 }
 
+export const PULSE_PERIOD_MS = 2000;
+/** How often the glow changes. A CSS animation would make the browser draw 60 frames a second for it. */
+export const PULSE_STEP_MS = 250;
+const PULSE_LOW = 0.14;
+const PULSE_HIGH = 0.24;
+
+/** The glow's opacity `elapsedMs` into the pulse: 0.14 → 0.24 → 0.14 over each 2 s, evenly. */
+export function pulseOpacity(elapsedMs: number): number {
+  const phase = (((elapsedMs % PULSE_PERIOD_MS) + PULSE_PERIOD_MS) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS;
+  const rise = phase < 0.5 ? phase * 2 : 2 - phase * 2;
+  return Math.round((PULSE_LOW + (PULSE_HIGH - PULSE_LOW) * rise) * 1000) / 1000;
+}
+
 /**
- * The large power button. The connected glow pulses by a CSS animation, so no frame re-renders React;
- * the animation runs in every state and only the connected look shows it.
+ * The large power button. While connected, the glow steps through its pulse four times a second by
+ * setting its opacity directly, so the pulse re-renders nothing and the browser draws only when it changes.
  */
 export const ConnectButton = memo(function ConnectButton({
   connected,
   inProgress,
   onTap,
 }: ConnectButtonProps) {
+  const glow = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = glow.current;
+    if (!connected || !el) return;
+    let elapsed = 0;
+    el.style.opacity = String(pulseOpacity(0));
+    const timer = setInterval(() => {
+      elapsed = (elapsed + PULSE_STEP_MS) % PULSE_PERIOD_MS;
+      el.style.opacity = String(pulseOpacity(elapsed));
+    }, PULSE_STEP_MS);
+    return () => {
+      clearInterval(timer);
+      el.style.removeProperty('opacity');
+    };
+  }, [connected]);
   const label = inProgress ? 'Отменить подключение' : connected ? 'Отключить VPN' : 'Подключить VPN';
   const className = ['tovix-connect', connected ? 'is-connected' : '', inProgress ? 'is-busy' : '']
     .filter(Boolean)
@@ -32,7 +60,7 @@ export const ConnectButton = memo(function ConnectButton({
       data-state={inProgress ? 'progress' : connected ? 'connected' : 'disconnected'}
       onClick={() => onTap()}
     >
-      <span className="tovix-connect-glow" aria-hidden="true" />
+      <span ref={glow} className="tovix-connect-glow" aria-hidden="true" data-testid="connect-glow" />
       <span className="tovix-connect-inner">
         {inProgress ? (
           <IonSpinner name="crescent" className="tovix-connect-spinner" data-testid="connect-spinner" />

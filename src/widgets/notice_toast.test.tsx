@@ -5,21 +5,16 @@ import userEvent from '@testing-library/user-event';
 import { NoticeQueue } from '../home/notice_queue';
 import { FakeClock } from '../platform/clock_fake';
 import { expectNoticeLines, shownNotice } from '../../testing/overlay_queries';
-import { NoticeBoardProvider, NoticeToast } from './notice_toast';
+import { NoticeToast } from './notice_toast';
 
-/** Two screens, each with its own queue, under the app's one line; the second can be taken away. */
+/** Two screens, each with its channel of the app's one line; the second can be taken away. */
 function twoScreens() {
   const clock = new FakeClock();
-  const home = new NoticeQueue(clock);
-  const page = new NoticeQueue(clock);
-  const ui = (withPage: boolean) => (
-    <NoticeBoardProvider clock={clock}>
-      <NoticeToast queue={home} />
-      {withPage ? <NoticeToast queue={page} /> : null}
-    </NoticeBoardProvider>
-  );
-  const view = render(ui(true));
-  return { clock, home, page, closePage: () => view.rerender(ui(false)) };
+  const app = new NoticeQueue(clock);
+  const home = app.channel();
+  const page = app.channel();
+  render(<NoticeToast queue={app} />);
+  return { clock, home, page, closePage: () => act(() => page.close()) };
 }
 
 describe('the app notice line', () => {
@@ -71,11 +66,7 @@ describe('the app notice line', () => {
     const queue = new NoticeQueue(clock);
     queue.show('уже есть');
     queue.show('и ещё');
-    render(
-      <NoticeBoardProvider clock={clock}>
-        <NoticeToast queue={queue} />
-      </NoticeBoardProvider>,
-    );
+    render(<NoticeToast queue={queue} />);
     await expectNoticeLines(['уже есть']);
   });
 });

@@ -4,12 +4,12 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../app/test_support';
 import { ServerEntry } from '../models/server_entry';
-import { ServerRow } from './server_row';
+import { ServerRow, type ServerRowProps } from './server_row';
 import { StatusDot } from './status_dot';
 
 const entry = (remark: string) => new ServerEntry(remark, { remarks: remark });
 
-function renderRow(props: Partial<Parameters<typeof ServerRow>[0]> & { entry: ServerEntry }) {
+function renderRow(props: Partial<ServerRowProps> & { entry: ServerEntry }) {
   const onTap = vi.fn();
   render(
     <WithApp app={fakeApp()}>

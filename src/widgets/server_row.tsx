@@ -1,9 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
+import { memo } from 'react';
 import { chevronForward } from 'ionicons/icons';
 import { cityFor, splitFlag, splitTitle } from '../home/server_naming';
 import type { ServerEntry } from '../models/server_entry';
 import { buildTovixTheme } from '../theme/build_tovix_theme';
 import { FlagView } from './flag_view';
+import { countRender } from './render_count';
 import { StatusDot } from './status_dot';
 import './server_row.css';
 
@@ -20,11 +22,21 @@ export interface ServerRowProps {
   readonly isSelected: boolean;
   readonly pingMs: number | null;
   readonly pinging: boolean;
-  readonly onTap: () => void;
+  /** Called with this row's entry; one stable function can serve every row. */
+  readonly onTap: (entry: ServerEntry) => void;
   readonly showChevron: boolean;
 }
 
-export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevron }: ServerRowProps) {
+/** One server of the list; renders again only when its own props change. */
+export const ServerRow = memo(function ServerRow({
+  entry,
+  isSelected,
+  pingMs,
+  pinging,
+  onTap,
+  showChevron,
+}: ServerRowProps) {
+  countRender('ServerRow');
   const { flag, rest } = splitFlag(entry.remark);
   const city = cityFor(rest);
   const { place, note } = splitTitle(rest);
@@ -39,11 +51,11 @@ export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevr
       className={isSelected ? 'tovix-server-row is-selected' : 'tovix-server-row'}
       data-testid="server-row"
       data-selected={isSelected ? 'true' : 'false'}
-      onClick={onTap}
+      onClick={() => onTap(entry)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          onTap();
+          onTap(entry);
         }
       }}
     >
@@ -62,4 +74,4 @@ export function ServerRow({ entry, isSelected, pingMs, pinging, onTap, showChevr
       ) : null}
     </div>
   );
-}
+});

@@ -9,10 +9,12 @@ import {
   refresh,
   speedometerOutline,
 } from 'ionicons/icons';
+import { memo } from 'react';
 import { trafficText } from '../home/format';
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { IconButton } from './icon_button';
+import { countRender } from './render_count';
 import { ServerRow } from './server_row';
 import './subscription_card.css';
 
@@ -38,8 +40,9 @@ export interface SubscriptionCardProps {
 
 export const REFRESH_HINT = 'Если не работал VPN или скорость стала ниже — нажмите кнопку обновления ↺';
 
-export function SubscriptionCard(p: SubscriptionCardProps) {
-  const active = p.account ? p.account.isActive(p.now) : false;
+function Card(p: SubscriptionCardProps) {
+  countRender('SubscriptionCard');
+  const active = activeAt(p);
   const selected = p.selected;
   return (
     <section className="tovix-card tovix-sub-card" data-testid="subscription-card">
@@ -105,7 +108,7 @@ export function SubscriptionCard(p: SubscriptionCardProps) {
               isSelected={selected !== null && selected.remark === s.remark}
               pingMs={p.pingResults.get(s.remark) ?? null}
               pinging={p.pingsInFlight.has(s.remark)}
-              onTap={() => p.onSelect(s)}
+              onTap={p.onSelect}
               showChevron={false}
             />
           ))}
@@ -118,3 +121,18 @@ export function SubscriptionCard(p: SubscriptionCardProps) {
     </section>
   );
 }
+
+const activeAt = (p: SubscriptionCardProps) => (p.account ? p.account.isActive(p.now) : false);
+
+/**
+ * The card renders again when one of its props changes; the present instant alone counts only when it
+ * changes whether the account is active.
+ */
+function sameCard(a: SubscriptionCardProps, b: SubscriptionCardProps): boolean {
+  for (const key of Object.keys(a) as (keyof SubscriptionCardProps)[]) {
+    if (key !== 'now' && !Object.is(a[key], b[key])) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length && activeAt(a) === activeAt(b);
+}
+
+export const SubscriptionCard = memo(Card, sameCard);

@@ -1,0 +1,275 @@
+// The helper's command handling over its real socket, with the machine replaced by a recording fake.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHelper, type RunningHelper } from './helper';
+import { BLOCK_TABLE, CORE_MARK, TUNNEL_TABLE } from './rules';
+import type { System } from './system';
+
+interface Fake extends System {
+  readonly scripts: string[];
+  readonly cores: ChildProcess[];
+  readonly excluded: number[];
+  failNft: boolean;
+  lastConfig: string;
+}
+
+function fakeSystem(uids: Record<number, number>): Fake {
+  const fake: Fake = {
+    scripts: [],
+    cores: [],
+    excluded: [],
+    failNft: false,
+    lastConfig: '',
+    async nft(script) {
+      if (fake.failNft) throw new Error('nft refused');
+      fake.scripts.push(script);
+    },
+    async counters() {
+      return { up: 10, down: 20 };
+    },
+    async hasTable() {
+      return false;
+    },
+    async ip() {
+      return true;
+    },
+    async processUid(pid) {
+      return uids[pid] ?? null;
+    },
+    async exclude(pid) {
+      fake.excluded.push(pid);
+    },
+    startCore(json) {
+      fake.lastConfig = json;
+      const child = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      fake.cores.push(child);
+      return child;
+    },
+  };
+  return fake;
+}
+
+/** One connection to the helper: send a line, read the answer with the same id (events are kept apart). */
+async function client(path: string) {
+  const sock = connect(path);
+  await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
+  sock.setEncoding('utf8');
+  const lines: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  let buf = '';
+  sock.on('data', (c: string) => {
+    buf += c;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      lines.push(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
+      buf = buf.slice(nl + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  const next = async (test: (m: Record<string, unknown>) => boolean) => {
+    for (let i = 0; i < 1000; i++) {
+      const found = lines.findIndex(test);
+      if (found >= 0) return lines.splice(found, 1)[0] ?? {};
+      await new Promise<void>((r) => waiters.push(r));
+    }
+    throw new Error('no answer');
+  };
+  let id = 100;
+  return {
+    sock,
+    next,
+    async send(msg: object | string): Promise<Record<string, unknown>> {
+      if (typeof msg === 'string') {
+        sock.write(msg + '\n');
+        return next((m) => m['id'] === 0);
+      }
+      const mine = ++id;
+      sock.write(JSON.stringify({ ...msg, id: mine }) + '\n');
+      return next((m) => m['id'] === mine);
+    },
+  };
+}
+
+const goodConfig = () => ({
+  inbounds: [
+    { tag: 'socks', port: 10808, protocol: 'socks', settings: {} },
+    { port: 20001, protocol: 'dokodemo-door', settings: {} },
+    { port: 20002, protocol: 'dokodemo-door', settings: {} },
+  ],
+  outbounds: [{ protocol: 'vmess', settings: {} }, { protocol: 'freedom' }],
+});
+const up = (config: object = goodConfig()) => ({
+  cmd: 'up',
+  server: { address: '10.200.2.2', port: 443 },
+  tcpPort: 20001,
+  udpPort: 20002,
+  config,
+});
+
+describe('tunnel helper', () => {
+  let dir: string;
+  let sys: Fake;
+  let helper: RunningHelper;
+  const socket = () => join(dir, 'helper.sock');
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`));
+    const me = process.getuid?.() ?? 0;
+    sys = fakeSystem({ 77: me, 1: me + 1 });
+    helper = await startHelper({
+      socketPath: join(dir, 'helper.sock'),
+      uid: process.getuid?.() ?? 0,
+      gid: process.getgid?.() ?? 0,
+      system: sys,
+      bypass: { nftPath: 'tovix-bypass', level: 1 },
+    });
+    sys.scripts.length = 0;
+  });
+
+  afterEach(async () => {
+    await helper.close(true);
+    for (const c of sys.cores) c.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('makes its socket private to the served user', async () => {
+    const st = await stat(socket());
+    expect(st.mode & 0o777).toBe(0o600);
+    expect(st.uid).toBe(process.getuid?.());
+  });
+
+  it.each([
+    ['a shell word in the command', { cmd: 'status; rm -rf /' }],
+    ['an unknown command', { cmd: 'flush' }],
+    ['an argument it does not take', { cmd: 'status', path: '/etc/shadow' }],
+    ['a pid that is text', { cmd: 'exclude', pid: '77; reboot' }],
+    ['a pid of another user', { cmd: 'exclude', pid: 1 }],
+    ['a pid that does not exist', { cmd: 'exclude', pid: 99999 }],
+    ['a server given by name', { ...up(), server: { address: 'example.com', port: 443 } }],
+    ['a port out of range', { ...up(), tcpPort: 70000 }],
+    ['a privileged inbound port', { ...up(), udpPort: 53 }],
+    ['the same port twice', { ...up(), udpPort: 20001 }],
+    ['a configuration that is not an object', { ...up(), config: '{"inbounds":[]}' }],
+    ['a log file', up({ ...goodConfig(), log: { access: '/etc/cron.d/job' } })],
+    [
+      'a certificate file',
+      up({
+        ...goodConfig(),
+        outbounds: [
+          {
+            protocol: 'vmess',
+            streamSettings: { tlsSettings: { certificates: [{ certificateFile: '/etc/shadow' }] } },
+          },
+        ],
+      }),
+    ],
+    [
+      'an API service beyond stats',
+      up({ ...goodConfig(), api: { tag: 'api', services: ['StatsService', 'HandlerService'] } }),
+    ],
+    [
+      'an external list file',
+      up({
+        ...goodConfig(),
+        routing: { rules: [{ type: 'field', domain: ['ext:../../etc/passwd:x'], outboundTag: 'direct' }] },
+      }),
+    ],
+    ['a unix socket transport', up({ ...goodConfig(), transport: { dsSettings: { path: '/run/x' } } })],
+    [
+      'an inbound on every address',
+      up({
+        ...goodConfig(),
+        inbounds: [...goodConfig().inbounds, { port: 3000, listen: '0.0.0.0', protocol: 'socks' }],
+      }),
+    ],
+    [
+      'an inbound of a server protocol',
+      up({ ...goodConfig(), inbounds: [...goodConfig().inbounds, { port: 3000, protocol: 'vmess' }] }),
+    ],
+    ['no transparent inbounds', up({ ...goodConfig(), inbounds: [{ port: 10808, protocol: 'socks' }] })],
+    ['a section it does not know', up({ ...goodConfig(), observatory: {} })],
+  ])('refuses %s with a Russian message and stays up', async (_name, msg) => {
+    const c = await client(socket());
+    const answer = await c.send(msg);
+    expect(answer['ok']).toBe(false);
+    expect(String(answer['error'])).toMatch(/^[А-Я][^]*\.$/);
+    expect(sys.cores).toHaveLength(0);
+    expect(sys.excluded).toEqual([]);
+    expect((await c.send({ cmd: 'status' }))['ok']).toBe(true);
+    c.sock.destroy();
+  });
+
+  it('answers a line that is not JSON with an error and keeps the connection', async () => {
+    const c = await client(socket());
+    expect((await c.send('rm -rf /'))['ok']).toBe(false);
+    expect((await c.send({ cmd: 'status' }))['ok']).toBe(true);
+    c.sock.destroy();
+  });
+
+  it('moves only the served user’s own process to the bypass', async () => {
+    const c = await client(socket());
+    expect((await c.send({ cmd: 'exclude', pid: 77 }))['ok']).toBe(true);
+    expect(sys.excluded).toEqual([77]);
+    c.sock.destroy();
+  });
+
+  it('blocks before the redirect, forces the marks, and keeps the block when the host goes away', async () => {
+    const c = await client(socket());
+    const answer = await c.send(up());
+    expect(answer['ok']).toBe(true);
+    // One transaction, the block first: no moment with the redirect but without the block.
+    expect(sys.scripts).toHaveLength(1);
+    const loaded = sys.scripts[0] ?? '';
+    expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeGreaterThanOrEqual(0);
+    expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeLessThan(
+      loaded.indexOf(`table ip ${TUNNEL_TABLE} {`),
+    );
+    const ran = JSON.parse(sys.lastConfig) as {
+      outbounds: { streamSettings: { sockopt: { mark: number } } }[];
+    };
+    expect(ran.outbounds.map((o) => o.streamSettings.sockopt.mark)).toEqual([CORE_MARK, CORE_MARK]);
+    expect((await c.send({ cmd: 'status' }))['core']).toBe(sys.cores[0]?.pid);
+
+    sys.scripts.length = 0;
+    c.sock.destroy();
+    await new Promise((r) => sys.cores[0]?.once('close', r));
+    // The core goes with the host; the block stays until a host lifts it.
+    expect(sys.scripts.some((s) => s.includes(`delete table inet ${BLOCK_TABLE}`))).toBe(false);
+    expect(helper.blocking()).toBe(true);
+
+    const again = await client(socket());
+    expect((await again.send({ cmd: 'status' }))['blocking']).toBe(true);
+    expect((await again.send({ cmd: 'status' }))['core']).toBeNull();
+    expect((await again.send({ cmd: 'off' }))['ok']).toBe(true);
+    const lifted = (sys.scripts.at(-1) ?? '').trim().split('\n');
+    expect(lifted.filter((l) => l.startsWith('delete'))).toEqual([
+      `delete table ip ${TUNNEL_TABLE}`,
+      `delete table inet ${BLOCK_TABLE}`,
+    ]);
+    expect(helper.blocking()).toBe(false);
+    again.sock.destroy();
+  });
+
+  it('tells the host when its core ends', async () => {
+    const c = await client(socket());
+    const answer = await c.send(up());
+    sys.cores[0]?.kill('SIGKILL');
+    const event = await c.next((m) => m['event'] === 'exited');
+    expect(event['pid']).toBe(answer['pid']);
+    expect(String(event['message'])).toMatch(/Ядро VPN/);
+    c.sock.destroy();
+  });
+
+  it('reports a refused rule load as a failure, not as done', async () => {
+    const c = await client(socket());
+    sys.failNft = true;
+    const answer = await c.send({ cmd: 'block' });
+    expect(answer['ok']).toBe(false);
+    expect(helper.blocking()).toBe(false);
+    sys.failNft = false;
+    c.sock.destroy();
+  });
+});

@@ -1,0 +1,251 @@
+// The privileged tunnel helper: one unix socket that only the served user can open, a closed set of commands,
+// and the rules, routes and core that those commands stand for.
+import type { ChildProcess } from 'node:child_process';
+import { chmod, chown, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { isJsonObject } from '../../src/models/json';
+import { classifyCoreExit } from '../core_process';
+import { CommandError, MAX_LINE, parseRequest, type Command } from './commands';
+import { guardConfig } from './core_guard';
+import {
+  BLOCK_TABLE,
+  blockRules,
+  routeDownCommands,
+  routeUpCommands,
+  tunnelRules,
+  unblockRules,
+  untunnelRules,
+  type BypassCgroup,
+} from './rules';
+import type { System } from './system';
+
+export interface HelperOptions {
+  readonly socketPath: string;
+  /** The user served: the socket is theirs alone, and `exclude` takes only their processes. */
+  readonly uid: number;
+  readonly gid: number;
+  readonly system: System;
+  readonly bypass: BypassCgroup | null;
+}
+
+interface Tunnel {
+  readonly core: ChildProcess;
+  readonly owner: Socket;
+  readonly output: () => string;
+  exited: boolean;
+}
+
+export interface RunningHelper {
+  readonly server: Server;
+  /** Whether the block is loaded. */
+  blocking(): boolean;
+  /** Stops the core and takes the redirect down; the block stays unless `unblock`. */
+  close(unblock: boolean): Promise<void>;
+}
+
+const CORE_STOP_MS = 3000;
+
+function send(sock: Socket, msg: object): void {
+  if (!sock.destroyed) sock.write(JSON.stringify(msg) + '\n');
+}
+
+export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
+  const sys = o.system;
+  let blocking = false;
+  let routed = false;
+  let loadedTunnel: string | null = null;
+  let tunnel: Tunnel | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = queue.then(op, op);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const stopCore = async (t: Tunnel) => {
+    if (t.exited) return;
+    const ended = new Promise<void>((resolve) => t.core.once('close', () => resolve()));
+    t.core.kill('SIGTERM');
+    const timer = setTimeout(() => t.core.kill('SIGKILL'), CORE_STOP_MS);
+    await ended;
+    clearTimeout(timer);
+  };
+
+  // Between two cores the redirect and its route stay: what they catch meets a closed port or the block,
+  // and the next core starts without reloading them.
+  const down = async () => {
+    const t = tunnel;
+    tunnel = null;
+    if (t) await stopCore(t);
+  };
+
+  const untunnel = async (alsoUnblock = false) => {
+    await down();
+    // One transaction: the redirect and the block go together or not at all.
+    await sys.nft(untunnelRules() + (alsoUnblock ? unblockRules() : ''));
+    loadedTunnel = null;
+    if (alsoUnblock) blocking = false;
+    await sys.ip(routeDownCommands());
+    routed = false;
+  };
+
+  const block = async () => {
+    if (blocking) return;
+    await sys.nft(blockRules(o.bypass));
+    blocking = true;
+  };
+
+  const up = async (c: Extract<Command, { cmd: 'up' }>, owner: Socket) => {
+    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort });
+    await down();
+    // The core starts while its rules load (it sends nothing before traffic reaches it); the answer waits
+    // for both, so the host never counts a tunnel whose block is not in place.
+    const core = sys.startCore(JSON.stringify(config));
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      if (output.length < 64 * 1024) output += chunk.toString('utf8');
+    };
+    core.stdout?.on('data', keep);
+    core.stderr?.on('data', keep);
+    const t: Tunnel = { core, owner, output: () => output, exited: false };
+    tunnel = t;
+    core.once('error', () => undefined);
+    core.once('close', (code, signal) => {
+      t.exited = true;
+      const message = classifyCoreExit(output, { code, signal }).message;
+      send(owner, { event: 'exited', pid: core.pid ?? -1, message });
+    });
+    try {
+      // The block goes up with the redirect, in one transaction, and stays through every switch of core.
+      // The same ports make the same rules: a switch of server or a restart loads nothing.
+      const rules = tunnelRules(c);
+      const script = (fresh: boolean) =>
+        (blocking ? '' : blockRules(o.bypass, fresh)) +
+        (rules === loadedTunnel ? '' : tunnelRules(c, fresh && loadedTunnel === null));
+      if (script(false)) {
+        // A table made behind the helper's back fails the quick form; the full one replaces it.
+        await sys.nft(script(true)).catch(() => sys.nft(script(false)));
+        blocking = true;
+        loadedTunnel = rules;
+      }
+      if (!routed) {
+        if (!(await sys.ip(routeUpCommands()))) throw new Error('route');
+        routed = true;
+      }
+    } catch (e) {
+      await down();
+      throw e;
+    }
+    return { pid: core.pid ?? -1 };
+  };
+
+  const exclude = async (pid: number) => {
+    if (!o.bypass) throw new CommandError('Исключения программ на этой машине недоступны.');
+    // Another user's program must not be taken around their own block.
+    if ((await sys.processUid(pid)) !== o.uid)
+      throw new CommandError('Такого процесса этого пользователя нет.');
+    await sys.exclude(pid);
+    return {};
+  };
+
+  const handle = async (command: Command, sock: Socket): Promise<object> => {
+    switch (command.cmd) {
+      case 'status': {
+        const bytes = loadedTunnel === null ? null : await sys.counters();
+        return { blocking, core: tunnel && !tunnel.exited ? (tunnel.core.pid ?? null) : null, ...bytes };
+      }
+      case 'block':
+        await block();
+        return {};
+      case 'down':
+        await down();
+        return {};
+      case 'off':
+        await untunnel(true);
+        return {};
+      case 'exclude':
+        return exclude(command.pid);
+      case 'up':
+        return up(command, sock);
+    }
+  };
+
+  const onLine = (sock: Socket, line: string) => {
+    let id = 0;
+    try {
+      const raw: unknown = JSON.parse(line);
+      // Answers carry the asker's number even when the rest of the request is refused.
+      if (isJsonObject(raw) && typeof raw['id'] === 'number' && Number.isSafeInteger(raw['id']))
+        id = raw['id'];
+    } catch {
+      /* not JSON: parseRequest says so */
+    }
+    void serial(async () => {
+      try {
+        const req = parseRequest(line);
+        send(sock, { id, ok: true, ...(await handle(req.command, sock)) });
+      } catch (e) {
+        const error = e instanceof CommandError ? e.message : 'Помощнику не удалось выполнить команду.';
+        send(sock, { id, ok: false, error });
+      }
+    });
+  };
+
+  const sockets = new Set<Socket>();
+  const server = createServer((sock) => {
+    sockets.add(sock);
+    let buf = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (chunk: string) => {
+      buf += chunk;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        onLine(sock, buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+      }
+      if (buf.length > MAX_LINE) {
+        send(sock, { id: 0, ok: false, error: 'Слишком длинная команда.' });
+        sock.destroy();
+      }
+    });
+    sock.on('error', () => undefined);
+    sock.on('close', () => {
+      sockets.delete(sock);
+      // A host that is gone can't steer a core any more; the block stays until a host clears it.
+      void serial(async () => {
+        if (tunnel?.owner === sock) await down();
+      });
+    });
+  });
+
+  await rm(o.socketPath, { force: true });
+  const mask = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(o.socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(mask);
+  }
+  await chown(o.socketPath, o.uid, o.gid);
+  await chmod(o.socketPath, 0o600);
+  // No core runs yet, so redirect rules left by an earlier run point nowhere; a block left is kept.
+  await serial(untunnel);
+  blocking = await sys.hasTable('inet', BLOCK_TABLE);
+
+  return {
+    server,
+    blocking: () => blocking,
+    close: (alsoUnblock) =>
+      serial(async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const s of sockets) s.destroy();
+        await closed;
+        await untunnel(alsoUnblock);
+        await rm(o.socketPath, { force: true });
+      }),
+  };
+}

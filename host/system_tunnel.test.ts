@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/models/json';
+import { addTransparentInbounds, pinServer } from './system_tunnel';
+
+const vmess = (address: string, stream: JsonObject = {}): JsonObject => ({
+  outbounds: [
+    {
+      tag: 'proxy',
+      protocol: 'vmess',
+      settings: { vnext: [{ address, port: 443, users: [{ id: 'u' }] }] },
+      streamSettings: stream,
+    },
+    { tag: 'direct', protocol: 'freedom' },
+  ],
+});
+
+describe('pinning the proxy server', () => {
+  const resolve = async (name: string) => {
+    if (name === 'srv.example') return '198.51.100.7';
+    throw new Error('NXDOMAIN');
+  };
+
+  it.each([
+    ['an address stays as it is', vmess('203.0.113.5'), '203.0.113.5', undefined, undefined],
+    [
+      'a name becomes its address, TLS keeps asking for the name',
+      vmess('srv.example', { security: 'tls', tlsSettings: {} }),
+      '198.51.100.7',
+      'srv.example',
+      undefined,
+    ],
+    [
+      'a chosen TLS name is kept',
+      vmess('srv.example', { tlsSettings: { serverName: 'cdn.example' } }),
+      '198.51.100.7',
+      'cdn.example',
+      undefined,
+    ],
+    [
+      'WebSocket keeps its Host',
+      vmess('srv.example', { network: 'ws', wsSettings: { path: '/' } }),
+      '198.51.100.7',
+      undefined,
+      'srv.example',
+    ],
+  ])('%s', async (_name, config, address, sni, wsHost) => {
+    const server = await pinServer(config, resolve, new Map());
+    expect(server).toEqual({ address, port: 443 });
+    const proxy = (config['outbounds'] as JsonObject[])[0] as JsonObject;
+    const vnext = ((proxy['settings'] as JsonObject)['vnext'] as JsonObject[])[0] as JsonObject;
+    expect(vnext['address']).toBe(address);
+    const stream = proxy['streamSettings'] as JsonObject;
+    expect((stream['tlsSettings'] as JsonObject | undefined)?.['serverName']).toBe(sni);
+    expect(
+      ((stream['wsSettings'] as JsonObject | undefined)?.['headers'] as JsonObject | undefined)?.['Host'],
+    ).toBe(wsHost);
+  });
+
+  it('pins trojan and shadowsocks servers too, from a cache once known', async () => {
+    const cache = new Map<string, string>();
+    const config: JsonObject = {
+      outbounds: [
+        {
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'srv.example', port: 8443, password: 'p' }] },
+        },
+      ],
+    };
+    expect(await pinServer(config, resolve, cache)).toEqual({ address: '198.51.100.7', port: 8443 });
+    const again: JsonObject = {
+      outbounds: [
+        { protocol: 'shadowsocks', settings: { servers: [{ address: 'srv.example', port: 8388 }] } },
+      ],
+    };
+    expect(await pinServer(again, async () => Promise.reject(new Error('blocked')), cache)).toEqual({
+      address: '198.51.100.7',
+      port: 8388,
+    });
+  });
+
+  it('says so in Russian when the name cannot be resolved, and when there is no server', async () => {
+    await expect(pinServer(vmess('gone.example'), resolve, new Map())).rejects.toThrow(
+      /Не удалось узнать адрес сервера/,
+    );
+    await expect(pinServer({ outbounds: [{ protocol: 'freedom' }] }, resolve, new Map())).rejects.toThrow(
+      /нет адреса сервера/,
+    );
+  });
+});
+
+describe('transparent inbounds', () => {
+  it('adds a TCP redirect and a UDP tproxy inbound on two different loopback ports', async () => {
+    const config: JsonObject = { inbounds: [{ tag: 'socks', port: 10808, protocol: 'socks' }] };
+    const { tcpPort, udpPort } = await addTransparentInbounds(config);
+    expect(tcpPort).not.toBe(udpPort);
+    const added = (config['inbounds'] as JsonObject[]).slice(1);
+    expect(
+      added.map((i) => [i['port'], i['listen'], (i['streamSettings'] as JsonObject)['sockopt']]),
+    ).toEqual([
+      [tcpPort, '127.0.0.1', { tproxy: 'redirect' }],
+      [udpPort, '127.0.0.1', { tproxy: 'tproxy' }],
+    ]);
+  });
+});

@@ -1,0 +1,261 @@
+// The system tunnel as the host drives it: the core's configuration gains the transparent inbounds and a
+// pinned server address, and the privileged helper runs that core behind its redirect and block.
+import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
+import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
+import { freePort } from './ports';
+import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
+import { proxyOutboundIndex } from './core_support';
+import { HelperClient, HelperError } from './helper_client';
+
+export interface TransparentPlan {
+  readonly server: { readonly address: string; readonly port: number };
+  readonly tcpPort: number;
+  readonly udpPort: number;
+}
+
+function servers(outbound: JsonObject): JsonObject[] {
+  const settings = outbound['settings'];
+  if (!isJsonObject(settings)) return [];
+  const out: JsonObject[] = [];
+  for (const key of ['vnext', 'servers']) {
+    const list: JsonValue = settings[key] ?? [];
+    if (Array.isArray(list)) for (const s of list) if (isJsonObject(s)) out.push(s);
+  }
+  return out;
+}
+
+function objectAt(parent: JsonObject, key: string): JsonObject {
+  const v = parent[key];
+  if (isJsonObject(v)) return v;
+  const fresh: JsonObject = {};
+  parent[key] = fresh;
+  return fresh;
+}
+
+export type Resolve = (name: string) => Promise<string>;
+
+const systemResolve: Resolve = async (name) => (await lookup(name, { family: 4 })).address;
+
+/**
+ * Pins the proxy server to an IPv4 address (in place): the core's own lookup of a name would not carry its
+ * mark. TLS and WebSocket keep asking for the name they asked for before.
+ */
+export async function pinServer(
+  config: JsonObject,
+  resolve: Resolve,
+  cache: Map<string, string>,
+): Promise<TransparentPlan['server']> {
+  const proxy = (Array.isArray(config['outbounds']) ? config['outbounds'] : [])[proxyOutboundIndex(config)];
+  const targets = isJsonObject(proxy) ? servers(proxy) : [];
+  const first = targets[0];
+  if (!isJsonObject(proxy) || !first)
+    throw new CoreError('config_rejected', 'В конфигурации сервера нет адреса сервера.');
+  let pinned: TransparentPlan['server'] | undefined;
+  for (const target of targets) {
+    const address = target['address'];
+    const port = target['port'];
+    if (typeof address !== 'string' || typeof port !== 'number')
+      throw new CoreError('config_rejected', 'В конфигурации сервера нет адреса сервера.');
+    let ip = address;
+    if (!isIPv4(address)) {
+      const known = cache.get(address);
+      try {
+        ip = known ?? (await resolve(address));
+      } catch {
+        throw new CoreError('exited', 'Не удалось узнать адрес сервера: проверьте подключение к сети.');
+      }
+      cache.set(address, ip);
+      target['address'] = ip;
+      const stream = objectAt(proxy, 'streamSettings');
+      const tls = stream['tlsSettings'];
+      if (isJsonObject(tls) && tls['serverName'] === undefined) tls['serverName'] = address;
+      const ws = stream['wsSettings'];
+      if (isJsonObject(ws)) {
+        const headers = objectAt(ws, 'headers');
+        if (headers['Host'] === undefined && headers['host'] === undefined) headers['Host'] = address;
+      }
+    }
+    pinned ??= { address: ip, port };
+  }
+  return pinned ?? { address: '', port: 0 };
+}
+
+/** Adds the two transparent inbounds (in place), on the given ports or on free loopback ones. */
+export async function addTransparentInbounds(
+  config: JsonObject,
+  ports?: { tcpPort: number; udpPort: number },
+): Promise<{ tcpPort: number; udpPort: number }> {
+  const tcpPort = ports?.tcpPort ?? (await freePort());
+  const udpPort = ports?.udpPort ?? (await freePort());
+  const inbounds = Array.isArray(config['inbounds']) ? config['inbounds'] : [];
+  config['inbounds'] = inbounds;
+  inbounds.push(
+    {
+      tag: 'tovix-redirect-tcp',
+      listen: '127.0.0.1',
+      port: tcpPort,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'redirect' } },
+    },
+    {
+      tag: 'tovix-tproxy-udp',
+      listen: '127.0.0.1',
+      port: udpPort,
+      protocol: 'dokodemo-door',
+      settings: { network: 'udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    },
+  );
+  return { tcpPort, udpPort };
+}
+
+export interface SystemTunnelOptions {
+  readonly socketPath?: string;
+  readonly resolve?: Resolve;
+}
+
+/** The host's handle on the helper. One connection for the host's life: when it goes, the helper keeps the block. */
+export class SystemTunnel {
+  private readonly cache = new Map<string, string>();
+  private client: HelperClient | undefined;
+  // Kept for the host's life, so the helper's redirect rules stay the same from one core to the next.
+  private ports: { tcpPort: number; udpPort: number } | undefined;
+
+  constructor(private readonly opts: SystemTunnelOptions = {}) {}
+
+  /** True when a helper answers on the socket. */
+  static async available(socketPath?: string): Promise<boolean> {
+    try {
+      const c = await HelperClient.connect(socketPath);
+      try {
+        await c.request({ cmd: 'status' });
+        return true;
+      } finally {
+        c.close();
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  private async helper(): Promise<HelperClient> {
+    if (this.client && !this.client.isClosed) return this.client;
+    this.client = await HelperClient.connect(this.opts.socketPath);
+    return this.client;
+  }
+
+  /** Adds the transparent inbounds and pins the server, in place. */
+  async prepare(config: JsonObject): Promise<TransparentPlan> {
+    const server = await pinServer(config, this.opts.resolve ?? systemResolve, this.cache);
+    this.ports = await addTransparentInbounds(config, this.ports);
+    return { server, ...this.ports };
+  }
+
+  /** From now until `release`, nothing leaves but the core's packets. */
+  async block(): Promise<void> {
+    await (await this.helper()).request({ cmd: 'block' });
+  }
+
+  /** Lifts the block and the redirect: the run is over. */
+  async release(): Promise<void> {
+    await (await this.helper()).request({ cmd: 'off' });
+  }
+
+  /** Sends a process of this user around the tunnel and the block, for good. */
+  async exclude(pid: number): Promise<void> {
+    await (await this.helper()).request({ cmd: 'exclude', pid });
+  }
+
+  /** Bytes programs sent into the tunnel and got from it, counted by the redirect's rules since they loaded. */
+  async traffic(): Promise<{ up: number; down: number }> {
+    const s = await this.status();
+    return {
+      up: typeof s['up'] === 'number' ? s['up'] : 0,
+      down: typeof s['down'] === 'number' ? s['down'] : 0,
+    };
+  }
+
+  async status(): Promise<JsonObject> {
+    return (await this.helper()).request({ cmd: 'status' });
+  }
+
+  /** Has the helper run `config` behind the redirect; resolves once `ports` accept connections. */
+  async launch(
+    config: JsonObject,
+    plan: TransparentPlan,
+    core: CoreInfo,
+    ports: readonly number[],
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<CoreProcess> {
+    const helper = await this.helper();
+    let ended: CoreExit | undefined;
+    let message = 'Ядро VPN неожиданно завершилось.';
+    let pid = -1;
+    let markExited: (e: CoreExit) => void = () => undefined;
+    const exited = new Promise<CoreExit>((resolve) => {
+      markExited = (e) => {
+        if (ended) return;
+        ended = e;
+        offEvent();
+        offClose();
+        resolve(e);
+      };
+    });
+    const offEvent = helper.onEvent((msg) => {
+      if (msg['event'] === 'exited' && msg['pid'] === pid) {
+        if (typeof msg['message'] === 'string') message = msg['message'];
+        markExited({ code: null, signal: null });
+      }
+    });
+    const offClose = helper.onClose(() => {
+      message = 'Помощник системного туннеля отключился.';
+      markExited({ code: null, signal: null });
+    });
+    try {
+      const answer = await helper.request({ cmd: 'up', ...plan, config });
+      pid = typeof answer['pid'] === 'number' ? answer['pid'] : -1;
+    } catch (e) {
+      throw new CoreError(
+        'config_rejected',
+        e instanceof HelperError ? e.message : 'Помощник туннеля отказал.',
+      );
+    }
+    const stop = async () => {
+      if (!ended) {
+        await helper.request({ cmd: 'down' }).catch(() => undefined);
+        markExited({ code: null, signal: 'SIGTERM' });
+      }
+    };
+    const proc: CoreProcess = {
+      pid,
+      core,
+      exited,
+      hasExited: () => ended !== undefined,
+      exitError: () => new CoreError('exited', message, ended),
+      stop,
+    };
+    const abort = new AbortController();
+    const onAbort = () => abort.abort();
+    signal.addEventListener('abort', onAbort);
+    try {
+      const ready = Promise.all(ports.map((p) => waitForPort('127.0.0.1', p, timeoutMs, abort.signal)));
+      const first = await Promise.race([
+        ready.then(() => 'ready' as const),
+        exited.then(() => 'exited' as const),
+      ]);
+      if (first === 'exited') throw proc.exitError();
+      if (signal.aborted) throw new CoreError('aborted', 'Запуск ядра VPN отменён.');
+    } catch (e) {
+      await stop();
+      if (e instanceof CoreError) throw e;
+      throw new CoreError(signal.aborted ? 'aborted' : 'timeout', 'Ядро VPN не запустилось вовремя.');
+    } finally {
+      abort.abort();
+      signal.removeEventListener('abort', onAbort);
+    }
+    return proc;
+  }
+}

@@ -1,0 +1,71 @@
+// `npm run demo:system` leaves nothing behind: namespaces, processes, its cgroup, its files, its port.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { labUnavailable } from './netns_lab';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const why = labUnavailable();
+if (why) console.log(`demo:system clean-up test skipped: ${why}`);
+
+/** Running, not only a zombie waiting for whoever inherited it to reap it. */
+const alive = (pid: number) => {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+const cgroupMount = () =>
+  readFileSync('/proc/self/mounts', 'utf8')
+    .split('\n')
+    .map((l) => l.split(' '))
+    .find((f) => f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup'))?.[1] ?? '/sys/fs/cgroup';
+
+describe.skipIf(why !== null)('npm run demo:system', () => {
+  it('serves the app from its namespaces and removes everything on Ctrl-C', async () => {
+    const tablesBefore = spawnSync('nft', ['list', 'tables'], { encoding: 'utf8' }).stdout;
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo_system.ts'], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const pid = demo.pid ?? -1;
+    let out = '';
+    demo.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
+    try {
+      for (let i = 0; i < 1200 && !out.includes('Ctrl-C') && demo.exitCode === null; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(out).toContain('Ctrl-C');
+      const port = Number(/127\.0\.0\.1:(\d+)\/#token=/.exec(out)?.[1]);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      const names = ['c', 'r', 'p', 'w'].map((x) => `tvx${pid}${x}`);
+      const inside = names.flatMap((n) =>
+        spawnSync('ip', ['netns', 'pids', n], { encoding: 'utf8' })
+          .stdout.split('\n')
+          .filter(Boolean)
+          .map(Number),
+      );
+      expect(inside.length).toBeGreaterThan(3);
+
+      demo.kill('SIGINT');
+      expect(await exited).toBe(0);
+      const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+      for (const n of names) expect(left).not.toContain(n);
+      // SIGKILL lands at once, yet a process takes a moment to go.
+      for (let i = 0; i < 100 && inside.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(inside.filter(alive)).toEqual([]);
+      expect(existsSync(`${cgroupMount()}/tovix-lab-${pid}`)).toBe(false);
+      expect(
+        spawnSync('sh', ['-c', `ls -d /tmp/tovix-lab-${pid}-* 2>/dev/null`], { encoding: 'utf8' }).stdout,
+      ).toBe('');
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+      expect(spawnSync('nft', ['list', 'tables'], { encoding: 'utf8' }).stdout).toBe(tablesBefore);
+    } finally {
+      if (demo.exitCode === null) demo.kill('SIGKILL');
+      // A demo killed hard leaves namespaces; the next lab sweeps those of dead processes.
+      for (const x of ['c', 'r', 'p', 'w']) spawnSync('ip', ['netns', 'del', `tvx${pid}${x}`]);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,192 @@
+// A small network of namespaces for the system tunnel's tests: client, router (no way out), proxy server and
+// web host, each made here, with addresses only inside 10.200.0.0/16. Nothing touches the machine's own
+// interfaces, routes or rules; everything made here is removed by name or pid, also when a test fails.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, rmdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type Place = 'client' | 'router' | 'proxy' | 'web';
+
+export const ADDR = {
+  client: '10.200.1.2',
+  routerToClient: '10.200.1.1',
+  proxy: '10.200.2.2',
+  routerToProxy: '10.200.2.1',
+  web: '10.200.3.2',
+  routerToWeb: '10.200.3.1',
+} as const;
+
+export interface Lab {
+  readonly ns: Record<Place, string>;
+  /** The router's end of the client's link, where leaks are counted. */
+  readonly clientLink: string;
+  /** A private temporary folder for this lab. */
+  readonly dir: string;
+  /** The bypass cgroup's name, unique to this lab. */
+  readonly cgroup: string;
+  /** Runs a command in a namespace and waits for it. */
+  run(
+    place: Place,
+    argv: readonly string[],
+    input?: string,
+    cwd?: string,
+  ): { code: number | null; out: string; err: string };
+  /** Starts a long-running process in a namespace; it is killed by `close`. */
+  spawn(place: Place, argv: readonly string[], opts?: SpawnOptions): ChildProcess;
+  /** Kills every process started here and removes the namespaces, the cgroup and the folder. */
+  close(): void;
+}
+
+function sh(argv: readonly string[], input?: string, cwd?: string) {
+  const r = spawnSync(argv[0] ?? 'false', argv.slice(1), { input, cwd, encoding: 'utf8', timeout: 30_000 });
+  return { code: r.status, out: r.stdout ?? '', err: r.stderr ?? '' };
+}
+
+function must(argv: readonly string[]): void {
+  const r = sh(argv);
+  if (r.code !== 0) throw new Error(`${argv.join(' ')}: ${r.err.trim()}`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function cgroupMount(): string | null {
+  for (const line of readFileSync('/proc/self/mounts', 'utf8').split('\n')) {
+    const f = line.split(' ');
+    if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
+  }
+  return null;
+}
+
+/** Namespaces and cgroups of earlier runs whose process is gone (a killed test cannot clean up). */
+function sweepOrphans(): void {
+  for (const line of sh(['ip', 'netns', 'list']).out.split('\n')) {
+    const m = /^tvx(\d+)[crpw]\b/.exec(line);
+    if (m && !alive(Number(m[1]))) sh(['ip', 'netns', 'del', line.split(' ')[0] ?? '']);
+  }
+}
+
+/** Why the lab cannot run here, or null when it can. */
+export function labUnavailable(): string | null {
+  if (process.platform !== 'linux') return 'needs Linux';
+  if (process.getuid?.() !== 0) return 'needs root (network namespaces, nft)';
+  for (const tool of ['ip', 'nft', 'nsenter', 'tcpdump', 'setpriv', 'curl']) {
+    if (sh(['sh', '-c', `command -v ${tool}`]).code !== 0) return `needs ${tool}`;
+  }
+  if (!cgroupMount()) return 'needs a cgroup2 mount';
+  return null;
+}
+
+export function makeLab(): Lab {
+  sweepOrphans();
+  const id = `tvx${process.pid}`;
+  const ns: Record<Place, string> = {
+    client: `${id}c`,
+    router: `${id}r`,
+    proxy: `${id}p`,
+    web: `${id}w`,
+  };
+  const children: ChildProcess[] = [];
+  const dir = mkdtempSync(join(tmpdir(), `tovix-lab-${process.pid}-`));
+  const cgroup = `tovix-lab-${process.pid}`;
+  let closed = false;
+
+  const inNs = (place: Place, argv: readonly string[]) => [
+    'nsenter',
+    `--net=/run/netns/${ns[place]}`,
+    '--',
+    ...argv,
+  ];
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    for (const c of children) if (c.pid !== undefined && c.exitCode === null) c.kill('SIGKILL');
+    // Whatever the processes started (cores of the helper) lives in the namespaces, which go now.
+    for (const place of Object.keys(ns) as Place[]) {
+      for (const pid of sh(['ip', 'netns', 'pids', ns[place]]).out.split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          /* gone already */
+        }
+      }
+    }
+    for (const place of Object.keys(ns) as Place[]) sh(['ip', 'netns', 'del', ns[place]]);
+    const mount = cgroupMount();
+    const cg = mount ? join(mount, cgroup) : null;
+    for (let i = 0; cg && existsSync(cg) && i < 50; i++) {
+      try {
+        rmdirSync(cg);
+      } catch {
+        spawnSync('sleep', ['0.1']);
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+    process.off('exit', close);
+  };
+  process.on('exit', close);
+
+  try {
+    for (const place of Object.keys(ns) as Place[]) {
+      must(['ip', 'netns', 'add', ns[place]]);
+      must(inNs(place, ['ip', 'link', 'set', 'lo', 'up']));
+    }
+    // The client's IPv6 stays off so that the capture holds only what the tunnel must account for.
+    for (const key of ['all', 'default'])
+      must(inNs('client', ['sysctl', '-q', '-w', `net.ipv6.conf.${key}.disable_ipv6=1`]));
+    // Each pair is made inside a namespace and its far end moved to the router: the machine never sees it.
+    const link = (place: Place, near: string, far: string, nearAddr: string, farAddr: string) => {
+      must([
+        'ip',
+        '-n',
+        ns[place],
+        'link',
+        'add',
+        near,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        far,
+        'netns',
+        ns.router,
+      ]);
+      must(['ip', '-n', ns[place], 'addr', 'add', `${nearAddr}/24`, 'dev', near]);
+      must(['ip', '-n', ns.router, 'addr', 'add', `${farAddr}/24`, 'dev', far]);
+      must(['ip', '-n', ns[place], 'link', 'set', near, 'up']);
+      must(['ip', '-n', ns.router, 'link', 'set', far, 'up']);
+      must(['ip', '-n', ns[place], 'route', 'add', 'default', 'via', farAddr]);
+    };
+    const p = String(process.pid);
+    link('client', `tv${p}c`, `tv${p}rc`, ADDR.client, ADDR.routerToClient);
+    link('proxy', `tv${p}p`, `tv${p}rp`, ADDR.proxy, ADDR.routerToProxy);
+    link('web', `tv${p}w`, `tv${p}rw`, ADDR.web, ADDR.routerToWeb);
+    must(inNs('router', ['sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']));
+  } catch (e) {
+    close();
+    throw e;
+  }
+
+  return {
+    ns,
+    clientLink: `tv${process.pid}rc`,
+    dir,
+    cgroup,
+    run: (place, argv, input, cwd) => sh(inNs(place, argv), input, cwd),
+    spawn: (place, argv, opts = {}) => {
+      const all = inNs(place, argv);
+      const child = spawn(all[0] ?? 'nsenter', all.slice(1), { stdio: ['pipe', 'pipe', 'pipe'], ...opts });
+      children.push(child);
+      return child;
+    },
+    close,
+  };
+}

@@ -1,0 +1,243 @@
+// The system tunnel's lab, running: web host, proxy server, the helper and the unprivileged host in the client
+// namespace. Shared by the end-to-end tests and the bench.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ADDR, makeLab, type Lab } from '../../scripts/netns_lab';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The unprivileged user the host (and the core) run as. */
+export const LAB_USER = 65534;
+export const SERVER_PORT = 24001;
+export const SIBLING_PORT = 24002;
+export const DEAD_PORT = 24003;
+
+type Msg = Record<string, unknown>;
+
+/** JSON lines of a child's stdout, awaited one by one. */
+export class Lines {
+  readonly all: Msg[] = [];
+  private waiters: { test: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  private buf = '';
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      this.buf += chunk;
+      for (let nl = this.buf.indexOf('\n'); nl >= 0; nl = this.buf.indexOf('\n')) {
+        const line = this.buf.slice(0, nl);
+        this.buf = this.buf.slice(nl + 1);
+        let msg: Msg;
+        try {
+          msg = JSON.parse(line) as Msg;
+        } catch {
+          msg = { text: line };
+        }
+        this.all.push(msg);
+        this.waiters = this.waiters.filter((w) => (w.test(msg) ? (w.resolve(msg), false) : true));
+      }
+    });
+  }
+
+  next(test: (m: Msg) => boolean, from = this.all.length): Promise<Msg> {
+    const seen = this.all.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+}
+
+/** Names the step that never came, instead of a bare timeout. */
+export function step<T>(label: string, p: Promise<T>, ms = 45_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label}: no answer`)), ms);
+  });
+  return Promise.race([p, hang]).finally(() => clearTimeout(timer));
+}
+
+export interface LabHost {
+  readonly lines: Lines;
+  op(op: string, extra?: object): Promise<Msg>;
+}
+
+export interface TunnelLab {
+  readonly lab: Lab;
+  readonly socketPath: string;
+  /** The host in system mode. */
+  readonly host: LabHost;
+  /** Starts a second host whose engine runs the local proxies only. */
+  proxyHost(): Promise<LabHost>;
+  clientConfig(port: number): string;
+  /** The address the web host saw for a plain request from the client; '' when none came through. */
+  curl(timeoutS?: number): string;
+  udp(): string;
+  dns(): string;
+  helperRequest(msg: object | string): Promise<Msg>;
+  close(): void;
+}
+
+export async function startTunnelLab(): Promise<TunnelLab> {
+  const lab = makeLab();
+  try {
+    return await populate(lab);
+  } catch (e) {
+    lab.close();
+    throw e;
+  }
+}
+
+async function populate(lab: Lab): Promise<TunnelLab> {
+  chmodSync(lab.dir, 0o755);
+  const helperDir = join(lab.dir, 'helper');
+  const socketPath = join(helperDir, 'helper.sock');
+  const id = randomUUID();
+
+  const web = new Lines(
+    lab.spawn('web', [process.execPath, '--import', 'tsx', 'scripts/lab_web_host.ts'], { cwd: ROOT }),
+  );
+  await step(
+    'web host',
+    web.next((m) => m['kind'] === 'ready'),
+  );
+  const inbound = (port: number) => ({
+    listen: ADDR.proxy,
+    port,
+    protocol: 'vmess',
+    settings: { clients: [{ id, alterId: 0 }] },
+  });
+  const server = lab.spawn('proxy', ['v2ray', '-config', 'stdin:']);
+  server.stdin?.end(
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [inbound(SERVER_PORT), inbound(SIBLING_PORT)],
+      outbounds: [{ protocol: 'freedom' }],
+    }),
+  );
+  for (
+    let i = 0;
+    i < 200 && lab.run('proxy', ['sh', '-c', `ss -ltn | grep -q :${SIBLING_PORT}`]).code !== 0;
+    i++
+  )
+    await new Promise((r) => setTimeout(r, 50));
+
+  const helper = new Lines(
+    lab.spawn(
+      'client',
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        'host/helper/main.ts',
+        '--uid',
+        String(LAB_USER),
+        '--dir',
+        helperDir,
+        '--bypass-cgroup',
+        lab.cgroup,
+      ],
+      { cwd: ROOT },
+    ),
+  );
+  helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
+  await step(
+    'helper',
+    helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+  );
+
+  const labHost = async (mode: 'system' | 'proxy'): Promise<LabHost> => {
+    const lines = new Lines(
+      lab.spawn(
+        'client',
+        [
+          'setpriv',
+          `--reuid=${LAB_USER}`,
+          `--regid=${LAB_USER}`,
+          '--clear-groups',
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          'testing/tunnel_lab/lab_host.ts',
+          socketPath,
+          mode,
+        ],
+        { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: lab.dir } },
+      ),
+    );
+    lines.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`host: ${d.toString()}`));
+    await step(
+      'host',
+      lines.next((m) => m['op'] === 'ready'),
+    );
+    const op = async (name: string, extra: object = {}) => {
+      const from = lines.all.length;
+      lines.child.stdin?.write(JSON.stringify({ op: name, ...extra }) + '\n');
+      return step(
+        `host ${name}`,
+        lines.next((m) => m['op'] === name, from),
+      );
+    };
+    const init = await op('init');
+    if (init['error']) throw new Error(String(init['error']));
+    return { lines, op };
+  };
+
+  const inClient = (argv: string[]) => lab.run('client', argv).out.trim();
+  return {
+    lab,
+    socketPath,
+    host: await labHost('system'),
+    proxyHost: () => labHost('proxy'),
+    clientConfig: (port) =>
+      JSON.stringify({
+        inbounds: [
+          { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { udp: true } },
+        ],
+        outbounds: [
+          {
+            tag: 'proxy',
+            protocol: 'vmess',
+            settings: { vnext: [{ address: ADDR.proxy, port, users: [{ id, alterId: 0 }] }] },
+          },
+          { tag: 'direct', protocol: 'freedom' },
+        ],
+        routing: { rules: [] },
+      }),
+    curl: (timeoutS = 5) => inClient(['curl', '-s', '--max-time', String(timeoutS), `http://${ADDR.web}/`]),
+    udp: () =>
+      inClient([
+        process.execPath,
+        '-e',
+        `const s=require('dgram').createSocket('udp4');const t=setTimeout(()=>process.exit(0),3000);` +
+          `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
+          `s.send('x',5300,'${ADDR.web}')`,
+      ]),
+    dns: () =>
+      inClient([
+        process.execPath,
+        '-e',
+        `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.web}']);` +
+          `r.resolve4('probe.lab').then(a=>process.stdout.write(a[0]??''),()=>{})`,
+      ]),
+    helperRequest: (msg) =>
+      new Promise<Msg>((resolve, reject) => {
+        const sock = connect(socketPath);
+        let buf = '';
+        sock.setEncoding('utf8');
+        sock.on('data', (c: string) => {
+          buf += c;
+          if (buf.includes('\n')) {
+            sock.destroy();
+            resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Msg);
+          }
+        });
+        sock.on('error', reject);
+        sock.write(typeof msg === 'string' ? `${msg}\n` : JSON.stringify(msg) + '\n');
+      }),
+    close: () => lab.close(),
+  };
+}
