@@ -4,7 +4,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_SUB_ID } from '../services/storage_service';
-import { fakeApp, TEST_BASE_URL, type FakeApp } from './test_support';
+import { fakeApp, TEST_BASE_URL, type FakeApp } from '../../testing/app_test_support';
 import { isDownloadAddress } from './update_notice';
 import {
   PREFERENCES_DAMAGED_NOTICE,

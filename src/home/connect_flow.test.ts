@@ -1,6 +1,6 @@
 import { ServerEntry } from '../models/server_entry';
 import { bestIndex, locationCandidates, orderByDelay, worthSwitching } from './connect_flow';
-import { serverConfig } from './test_support';
+import { serverConfig } from '../../testing/home_test_support';
 
 const make = (remark: string, risky = false) =>
   ServerEntry.fromJson(serverConfig(remark, 'a.test', { risky }));

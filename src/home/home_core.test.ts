@@ -1,5 +1,5 @@
 import { HomeCore } from './home_core';
-import { homeRig } from './test_support';
+import { homeRig } from '../../testing/home_test_support';
 
 function core() {
   const c = new HomeCore(homeRig().deps, 'k1');

@@ -7,7 +7,7 @@ import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import { PERMISSION_MESSAGE } from '../services/vpn_controller';
 import type { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';
-import { DAY_MS, homeRig } from './test_support';
+import { DAY_MS, homeRig } from '../../testing/home_test_support';
 
 type Row = [remark: string, kind: FakeServer['kind'], delayMs?: number, risky?: boolean];
 

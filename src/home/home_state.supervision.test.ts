@@ -4,7 +4,7 @@ import type { FakeServerKind } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import type { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';
-import { homeRig } from './test_support';
+import { homeRig } from '../../testing/home_test_support';
 
 type Row = [remark: string, kind: FakeServerKind, delayMs: number];
 

@@ -1,7 +1,7 @@
 import { MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../platform/http';
 import { KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER, KEY_SUB_ID } from '../services/storage_service';
 import { TEXT } from './home_texts';
-import { homeRig, serverConfig } from './test_support';
+import { homeRig, serverConfig } from '../../testing/home_test_support';
 
 const UUID = '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f';
 const KEY_NOT_FOUND = 'Ключ не найден. Проверьте, что он скопирован полностью.';

@@ -2,8 +2,8 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { rigApp, WithApp } from '../app/test_support';
-import { homeRig, type HomeRig } from '../home/test_support';
+import { rigApp, WithApp } from '../../testing/app_test_support';
+import { homeRig, type HomeRig } from '../../testing/home_test_support';
 import type { TunnelMode } from '../platform/tunnel_engine';
 import { HomeScreen } from './home_screen';
 

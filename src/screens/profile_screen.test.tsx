@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakeApp, TEST_BASE_URL, WithApp } from '../app/test_support';
+import { fakeApp, TEST_BASE_URL, WithApp } from '../../testing/app_test_support';
 import { SUPPORT_URL } from '../platform/app_ports';
 import { flushAsync } from '../platform/clock_fake';
 import type { FakeClipboard } from '../platform/fakes';

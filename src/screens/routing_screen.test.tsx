@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakeApp, WithApp } from '../app/test_support';
+import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { russianApps } from '../models/russian_app';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';

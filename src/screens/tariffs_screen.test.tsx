@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakeApp, WithApp } from '../app/test_support';
+import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { BOT_URL } from '../platform/app_ports';
 import { flushAsync } from '../platform/clock_fake';
 import type { HttpRequest } from '../platform/http';

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fakeApp, WithApp } from '../app/test_support';
+import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { ServerEntry } from '../models/server_entry';
 import { ServerRow, type ServerRowProps } from './server_row';
 import { StatusDot } from './status_dot';

@@ -1,19 +1,19 @@
 // Wires the fakes into a home state for tests: a fake service behind the fake HTTP client, the fake
 // engine behind a real controller, an in-memory store and a manual clock.
-import type { JsonObject } from '../models/json';
-import { ServerEntry } from '../models/server_entry';
-import type { AppSettings } from '../platform/app_ports';
-import { FakeClock, flushAsync } from '../platform/clock_fake';
-import { FakeHttpClient, FakeLifecycle, FakePermissions } from '../platform/fakes';
-import { HttpError, type HttpRequest } from '../platform/http';
-import type { StoredValue } from '../platform/preferences';
-import { MemoryPreferences } from '../platform/preferences_fake';
-import { FakeTunnelEngine, type FakeServer } from '../platform/tunnel_engine_fake';
-import { StorageService } from '../services/storage_service';
-import { SubscriptionService } from '../services/subscription_service';
-import { VpnController } from '../services/vpn_controller';
-import { HomeScreenState, type HomeDeps } from './home_state';
-import { NoticeQueue } from './notice_queue';
+import type { JsonObject } from '../src/models/json';
+import { ServerEntry } from '../src/models/server_entry';
+import type { AppSettings } from '../src/platform/app_ports';
+import { FakeClock, flushAsync } from '../src/platform/clock_fake';
+import { FakeHttpClient, FakeLifecycle, FakePermissions } from '../src/platform/fakes';
+import { HttpError, type HttpRequest } from '../src/platform/http';
+import type { StoredValue } from '../src/platform/preferences';
+import { MemoryPreferences } from '../src/platform/preferences_fake';
+import { FakeTunnelEngine, type FakeServer } from '../src/platform/tunnel_engine_fake';
+import { StorageService } from '../src/services/storage_service';
+import { SubscriptionService } from '../src/services/subscription_service';
+import { VpnController } from '../src/services/vpn_controller';
+import { HomeScreenState, type HomeDeps } from '../src/home/home_state';
+import { NoticeQueue } from '../src/home/notice_queue';
 
 export const TEST_SETTINGS: AppSettings = Object.freeze({
   serviceBaseUrl: 'http://127.0.0.1:9',

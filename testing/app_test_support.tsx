@@ -1,29 +1,29 @@
 // Wires the app's services over fakes for component tests.
 import type { ReactNode } from 'react';
-import { NoticeQueue } from '../home/notice_queue';
-import { TEST_SETTINGS, type HomeRig } from '../home/test_support';
-import { FakeClock } from '../platform/clock_fake';
+import { NoticeQueue } from '../src/home/notice_queue';
+import { TEST_SETTINGS, type HomeRig } from './home_test_support';
+import { FakeClock } from '../src/platform/clock_fake';
 import {
   FakeClipboard,
   FakeHttpClient,
   FakeLifecycle,
   FakePackageInfo,
   FakeUrlLauncher,
-} from '../platform/fakes';
-import { BundledFlagImages } from '../platform/flags_bundled';
-import { grantedPermissions } from '../platform/permissions';
-import { MemoryPreferences } from '../platform/preferences_fake';
-import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
-import type { AppPorts } from '../platform/app_ports';
-import { PaymentService } from '../services/payment_service';
-import { RootGate } from '../services/root_gate';
-import { StorageService } from '../services/storage_service';
-import { SubscriptionService } from '../services/subscription_service';
-import { UpdateService } from '../services/update_service';
-import { VpnController } from '../services/vpn_controller';
-import { AppProvider, type AppServices } from '../widgets/app_context';
-import { NavigationProvider } from '../widgets/navigation';
-import { NoticeToast } from '../widgets/notice_toast';
+} from '../src/platform/fakes';
+import { BundledFlagImages } from '../src/platform/flags_bundled';
+import { grantedPermissions } from '../src/platform/permissions';
+import { MemoryPreferences } from '../src/platform/preferences_fake';
+import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import type { AppPorts } from '../src/platform/app_ports';
+import { PaymentService } from '../src/services/payment_service';
+import { RootGate } from '../src/services/root_gate';
+import { StorageService } from '../src/services/storage_service';
+import { SubscriptionService } from '../src/services/subscription_service';
+import { UpdateService } from '../src/services/update_service';
+import { VpnController } from '../src/services/vpn_controller';
+import { AppProvider, type AppServices } from '../src/widgets/app_context';
+import { NavigationProvider } from '../src/widgets/navigation';
+import { NoticeToast } from '../src/widgets/notice_toast';
 
 export const TEST_BASE_URL = 'http://127.0.0.1:9';
 
