@@ -83,6 +83,8 @@ client.connect().then(
     // Started once; a failed start is tried again by the first connect.
     controller.init().catch(() => undefined);
     const gate = new RootGate(storage, () => controller);
+    // The stored key is read while the first screen renders, not after it.
+    void gate.start();
     const base = ports.settings.serviceBaseUrl;
     const services = {
       ports,

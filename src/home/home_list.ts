@@ -53,6 +53,16 @@ export class HomeList {
     let found: Partial<ListFields> = {};
     let selected: ServerEntry | null | undefined;
     const stale = () => s.disposed || key.aborted;
+    // The stored parts are read while the service answers, so the list shows as soon as it arrives.
+    const readOwn = () => {
+      const read = { version: s.ownVersion, own: storage.loadCustomServers() };
+      read.own.catch(() => undefined);
+      return read;
+    };
+    let ownRead = readOwn();
+    const selectionVersion = s.selectionVersion;
+    const remarkRead = storage.loadSelectedServerRemark();
+    remarkRead.catch(() => undefined);
     try {
       const [servers, info] = await Promise.allSettled([
         subscription.fetchServers(subId),
@@ -63,13 +73,12 @@ export class HomeList {
       if (servers.status === 'rejected') throw servers.reason;
       let own: ServerEntry[];
       for (;;) {
-        const version = s.ownVersion;
-        own = (await storage.loadCustomServers()).map((o) => ServerEntry.fromJson(o));
+        own = (await ownRead.own).map((o) => ServerEntry.fromJson(o));
         if (stale()) return;
-        if (version === s.ownVersion) break;
+        if (ownRead.version === s.ownVersion) break;
+        ownRead = readOwn();
       }
-      const selectionVersion = s.selectionVersion;
-      const storedRemark = await storage.loadSelectedServerRemark();
+      const storedRemark = await remarkRead;
       if (stale() || load.signal.aborted) return;
       for (const older of this.loads.splice(0, this.loads.indexOf(load))) older.abort();
       // A selection made while this load ran wins over what the store held when it was read.

@@ -340,6 +340,21 @@ describe('own servers', () => {
     home.dispose();
   });
 
+  it('a server added while the service answers a reload stays in the list that reload shows', async () => {
+    const { rig, home, remarks } = await loadedRig();
+    rig.engine.addServer('own.test', { kind: 'working', delayMs: 30 });
+    rig.service.holding = true;
+    const reload = home.load();
+    await rig.advance(0);
+    await rig.settle(home.addServerFromDialog(link('Мой')));
+    rig.service.holding = false;
+    rig.service.release();
+    await rig.settle(reload);
+    expect(remarks()).toEqual(['A', 'B', 'Мой']);
+    expect(stored(rig)).toEqual(['Мой']);
+    home.dispose();
+  });
+
   it.each([
     ['an explicit name replaces its namesake', ['Мой', 'Мой'], ['Мой']],
     ['two unnamed links both stay', [undefined, undefined], ['Свой сервер (VLESS)', 'Свой сервер (VLESS) 2']],
