@@ -1,6 +1,6 @@
 // The UI: gzipped bundle size of a fresh build; connected and pulsing, the main thread's busy time (DevTools
 // Performance metrics) and the whole browser's CPU (/proc); what renders in 10 s with 30 servers shown; and,
-// with the key stored, the time until the first server row of a fresh page.
+// with the key stored, the time until the first server row of a fresh page is painted.
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -97,14 +97,38 @@ async function browserCpuPerMinute(page: Page, windowMs: number): Promise<number
   return ((b - a) / ((performance.now() - t0) / 1000)) * 60;
 }
 
+/**
+ * In the page, from its navigation start to the first animation frame in which the selector is visible
+ * (laid out with a box and not hidden), so the figure is the frame that paints it. Polling from here
+ * instead would round it up to Playwright's retry steps (0, 20, 50, 100, 100, 500 ms). Plain text, since
+ * the page cannot call the helpers tsx adds to a compiled function.
+ */
+const WATCH_VISIBLE = `(selector) => {
+  const tick = () => {
+    const el = document.querySelector(selector);
+    const box = el && el.getBoundingClientRect();
+    if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
+      globalThis.__tovixVisibleAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}`;
+
 async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
   try {
+    await context.addInitScript({ content: `(${WATCH_VISIBLE})(${JSON.stringify(selector)});` });
     const page = await context.newPage();
-    const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator(selector).first().waitFor({ state: 'visible', timeout: 15_000 });
-    return performance.now() - t0;
+    const at = await page
+      .waitForFunction(() => (globalThis as { __tovixVisibleAt?: number }).__tovixVisibleAt, null, {
+        timeout: 15_000,
+      })
+      .then((h) => h.jsonValue());
+    return at as number;
   } finally {
     await context.close();
   }
