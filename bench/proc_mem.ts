@@ -4,30 +4,9 @@ import { readFile, readdir } from 'node:fs/promises';
 
 /** PIDs of this process's direct children whose command name is one of `names`. */
 export async function childPids(names: readonly string[]): Promise<number[]> {
-  const out: number[] = [];
-  let entries: string[];
-  try {
-    entries = await readdir('/proc');
-  } catch {
-    return out;
-  }
-  await Promise.all(
-    entries
-      .filter((e) => /^\d+$/.test(e))
-      .map(async (e) => {
-        try {
-          const stat = await readFile(`/proc/${e}/stat`, 'utf8');
-          // "pid (comm) state ppid ..."; comm may hold spaces, so split after the last ")".
-          const close = stat.lastIndexOf(')');
-          const comm = stat.slice(stat.indexOf('(') + 1, close);
-          const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-          if (ppid === process.pid && names.includes(comm)) out.push(Number(e));
-        } catch {
-          // the process ended while we looked
-        }
-      }),
-  );
-  return out;
+  return (await readStats())
+    .filter((p) => p.ppid === process.pid && names.includes(p.comm))
+    .map((p) => p.pid);
 }
 
 export interface MemorySampler {

@@ -45,7 +45,8 @@ function uniqueTag(base: string, taken: Set<string>): string {
   return tag;
 }
 
-function objectAt(parent: JsonObject, key: string): JsonObject {
+/** The object under `key`, made empty there when it is missing or not an object. */
+export function objectAt(parent: JsonObject, key: string): JsonObject {
   const v = parent[key];
   if (isJsonObject(v)) return v;
   const fresh: JsonObject = {};

@@ -6,6 +6,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/jso
 import { freePort } from './ports';
 import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
 import { proxyOutboundIndex } from './core_support';
+import { objectAt } from './engine_config';
 import { HelperClient, HelperError } from './helper_client';
 
 export interface TransparentPlan {
@@ -23,14 +24,6 @@ function servers(outbound: JsonObject): JsonObject[] {
     if (Array.isArray(list)) for (const s of list) if (isJsonObject(s)) out.push(s);
   }
   return out;
-}
-
-function objectAt(parent: JsonObject, key: string): JsonObject {
-  const v = parent[key];
-  if (isJsonObject(v)) return v;
-  const fresh: JsonObject = {};
-  parent[key] = fresh;
-  return fresh;
 }
 
 export type Resolve = (name: string) => Promise<string>;
