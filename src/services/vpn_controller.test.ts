@@ -298,6 +298,23 @@ describe('the tunnel state', () => {
     expect(controller.activeServer).toBe(working);
   });
 
+  it('a connect called while a slow stop runs ends with its tunnel up, and no drop is seen', async () => {
+    const { clock, engine, controller, working } = setup();
+    await controller.connect(working);
+    await clock.advance(0);
+    engine.stopDelayMs = 2_000;
+    const other = entry('Латвия', engine.addServer('lv.example', { kind: 'working' }));
+    const stopped = controller.disconnect();
+    const started = controller.connect(other);
+    await clock.advance(2_000);
+    await stopped;
+    expect(await started).toBe(true);
+    await clock.advance(0);
+    expect(engine.running?.remark).toBe('Латвия');
+    expect(controller.isConnected).toBe(true);
+    expect(controller.drops).toBe(0);
+  });
+
   it('a stop, a refused start or the stop inside a new start is no drop', async () => {
     const { clock, engine, controller, working } = setup();
     await controller.connect(working);
