@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -9,8 +8,7 @@ import { privateTempDir } from './private_temp';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
-
-const ROOT = join(import.meta.dirname, '..');
+import { hostProcess } from '../testing/host_process';
 
 /** A client frame (masked with a zero key, so one payload buffer serves every connection). */
 function frameHeader(length: number): Buffer {
@@ -121,27 +119,9 @@ describe('a flood of connections that never say hello', () => {
   it('keeps the host small and the page answering', async () => {
     const dir = privateTempDir('flood');
     const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'testing', 'host_process_fixture.ts')],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          TOVIX_SERVICE_URL: 'http://127.0.0.1:1',
-          TOVIX_HOST_PORT: String(port),
-          TOVIX_CONFIG_DIR: join(dir, 'config'),
-          TOVIX_OPEN_EXTERNAL: '0',
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const child = await hostProcess(join(dir, 'config'), port);
     const flood: Socket[] = [];
     try {
-      await until(() => out.includes('#token='), 20_000);
       const payload = Buffer.alloc(4 * 1024 * 1024 - 1, 0x61);
       const conns = Array.from({ length: 500 }, () => floodConnection(port, payload));
       flood.push(...conns.map((c) => c.socket));
@@ -165,8 +145,7 @@ describe('a flood of connections that never say hello', () => {
       expect(peak * 1024).toBeLessThan(300 * 1024 * 1024);
     } finally {
       for (const s of flood) s.destroy();
-      child.kill('SIGKILL');
-      await exited;
+      await child.end();
       await rm(dir, { recursive: true, force: true });
     }
   });
