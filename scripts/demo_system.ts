@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../host/ports';
-import { ADDR, labUnavailable, makeLab, type Lab, type Place } from './netns_lab';
+import { ADDR, asUser, labUnavailable, makeLab, type Lab, type Place } from './netns_lab';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LINE_LIMIT_MS = 60_000;
@@ -55,10 +55,7 @@ function tsx(
   user?: number,
 ) {
   const run = [process.execPath, '--import', 'tsx', script, ...args];
-  const argv =
-    user === undefined
-      ? run
-      : ['setpriv', `--reuid=${user}`, `--regid=${user}`, '--clear-groups', '--', ...run];
+  const argv = user === undefined ? run : asUser(user, run);
   return lab.spawn(place, argv, { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env } });
 }
 

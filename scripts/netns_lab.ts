@@ -74,6 +74,11 @@ function sweepOrphans(): void {
 }
 
 /** Why the lab cannot run here, or null when it can. */
+/** `argv` run as the user `uid` (and its group), with no other groups. */
+export function asUser(uid: number, argv: readonly string[]): string[] {
+  return ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', ...argv];
+}
+
 export function labUnavailable(): string | null {
   if (process.platform !== 'linux') return 'needs Linux';
   if (process.getuid?.() !== 0) return 'needs root (network namespaces, nft)';

@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDR, labUnavailable } from '../../scripts/netns_lab';
+import { ADDR, asUser, labUnavailable } from '../../scripts/netns_lab';
 import {
   DEAD_PORT,
   LAB_USER,
@@ -181,16 +181,10 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
 
   it('sends an excluded program, and what it starts, around the tunnel', async () => {
     await start(SERVER_PORT);
-    const waiting = t.lab.spawn('client', [
-      'setpriv',
-      `--reuid=${LAB_USER}`,
-      `--regid=${LAB_USER}`,
-      '--clear-groups',
-      '--',
-      'sh',
-      '-c',
-      `echo ready; read go; curl -s --max-time 5 http://${ADDR.web}/`,
-    ]);
+    const waiting = t.lab.spawn(
+      'client',
+      asUser(LAB_USER, ['sh', '-c', `echo ready; read go; curl -s --max-time 5 http://${ADDR.web}/`]),
+    );
     let out = '';
     let ready: () => void = () => undefined;
     const said = new Promise<void>((r) => (ready = r));
@@ -215,20 +209,17 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
         'env',
         `TOVIX_HELPER_SOCKET=${t.socketPath}`,
         `HOME=${t.lab.dir}`,
-        'setpriv',
-        `--reuid=${LAB_USER}`,
-        `--regid=${LAB_USER}`,
-        '--clear-groups',
-        '--',
-        process.execPath,
-        '--import',
-        'tsx',
-        'host/exclude.ts',
-        'curl',
-        '-s',
-        '--max-time',
-        '5',
-        `http://${ADDR.web}/`,
+        ...asUser(LAB_USER, [
+          process.execPath,
+          '--import',
+          'tsx',
+          'host/exclude.ts',
+          'curl',
+          '-s',
+          '--max-time',
+          '5',
+          `http://${ADDR.web}/`,
+        ]),
       ],
       undefined,
       ROOT,
@@ -244,17 +235,14 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
         'env',
         `TOVIX_HELPER_SOCKET=${t.socketPath}`,
         `HOME=${t.lab.dir}`,
-        'setpriv',
-        `--reuid=${LAB_USER}`,
-        `--regid=${LAB_USER}`,
-        '--clear-groups',
-        '--',
-        'scripts/tovix-exclude',
-        'curl',
-        '-s',
-        '--max-time',
-        '5',
-        `http://${ADDR.web}/`,
+        ...asUser(LAB_USER, [
+          'scripts/tovix-exclude',
+          'curl',
+          '-s',
+          '--max-time',
+          '5',
+          `http://${ADDR.web}/`,
+        ]),
       ],
       undefined,
       ROOT,
@@ -289,17 +277,15 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       expect(String(answer['error']), name).toMatch(/[а-я]/);
     }
     expect((await t.helperRequest({ cmd: 'status' }))['ok']).toBe(true);
-    const other = t.lab.run('client', [
-      'setpriv',
-      '--reuid=4242',
-      '--regid=4242',
-      '--clear-groups',
-      '--',
-      process.execPath,
-      '-e',
-      `require('net').connect(${JSON.stringify(t.socketPath)}).on('connect',()=>{console.log('open');process.exit(0)})` +
-        `.on('error',e=>{console.log(e.code);process.exit(0)})`,
-    ]);
+    const other = t.lab.run(
+      'client',
+      asUser(4242, [
+        process.execPath,
+        '-e',
+        `require('net').connect(${JSON.stringify(t.socketPath)}).on('connect',()=>{console.log('open');process.exit(0)})` +
+          `.on('error',e=>{console.log(e.code);process.exit(0)})`,
+      ]),
+    );
     expect(other.out.trim()).toBe('EACCES');
   }, 60_000);
 

@@ -6,7 +6,7 @@ import { chmodSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ADDR, makeLab, type Lab } from '../../scripts/netns_lab';
+import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -152,19 +152,14 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     const lines = new Lines(
       lab.spawn(
         'client',
-        [
-          'setpriv',
-          `--reuid=${LAB_USER}`,
-          `--regid=${LAB_USER}`,
-          '--clear-groups',
-          '--',
+        asUser(LAB_USER, [
           process.execPath,
           '--import',
           'tsx',
           'testing/tunnel_lab/lab_host.ts',
           socketPath,
           mode,
-        ],
+        ]),
         { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: lab.dir } },
       ),
     );
