@@ -29,10 +29,45 @@ function ionicFactoriesPure(): Plugin {
   };
 }
 
+// The composition root starts the app chunk only once it runs; announced in the page, the browser fetches
+// and compiles that chunk (and what it imports) alongside the root instead of after it.
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'tovix-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return undefined;
+        const app = Object.values(bundle).find(
+          (c) =>
+            c.type === 'chunk' &&
+            c.isDynamicEntry &&
+            /[\\/]src[\\/]app[\\/]app_root\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!app || app.type !== 'chunk') return undefined;
+        const entry = (f: string) => {
+          const c = bundle[f];
+          return c?.type === 'chunk' && c.isEntry;
+        };
+        const files = [app.fileName, ...app.imports.filter((f) => !entry(f))];
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicFactoriesPure()],
+  plugins: [react(), ionicFactoriesPure(), preloadAppChunk()],
   build: {
     target: 'es2022',
+    // One stylesheet, linked from the page: the lazy screens' rules are there before they are.
+    cssCodeSplit: false,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
       treeshake: {

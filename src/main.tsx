@@ -1,22 +1,17 @@
-// The web composition root: every port goes through the desktop host's bridge.
+// The web composition root: every port goes through the desktop host's bridge. This module is small on
+// purpose: it opens the bridge, reads the stored key and asks the service for the key's account and list
+// while the browser is still loading and evaluating React, Ionic and the screens (`app/app_root`).
+// The bridge is opened by the first import, before the others are evaluated.
+import { bridge } from './bridge_start';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './theme/layout.css';
-import { createRoot } from 'react-dom/client';
-import { NoHostPage } from './app/no_host_page';
 import { NoticeQueue } from './home/notice_queue';
-import { setupIonic, startNoticeFor, TovixVpnApp } from './app/tovix_vpn_app';
 import type { AppPorts } from './platform/app_ports';
-import {
-  BridgeClient,
-  BridgeError,
-  keepToken,
-  locateBridge,
-  NO_HOST_MESSAGE,
-} from './platform/bridge_client';
+import { BridgeError, NO_HOST_MESSAGE } from './platform/bridge_client';
 import { systemClock } from './platform/clock';
 import { WebClipboard } from './platform/clipboard_web';
 import { BundledFlagImages } from './platform/flags_bundled';
@@ -25,44 +20,35 @@ import { WebLifecycle } from './platform/lifecycle_web';
 import { BridgePackageInfo } from './platform/package_info_bridge';
 import { grantedPermissions } from './platform/permissions';
 import { BridgePreferences } from './platform/preferences_bridge';
+import { EarlyPreferences } from './platform/preferences_early';
 import { BridgeTunnelEngine } from './platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from './platform/url_launcher_bridge';
 import { PaymentService } from './services/payment_service';
 import { RootGate } from './services/root_gate';
-import { StorageService } from './services/storage_service';
+import {
+  KEY_CUSTOM_SERVERS,
+  KEY_SELECTED_SERVER,
+  KEY_SUB_ID,
+  StorageService,
+} from './services/storage_service';
 import { SubscriptionService } from './services/subscription_service';
 import { UpdateService } from './services/update_service';
 import { VpnController } from './services/vpn_controller';
 
-setupIonic();
-const root = createRoot(document.getElementById('root')!);
+const client = bridge.client;
+const app = import('./app/app_root');
+// Looked up when rendering: this module may run before the page's body is parsed.
+const root = () => document.getElementById('root')!;
 
-function tabStorage(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
-const place = locateBridge(document, window.location, tabStorage());
-// The token or launch secret has been read; keep it out of the address bar and the history.
-if (/(^|[#&])(token|launch)=/.test(window.location.hash)) {
-  window.history.replaceState(null, '', window.location.pathname + window.location.search);
-}
-const client = new BridgeClient({
-  url: place.url,
-  token: place.token,
-  launch: place.launch,
-  onToken: (token) => keepToken(tabStorage(), token),
-});
-
-client.connect().then(
+bridge.ready.then(
   (hello) => {
+    // What the first screen reads, asked for together now instead of one after another later.
+    const preferences = new EarlyPreferences(new BridgePreferences(client), systemClock);
+    preferences.readAhead([KEY_SUB_ID, KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER]);
     const ports: AppPorts = {
       engine: new BridgeTunnelEngine(client),
       permissions: grantedPermissions,
-      preferences: new BridgePreferences(client),
+      preferences,
       http: new BridgeHttpClient(client),
       launcher: new BridgeUrlLauncher(client),
       clipboard: new WebClipboard(),
@@ -83,24 +69,27 @@ client.connect().then(
     // Started once; a failed start is tried again by the first connect.
     controller.init().catch(() => undefined);
     const gate = new RootGate(storage, () => controller);
-    // The stored key is read while the first screen renders, not after it.
-    void gate.start();
     const base = ports.settings.serviceBaseUrl;
+    const subscription = new SubscriptionService(ports.http, base);
+    // The home screen's first load takes these answers, whichever of the two comes first.
+    void gate.start().then(() => {
+      const subId = gate.snapshot.subId;
+      if (subId !== null) subscription.warm(subId);
+    });
     const services = {
       ports,
       controller,
       gate,
       storage,
-      subscription: new SubscriptionService(ports.http, base),
+      subscription,
       payments: new PaymentService(ports.http, base),
       updates: new UpdateService(ports.http, base, ports.packageInfo),
       notices: new NoticeQueue(ports.clock),
     };
-    // The host kept a damaged preferences file aside and started afresh: say so once.
-    const startNotice = startNoticeFor(hello);
-    root.render(<TovixVpnApp services={services} startNotice={startNotice} />);
+    void app.then((m) => m.renderApp(root(), services, hello));
   },
   (e: unknown) => {
-    root.render(<NoHostPage message={e instanceof BridgeError ? e.message : NO_HOST_MESSAGE} />);
+    const message = e instanceof BridgeError ? e.message : NO_HOST_MESSAGE;
+    void app.then((m) => m.renderNoHost(root(), message));
   },
 );

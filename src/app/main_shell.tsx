@@ -1,10 +1,11 @@
 import { person, personOutline, shield, shieldOutline, star, starOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { TariffsScreen } from '../screens/tariffs_screen';
+import { LazyProfileScreen, LazyTariffsScreen, preloadLaterScreens } from '../screens/later_screens';
 import type { UpdateInfo } from '../services/update_service';
 import { useApp } from '../widgets/app_context';
+import { afterPaint } from '../widgets/lazy_view';
+import { PageFrame } from '../widgets/page_frame';
 import { Signal } from '../models/signal';
 import { FloatingTabBar, type TabItem } from './floating_tab_bar';
 import { isDownloadAddress, UpdateNotice } from './update_notice';
@@ -42,16 +43,31 @@ export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps)
   const [tabIndex, setTabIndex] = useState(0);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const paid = useMemo(() => new Signal(), []);
+  // The other tabs, their requests and the update check wait until the home screen is settled and painted,
+  // so they never compete with its first load; a tab opened before that is mounted at once.
+  const [settled, setSettled] = useState(false);
+  const [mounted, setMounted] = useState<readonly boolean[]>([true, false, false]);
+  const onSettled = useCallback(() => setSettled(true), []);
+  const select = (index: number) => {
+    setMounted((m) => (m[index] ? m : m.map((on, i) => on || i === index)));
+    setTabIndex(index);
+  };
 
   useEffect(() => {
+    if (!settled) return;
     let shown = true;
-    void updates.checkForUpdate().then((u) => {
-      if (shown && u && isDownloadAddress(u.url)) setUpdate(u);
+    const cancel = afterPaint(() => {
+      setMounted([true, true, true]);
+      preloadLaterScreens();
+      void updates.checkForUpdate().then((u) => {
+        if (shown && u && isDownloadAddress(u.url)) setUpdate(u);
+      });
     });
     return () => {
       shown = false;
+      cancel();
     };
-  }, [updates]);
+  }, [settled, updates]);
 
   return (
     <div className="tovix-shell">
@@ -67,17 +83,30 @@ export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps)
           <HomeScreen
             subId={subId}
             onKeyAccepted={onKeyAccepted}
-            onOpenProfile={() => setTabIndex(2)}
+            onOpenProfile={() => select(2)}
             paid={paid}
+            onSettled={onSettled}
           />
         </Tab>
         <Tab active={tabIndex === 1}>
-          <TariffsScreen subId={subId} onPaid={() => paid.emit()} />
+          {mounted[1] ? (
+            <LazyTariffsScreen.View
+              subId={subId}
+              onPaid={() => paid.emit()}
+              fallback={<PageFrame title="Тарифы" />}
+            />
+          ) : null}
         </Tab>
         <Tab active={tabIndex === 2}>
-          <ProfileScreen subId={subId} onChangeKey={onChangeKey} />
+          {mounted[2] ? (
+            <LazyProfileScreen.View
+              subId={subId}
+              onChangeKey={onChangeKey}
+              fallback={<PageFrame title="Профиль" />}
+            />
+          ) : null}
         </Tab>
-        <FloatingTabBar currentIndex={tabIndex} onTap={setTabIndex} items={TAB_ITEMS} />
+        <FloatingTabBar currentIndex={tabIndex} onTap={select} items={TAB_ITEMS} />
       </div>
     </div>
   );

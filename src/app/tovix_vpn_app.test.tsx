@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_SUB_ID } from '../services/storage_service';
@@ -85,6 +85,44 @@ describe('app frame', () => {
   });
 });
 
+describe('what waits for the first screen', () => {
+  const asked = (app: FakeApp) => app.http.requests.map((r) => r.url.replace(TEST_BASE_URL, ''));
+
+  it('the other tabs’ requests and the update check go only after the home list has come', async () => {
+    const app = fakeApp({ preferences: new MemoryPreferences({ [KEY_SUB_ID]: 'k1' }) });
+    let answer: () => void = () => {};
+    const held = new Promise<void>((r) => (answer = r));
+    app.http.handler = async (req) => {
+      if (req.url.includes('/api/sub/k1/happjson') || req.url.endsWith('/api/sub/k1/info')) await held;
+      return { status: 404 };
+    };
+    await start(app);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(asked(app)).toEqual(['/api/sub/k1/happjson', '/api/sub/k1/info']);
+    await act(async () => {
+      answer();
+      await app.clock.advance(0);
+    });
+    await waitFor(() => expect(asked(app)).toContain('/download/version.json'));
+    await waitFor(() => expect(asked(app)).toContain('/api/sub/k1/profile'));
+    expect(asked(app).slice(0, 2)).toEqual(['/api/sub/k1/happjson', '/api/sub/k1/info']);
+  });
+
+  it('a tab opened before the list has come opens at once and keeps its state afterwards', async () => {
+    const app = fakeApp({ preferences: new MemoryPreferences({ [KEY_SUB_ID]: 'k1' }) });
+    app.http.handler = () => new Promise(() => {});
+    await start(app);
+    const bar = screen.getByRole('tablist');
+    await userEvent.click(within(bar).getByText('Профиль'));
+    const copy = await within(tabs()[2]!).findByText('Скопировать ключ');
+    await userEvent.click(within(bar).getByText('Подключение'));
+    await userEvent.click(within(bar).getByText('Профиль'));
+    expect(within(tabs()[2]!).getByText('Скопировать ключ')).toBe(copy);
+    // Tariffs, never opened, wait for the list.
+    expect(within(tabs()[1]!).queryByTestId('tariff')).toBeNull();
+  });
+});
+
 describe('start notice', () => {
   it('a damaged preferences file is reported once, for 4 s', async () => {
     const app = fakeApp();
@@ -125,7 +163,7 @@ describe('update notice', () => {
       body: JSON.stringify({ version: '2.0.0', build: 5, url: 'https://127.0.0.1/download/tovix.apk' }),
     });
     await start(app);
-    const notice = screen.getByTestId('update-notice');
+    const notice = await screen.findByTestId('update-notice');
     expect(notice).toHaveTextContent('Доступна версия 2.0.0');
     await userEvent.click(within(notice).getByText('Обновить'));
     await act(() => app.clock.advance(0));

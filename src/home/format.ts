@@ -1,4 +1,5 @@
 // Texts the screens derive from numbers and instants.
+import type { AccountInfo } from '../models/account_info';
 
 const BYTE_UNITS = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
@@ -81,4 +82,11 @@ export function pingText(livePingMs: number | null): string | null {
 /** The expiry row: "Истекает: …", or "Истекла: …" once the date is past. */
 export function expiryText(expiresAt: number, now: number): string {
   return `${expiresAt <= now ? 'Истекла' : 'Истекает'}: ${formatExpiry(expiresAt)}`;
+}
+
+/** The subtitle of the menu's "О подписке" row: the account name, else the key in short form, else nothing. */
+export function aboutSubtitle(account: AccountInfo | null, subId: string | null): string {
+  if (account && account.username !== '') return account.username;
+  if (subId) return shortKey(subId);
+  return '';
 }

@@ -7,6 +7,7 @@ import {
   errorFromWire,
   keepToken,
   locateBridge,
+  startBridge,
   type SocketLike,
 } from './bridge_client';
 import { INTERNAL_FAILED } from './bridge_host';
@@ -281,6 +282,75 @@ describe('finding the bridge', () => {
     };
     expect(locateBridge(doc({}), { ...loc, hash: '#token=xyz' }, broken).token).toBe('xyz');
     expect(locateBridge(doc({}), loc, broken).token).toBeNull();
+  });
+});
+
+describe('starting the bridge for a page', () => {
+  const loc = { protocol: 'http:', host: '127.0.0.1:18765', hash: '' };
+
+  /** Records, in order, when the socket is made, what the tab's storage is asked and the fragment's end. */
+  function page(hash: string, stored: Record<string, string> = {}) {
+    const steps: string[] = [];
+    const items = new Map(Object.entries(stored));
+    const tab = {
+      getItem: (k: string) => {
+        steps.push(`read ${k}`);
+        return items.get(k) ?? null;
+      },
+      setItem: (k: string, v: string) => {
+        steps.push(`write ${k}`);
+        items.set(k, v);
+      },
+    };
+    const start = () =>
+      startBridge({
+        doc: null,
+        loc: { ...loc, hash },
+        slot: () => {
+          steps.push('storage');
+          return tab;
+        },
+        forgetFragment: () => steps.push('forget fragment'),
+        createSocket: (url) => {
+          steps.push(`socket ${url}`);
+          return deadSocket();
+        },
+      });
+    return { steps, items, start };
+  }
+
+  it('makes the socket before it touches the tab storage, then keeps the token and forgets the fragment', async () => {
+    const p = page('#token=t1');
+    const { ready } = p.start();
+    expect(p.steps).toEqual([
+      'socket ws://127.0.0.1:18765/bridge',
+      'storage',
+      'write tovix-bridge-token',
+      'forget fragment',
+    ]);
+    expect(p.items.get('tovix-bridge-token')).toBe('t1');
+    await expect(ready).rejects.toThrow(NO_HOST_MESSAGE);
+  });
+
+  it('on a reload reads the kept token first, since without it there is nothing to connect with', async () => {
+    const p = page('', { 'tovix-bridge-token': 'kept' });
+    const { client, ready } = p.start();
+    expect(p.steps).toEqual(['storage', 'read tovix-bridge-token', 'socket ws://127.0.0.1:18765/bridge']);
+    expect(client.state).toBe('connecting');
+    await ready.catch(() => undefined);
+  });
+
+  it('with a launch secret neither reads nor writes a token before the host trades one', async () => {
+    const p = page('#launch=s1', { 'tovix-bridge-token': 'old' });
+    const { ready } = p.start();
+    expect(p.steps).toEqual(['socket ws://127.0.0.1:18765/bridge', 'forget fragment']);
+    await ready.catch(() => undefined);
+  });
+
+  it('without a token anywhere makes no socket and says to start the host', async () => {
+    const p = page('');
+    await expect(p.start().ready).rejects.toThrow(NO_HOST_MESSAGE);
+    expect(p.steps).toEqual(['storage', 'read tovix-bridge-token']);
   });
 });
 

@@ -412,3 +412,39 @@ export function keepToken(slot: TokenSlot | null | undefined, token: string): vo
     // Without storage a reload shows the "open the address" page instead.
   }
 }
+
+export interface BridgeStart {
+  readonly client: BridgeClient;
+  /** Resolves with the host's hello answer, or rejects with a Russian BridgeError. */
+  readonly ready: Promise<HelloAnswer>;
+}
+
+/**
+ * Opens the bridge for a page: the socket first, then the tab's storage, whose first use may wait on the
+ * browser for a while. The storage is read before connecting only when the address carries neither a token
+ * nor a launch secret (a reload); a fragment token is kept for reloads right after the socket is made, in the
+ * same task, so a reload still finds it. `forgetFragment` then takes the secret out of the address.
+ */
+export function startBridge(options: {
+  readonly doc: Pick<Document, 'querySelector'> | null;
+  readonly loc: { readonly protocol: string; readonly host: string; readonly hash: string };
+  readonly slot: () => TokenSlot | null;
+  readonly forgetFragment: () => void;
+  readonly createSocket?: (url: string) => SocketLike;
+}): BridgeStart {
+  const found = locateBridge(options.doc, options.loc, null);
+  let slot: TokenSlot | null | undefined;
+  const tabSlot = () => (slot === undefined ? (slot = options.slot()) : slot);
+  const token = found.token ?? (found.launch ? null : locateBridge(null, options.loc, tabSlot()).token);
+  const client = new BridgeClient({
+    url: found.url,
+    token,
+    launch: found.launch,
+    onToken: (t) => keepToken(tabSlot(), t),
+    ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+  });
+  const ready = client.connect();
+  if (found.token) keepToken(tabSlot(), found.token);
+  if (/(^|[#&])(token|launch)=/.test(options.loc.hash)) options.forgetFragment();
+  return { client, ready };
+}

@@ -317,7 +317,7 @@ describe('home screen: controls', () => {
     renderHome(rig, 'k1');
     await advance(rig, 0);
     await userEvent.click(screen.getByLabelText('Добавить сервер'));
-    await userEvent.click(screen.getByRole('textbox'));
+    await userEvent.click(await screen.findByRole('textbox'));
     await userEvent.paste(VLESS);
     await userEvent.click(screen.getByText('Добавить'));
     await advance(rig, 0);

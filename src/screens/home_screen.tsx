@@ -8,23 +8,21 @@ import {
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ServerEntry } from '../models/server_entry';
-import { expiryText, formatBytes, formatDuration, pingText } from '../home/format';
+import { aboutSubtitle, expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { BOT_URL } from '../platform/app_ports';
 import type { VpnController } from '../services/vpn_controller';
-import { AddServerDialog } from '../widgets/add_server_dialog';
 import { useApp, useController, useStore } from '../widgets/app_context';
 import { ConnectButton } from '../widgets/connect_button';
 import { ErrorState } from '../widgets/error_state';
 import { IconButton } from '../widgets/icon_button';
-import { aboutSubtitle, MoreMenu } from '../widgets/more_menu';
 import { useNavigation } from '../widgets/navigation';
 import { PageFrame } from '../widgets/page_frame';
 import type { Signal } from '../models/signal';
 import { SubscriptionCard } from '../widgets/subscription_card';
 import { TunnelModeLine } from '../widgets/tunnel_mode_line';
 import { useOwnedStore } from './owned_store';
-import { TariffsScreen } from './tariffs_screen';
+import { LazyAddServerDialog, LazyMoreMenu, LazyTariffsScreen } from './later_screens';
 import './home_screen.css';
 
 export const UNEXPECTED_FAILURE = 'Что-то пошло не так. Повторите попытку.';
@@ -35,6 +33,8 @@ export interface HomeScreenProps {
   readonly onOpenProfile: () => void;
   /** Fires when a payment was confirmed elsewhere (the tariffs tab): a silent reload follows. */
   readonly paid?: Signal;
+  /** Called once the first screen is settled: the key field, or the key's first load has ended. */
+  readonly onSettled?: () => void;
 }
 
 /**
@@ -66,7 +66,7 @@ function elapsedMs(controller: VpnController, monotonicNow: number): number | nu
   return since === null ? null : Math.max(0, monotonicNow - since);
 }
 
-export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeScreenProps) {
+export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettled }: HomeScreenProps) {
   const { ports, controller, storage, subscription, notices } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
@@ -95,16 +95,33 @@ export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid }: HomeSc
     [state, paid],
   );
   if (!state) return <PageFrame title="TOVIX VPN" />;
-  return <HomeView state={state} onOpenProfile={onOpenProfile} />;
+  return <HomeView state={state} onOpenProfile={onOpenProfile} onSettled={onSettled} />;
 }
 
-function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProfile: () => void }) {
+function HomeView({
+  state,
+  onOpenProfile,
+  onSettled,
+}: {
+  state: HomeScreenState;
+  onOpenProfile: () => void;
+  onSettled: (() => void) | undefined;
+}) {
   const snap = useStore(state);
+  const settled = snap.subId === null || !snap.loading;
+  useEffect(() => {
+    if (settled) onSettled?.();
+  }, [settled, onSettled]);
   const { ports } = useApp();
   const controller = useController();
   const nav = useNavigation();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  // The sheet and the dialog live in chunks of their own: mounted at their first opening, then kept.
+  const [menuUsed, setMenuUsed] = useState(false);
+  const [dialogUsed, setDialogUsed] = useState(false);
+  if (menuOpen && !menuUsed) setMenuUsed(true);
+  if (dialogOpen && !dialogUsed) setDialogUsed(true);
 
   // Every action reports its own failures; anything that still escapes gets a plain line, never silence.
   const fire = (p: Promise<unknown>) => {
@@ -112,7 +129,14 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
   };
   const openBot = () => fire(ports.launcher.openExternal(BOT_URL).catch(() => false));
   const openTariffs = () =>
-    nav.push(<TariffsScreen subId={snap.subId} pushed onPaid={() => state.onPaymentConfirmed()} />);
+    nav.push(
+      <LazyTariffsScreen.View
+        subId={snap.subId}
+        pushed
+        onPaid={() => state.onPaymentConfirmed()}
+        fallback={<PageFrame title="Тарифы" back />}
+      />,
+    );
 
   // The handlers the card, its rows and the header get stay the same functions across renders, so
   // those parts render again only when their own data changes, not on every tick of the status line.
@@ -249,22 +273,26 @@ function HomeView({ state, onOpenProfile }: { state: HomeScreenState; onOpenProf
         </IonRefresher>
         {face}
       </PageFrame>
-      <MoreMenu
-        open={menuOpen}
-        subtitle={aboutSubtitle(snap.account, snap.subId)}
-        onClose={() => setMenuOpen(false)}
-        onReload={() => fire(state.load())}
-        onCheckConnection={() => fire(state.checkCurrentConnection())}
-        onDeleteServer={() => fire(state.deleteSelectedServer())}
-      />
-      <AddServerDialog
-        open={dialogOpen}
-        onCancel={() => setDialogOpen(false)}
-        onAccept={(text) => {
-          setDialogOpen(false);
-          fire(state.addServerFromDialog(text));
-        }}
-      />
+      {menuUsed ? (
+        <LazyMoreMenu.View
+          open={menuOpen}
+          subtitle={aboutSubtitle(snap.account, snap.subId)}
+          onClose={() => setMenuOpen(false)}
+          onReload={() => fire(state.load())}
+          onCheckConnection={() => fire(state.checkCurrentConnection())}
+          onDeleteServer={() => fire(state.deleteSelectedServer())}
+        />
+      ) : null}
+      {dialogUsed ? (
+        <LazyAddServerDialog.View
+          open={dialogOpen}
+          onCancel={() => setDialogOpen(false)}
+          onAccept={(text) => {
+            setDialogOpen(false);
+            fire(state.addServerFromDialog(text));
+          }}
+        />
+      ) : null}
     </>
   );
 }

@@ -222,6 +222,49 @@ describe('fetchServers', () => {
   });
 });
 
+describe('warm', () => {
+  it('asks at once, and the first fetch of each answer takes it instead of asking again', async () => {
+    service.warm(sim.demoKey);
+    expect(http.sent.map((r) => r.url)).toEqual([
+      `${sim.url}/api/sub/${sim.demoKey}/info`,
+      `${sim.url}/api/sub/${sim.demoKey}/happjson`,
+    ]);
+    const [servers, info] = await Promise.all([
+      service.fetchServers(sim.demoKey),
+      service.fetchInfo(sim.demoKey),
+    ]);
+    expect(http.sent).toHaveLength(2);
+    expect(info.username).toBe(sim.accounts.get(sim.demoKey)!.username);
+    expect(servers.map((e) => e.remark)).toEqual(
+      sim.accounts.get(sim.demoKey)!.servers.map((c) => c['remarks']),
+    );
+    // Taken once: the next load sees what the service says now.
+    await service.fetchInfo(sim.demoKey);
+    await service.fetchServers(sim.demoKey);
+    expect(http.sent).toHaveLength(4);
+  });
+
+  it('never hands one key’s answers to another key', async () => {
+    service.warm(sim.demoKey);
+    await expect(service.fetchInfo('nobody')).rejects.toThrow(new SubscriptionException(KEY_MISSING));
+    expect(http.sent.at(-1)!.url).toBe(`${sim.url}/api/sub/nobody/info`);
+  });
+
+  it('keeps a refusal for the first caller, who sees it as if it had asked itself', async () => {
+    service.warm('nobody');
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(service.fetchInfo('nobody')).rejects.toThrow(new SubscriptionException(KEY_MISSING));
+    await expect(service.fetchServers('nobody')).rejects.toThrow(new SubscriptionException(SERVERS_GONE));
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it('refuses a key that cannot be put into an address without sending anything', async () => {
+    service.warm('..');
+    await expect(service.fetchInfo('..')).rejects.toThrow(new SubscriptionException(KEY_MISSING));
+    expect(http.sent).toHaveLength(0);
+  });
+});
+
 describe('fetchProfile', () => {
   it('reads a profile and keeps an id beyond 2^53 exactly', async () => {
     const p = await service.fetchProfile(sim.keys.limited);

@@ -24,6 +24,8 @@ const SUB_PATH = /\/api\/sub\/([A-Za-z0-9_-]+)/;
 export class SubscriptionService {
   private readonly base: string;
   private readonly timeouts: SubscriptionTimeouts;
+  /** Answers asked for before anyone needed them; each is handed to the first caller that asks, once. */
+  private readonly early = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly http: HttpClient,
@@ -34,8 +36,37 @@ export class SubscriptionService {
     this.timeouts = { ...SUBSCRIPTION_TIMEOUTS, ...options.timeouts };
   }
 
+  /**
+   * Asks for the key's account and list now, so that the first `fetchInfo` and `fetchServers` of this key
+   * get these answers (or their failures) instead of asking again. Later calls ask anew.
+   */
+  warm(subId: string): void {
+    const keep = (name: string, answer: Promise<unknown>) => {
+      answer.catch(() => undefined);
+      this.early.set(`${name} ${subId}`, answer);
+    };
+    keep('info', this.askInfo(subId));
+    keep('servers', this.askServers(subId));
+  }
+
+  private taken<T>(name: string, subId: string): Promise<T> | undefined {
+    const id = `${name} ${subId}`;
+    const answer = this.early.get(id);
+    this.early.delete(id);
+    return answer as Promise<T> | undefined;
+  }
+
   /** The account of a key. Raises SubscriptionException for the service's refusals. */
-  async fetchInfo(subId: string): Promise<AccountInfo> {
+  fetchInfo(subId: string): Promise<AccountInfo> {
+    return this.taken<AccountInfo>('info', subId) ?? this.askInfo(subId);
+  }
+
+  /** The key's servers in answer order; elements that are not objects are dropped. */
+  fetchServers(subId: string): Promise<ServerEntry[]> {
+    return this.taken<ServerEntry[]>('servers', subId) ?? this.askServers(subId);
+  }
+
+  private async askInfo(subId: string): Promise<AccountInfo> {
     const url = `${this.base}/api/sub/${keySegment(subId)}/info`;
     const res = await send(this.http, 'GET', url, this.timeouts.info);
     if (res.status === 404) throw new SubscriptionException(KEY_NOT_FOUND);
@@ -45,8 +76,7 @@ export class SubscriptionService {
     return accountFromAnswer(answerObject(res.body));
   }
 
-  /** The key's servers in answer order; elements that are not objects are dropped. */
-  async fetchServers(subId: string): Promise<ServerEntry[]> {
+  private async askServers(subId: string): Promise<ServerEntry[]> {
     const url = `${this.base}/api/sub/${keySegment(subId)}/happjson`;
     const res = await send(this.http, 'GET', url, this.timeouts.servers);
     if (res.status === 404) {

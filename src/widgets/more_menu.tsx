@@ -1,16 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, refresh, trashOutline, wifi } from 'ionicons/icons';
-import { shortKey } from '../home/format';
-import type { AccountInfo } from '../models/account_info';
 import { BottomSheet } from './overlay';
 import './more_menu.css';
 
-/** Row 4's subtitle: the account name, else the key in short form, else nothing. */
-export function aboutSubtitle(account: AccountInfo | null, subId: string | null): string {
-  if (account && account.username !== '') return account.username;
-  if (subId) return shortKey(subId);
-  return '';
-}
+export { aboutSubtitle } from '../home/format';
 
 export interface MoreMenuProps {
   readonly open: boolean;

@@ -1,0 +1,20 @@
+// The page's first act, before any other module of the app is evaluated: the bridge's socket is made and
+// its hello sent while the rest of the app still loads.
+import { startBridge, type TokenSlot } from './platform/bridge_client';
+
+function tabStorage(): TokenSlot | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+export const bridge = startBridge({
+  doc: document,
+  loc: window.location,
+  slot: tabStorage,
+  // The token or launch secret has been read; keep it out of the address bar and the history.
+  forgetFragment: () =>
+    window.history.replaceState(null, '', window.location.pathname + window.location.search),
+});

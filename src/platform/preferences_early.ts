@@ -1,0 +1,57 @@
+import type { Clock } from './clock';
+import type { PreferencesStore } from './preferences';
+
+/** How long a read made ahead stays good for the first caller that asks for it. */
+export const EARLY_READ_MS = 10_000;
+
+/**
+ * A store that can read some texts ahead, while the app is still loading, so that the first screen does not
+ * wait for them one after another. Each text read ahead is handed to the first `getString` of its key, once,
+ * within `EARLY_READ_MS`; a write or removal of the key through this store drops it, so nobody is handed a
+ * value older than one this store wrote. Everything else goes straight to the store underneath.
+ */
+export class EarlyPreferences implements PreferencesStore {
+  private readonly early = new Map<string, { read: Promise<string | null>; at: number }>();
+
+  constructor(
+    private readonly inner: PreferencesStore,
+    private readonly clock: Clock,
+  ) {}
+
+  readAhead(keys: readonly string[]): void {
+    for (const key of keys) {
+      const read = this.inner.getString(key);
+      read.catch(() => undefined);
+      this.early.set(key, { read, at: this.clock.monotonic() });
+    }
+  }
+
+  getString(key: string): Promise<string | null> {
+    const ahead = this.early.get(key);
+    this.early.delete(key);
+    if (ahead && this.clock.monotonic() - ahead.at <= EARLY_READ_MS) return ahead.read;
+    return this.inner.getString(key);
+  }
+  setString(key: string, value: string): Promise<void> {
+    this.early.delete(key);
+    return this.inner.setString(key, value);
+  }
+  getStringList(key: string): Promise<string[] | null> {
+    return this.inner.getStringList(key);
+  }
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.early.delete(key);
+    return this.inner.setStringList(key, value);
+  }
+  getBool(key: string): Promise<boolean | null> {
+    return this.inner.getBool(key);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    this.early.delete(key);
+    return this.inner.setBool(key, value);
+  }
+  remove(key: string): Promise<void> {
+    this.early.delete(key);
+    return this.inner.remove(key);
+  }
+}
