@@ -29,15 +29,18 @@ function ionicFactoriesPure(): Plugin {
   };
 }
 
+const ENTRY_SCRIPT = '<script type="module" crossorigin src=';
+
 // The composition root starts the app chunk only once it runs; announced in the page, the browser fetches
-// and compiles that chunk (and what it imports) alongside the root instead of after it.
+// and compiles that chunk (and what it imports) alongside the root instead of after it. The root itself
+// runs as soon as it has arrived (async), not after the stylesheet: it draws nothing, it opens the bridge.
 function preloadAppChunk(): Plugin {
   return {
     name: 'tovix-preload-app-chunk',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return undefined;
         const app = Object.values(bundle).find(
@@ -52,11 +55,15 @@ function preloadAppChunk(): Plugin {
           return c?.type === 'chunk' && c.isEntry;
         };
         const files = [app.fileName, ...app.imports.filter((f) => !entry(f))];
-        return files.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-          injectTo: 'head' as const,
-        }));
+        if (!html.includes(ENTRY_SCRIPT)) throw new Error('the page has no entry script to start early');
+        return {
+          html: html.replace(ENTRY_SCRIPT, '<script type="module" async crossorigin src='),
+          tags: files.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          })),
+        };
       },
     },
   };

@@ -99,37 +99,48 @@ async function browserCpuPerMinute(page: Page, windowMs: number): Promise<number
 
 /**
  * In the page, from its navigation start to the first animation frame in which the selector is visible
- * (laid out with a box and not hidden), so the figure is the frame that paints it. Polling from here
- * instead would round it up to Playwright's retry steps (0, 20, 50, 100, 100, 500 ms). Plain text, since
- * the page cannot call the helpers tsx adds to a compiled function.
+ * (laid out with a box and not hidden), so the figure is the frame that paints it. The page keeps the instant
+ * in a promise that Node awaits once: polling from Node would round the figure up to Playwright's retry
+ * steps (0, 20, 50, 100, 100, 500 ms), and its checks run on the page's main thread, where they compete
+ * with the app they time. Plain text, since the page cannot call the helpers tsx adds to a compiled function.
  */
 const WATCH_VISIBLE = `(selector) => {
-  const tick = () => {
-    const el = document.querySelector(selector);
-    const box = el && el.getBoundingClientRect();
-    if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
-      globalThis.__tovixVisibleAt = performance.now();
-      return;
-    }
+  globalThis.__tovixVisible = new Promise((resolve) => {
+    const tick = () => {
+      const el = document.querySelector(selector);
+      const box = el && el.getBoundingClientRect();
+      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) {
+        resolve(performance.now());
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
     requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+  });
 }`;
+
+const VISIBLE_TIMEOUT_MS = 15_000;
 
 async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await context.addInitScript({ content: `(${WATCH_VISIBLE})(${JSON.stringify(selector)});` });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 15_000 });
-    const at = await page
-      .waitForFunction(() => (globalThis as { __tovixVisibleAt?: number }).__tovixVisibleAt, null, {
-        timeout: 15_000,
-      })
-      .then((h) => h.jsonValue());
-    return at as number;
+    const seen = page.evaluate(() => {
+      const watch = (globalThis as { __tovixVisible?: Promise<number> }).__tovixVisible;
+      return watch ?? Promise.reject(new Error('the page has no watcher'));
+    });
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${selector} not visible within ${VISIBLE_TIMEOUT_MS} ms`)),
+        VISIBLE_TIMEOUT_MS,
+      );
+    });
+    return await Promise.race([seen, late]);
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
