@@ -172,6 +172,15 @@ describe('bench verdicts', () => {
     for (const row of rows.slice(2)) expect(row.why).toContain('timeout');
   });
 
+  it('names the floor beside a missed first render, as a ratio to the same blank page', () => {
+    const row = uiRows({ ...UI_MET, firstRenderMs: 320, floorMs: 240 } as UiResult).find(
+      (r) => r.area === 'UI: first render',
+    )!;
+    expect(row.verdict).toBe('MISSED');
+    expect(row.raw).toContain('one row after one bridge round trip): 240 ms = 3.00×');
+    expect(row.why).toContain('one row after one bridge round trip, take 3.00×');
+  });
+
   it.each([
     ['all met', {}, []],
     ['a first render over 3× the blank page', { firstRenderMs: 241 }, ['UI: first render']],

@@ -267,7 +267,10 @@ export function uiRows(r: UiResult): Row[] {
           `key stored, fresh page until its first server row ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)` +
           (r.shellMs === undefined
             ? ''
-            : `; no key, until the key field: ${ms(r.shellMs)} = ${(r.shellMs / r.blankMs).toFixed(2)}×`),
+            : `; no key, until the key field: ${ms(r.shellMs)} = ${(r.shellMs / r.blankMs).toFixed(2)}×`) +
+          (r.floorMs === undefined
+            ? ''
+            : `; floor (React and Ionic's header, content and icon, one row after one bridge round trip): ${ms(r.floorMs)} = ${(r.floorMs / r.blankMs).toFixed(2)}×`),
         target: `≤ ${TARGETS.firstRenderRatio}× a blank page`,
       },
       {
@@ -276,7 +279,10 @@ export function uiRows(r: UiResult): Row[] {
           `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host` +
           (r.shellMs === undefined
             ? ''
-            : `; the shell alone, up to the key field with no service request, takes ${(r.shellMs / r.blankMs).toFixed(2)}×`),
+            : `; the shell alone, up to the key field with no service request, takes ${(r.shellMs / r.blankMs).toFixed(2)}×`) +
+          (r.floorMs === undefined
+            ? ''
+            : `; React and Ionic alone, one row after one bridge round trip, take ${(r.floorMs / r.blankMs).toFixed(2)}×`),
       },
     ),
   ];

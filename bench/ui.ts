@@ -13,13 +13,14 @@ import { demoList } from '../sim/core_servers';
 import { descendantCpuSeconds } from './proc_mem';
 import { median } from './report';
 
-export const RENDER_REPEATS = 3;
+export const RENDER_REPEATS = 7;
 export const BUSY_WINDOW_MS = 3000;
 export const CPU_WINDOW_MS = 6000;
 export const RENDER_WINDOW_MS = 10_000;
 export const LIST_SIZE = 30;
 const BROWSER_NAMES = ['chromium', 'chrome', 'headless_shell'];
 const BLANK = 'bench-blank.html';
+const FLOOR = 'bench/floor/index.html';
 
 export interface BundleSize {
   readonly gzipBytes: number;
@@ -35,6 +36,11 @@ export interface UiResult {
   readonly shellMs?: number;
   /** A blank page from the same host in the same browser: what any page costs. */
   readonly blankMs: number;
+  /**
+   * The floor of this stack, timed the same way: the app's stylesheets, React and the Ionic pieces of the
+   * home screen, one row painted after one round trip through the bridge.
+   */
+  readonly floorMs?: number;
   /** Busy fraction (0..1) of the main thread with the connected look shown. */
   readonly pulsingBusy: number | null;
   /** The same with the disconnected look, for reference. */
@@ -155,6 +161,12 @@ export async function benchUi(): Promise<UiResult> {
     cleanups.push(() => rm(outDir, { recursive: true, force: true }));
     await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     const bundle = await bundleSize(outDir);
+    // Beside the app, so the host serves it under the same policy; built after the size was taken.
+    await build({
+      root: ROOT,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: false, rollupOptions: { input: join(ROOT, FLOOR) } },
+    });
     await writeFile(
       join(outDir, BLANK),
       '<!doctype html><html><head><title>b</title></head><body><p id="b">b</p></body></html>',
@@ -244,15 +256,21 @@ export async function benchUi(): Promise<UiResult> {
     // The key is stored now: a fresh page goes straight to the home screen and its list.
     const renders: number[] = [];
     const blanks: number[] = [];
+    const floors: number[] = [];
+    const fragment = new URL(host.pageUrl).hash;
     for (let i = 0; i < RENDER_REPEATS; i++) {
       blanks.push(await timeToVisible(browser, `${host.url}${BLANK}`, '#b'));
       renders.push(await timeToVisible(browser, host.pageUrl, active('server-row')));
+      floors.push(
+        await timeToVisible(browser, `${host.url}${FLOOR}${fragment}`, '[data-testid="server-row"]'),
+      );
     }
     return {
       bundle,
       firstRenderMs: median(renders),
       shellMs: median(shells),
       blankMs: median(blanks),
+      floorMs: median(floors),
       pulsingBusy,
       idleBusy,
       pulsingCpu,
