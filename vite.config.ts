@@ -75,6 +75,9 @@ export default defineConfig({
     target: 'es2022',
     // One stylesheet, linked from the page: the lazy screens' rules are there before they are.
     cssCodeSplit: false,
+    // The page announces the app chunk itself (above); later chunks load after the first paint, when a
+    // request more or less in a row no longer matters, and every browser the app runs in has modulepreload.
+    modulePreload: false,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
       treeshake: {
