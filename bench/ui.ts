@@ -198,6 +198,9 @@ export async function benchUi(): Promise<UiResult> {
     const active = (testId: string) =>
       `[data-testid="tab-page"][data-active="true"] [data-testid="${testId}"]`;
 
+    // The first pages of a fresh browser also pay for its own start; none of them is counted.
+    await timeToVisible(browser, `${host.url}${BLANK}`, '#b');
+    await timeToVisible(browser, host.pageUrl, '[data-testid="key-entry"]');
     // Before any key is stored: the app shell alone, up to its key field, with no service request.
     const shells: number[] = [];
     for (let i = 0; i < RENDER_REPEATS; i++) {
