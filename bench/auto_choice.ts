@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { CoreEngine } from '../host/core_engine';
 import { locateCore, spawnCount, startCore } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
-import { PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
+import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
 import { freePort } from '../host/ports';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
@@ -14,6 +14,7 @@ import { sampleChildren } from './proc_mem';
 import { median } from './report';
 import { startCheckServer } from './check_server';
 import { startServerFarm } from './server_farm';
+import { statusViaSocks } from './socks_download';
 
 export const CORE_NAMES = ['v2ray', 'xray'];
 export const SIZES = [10, 50, 200] as const;
@@ -47,16 +48,27 @@ export interface AutoChoiceResult {
   readonly oneCore: ProbeRun[];
   /** The same number of GETs at once straight to the check server, no proxy at all: the floor of each size. */
   readonly direct?: readonly number[];
+  /**
+   * What the core alone needs for each size: one fresh core holding the servers as the probe's does, and a
+   * bare GET through each, as many at once as the probe runs; from the core's start to the last answer.
+   */
+  readonly throughCore?: readonly number[];
   readonly dead?: DeadRun;
 }
 
-export const WALL_REPEATS = 3;
+export const WALL_REPEATS = 5;
 
 /**
  * Wall time is the median of unsampled runs (reading /proc every few ms competes for the same CPU);
- * memory and the process count come from one more run under the sampler.
+ * memory and the process count come from one more run under the sampler. `between` runs after each
+ * unsampled run, so a reference it times sees the same moments of the machine.
  */
-async function track(exclude: Set<number>, run: () => Promise<number[]>, servers: number): Promise<ProbeRun> {
+async function track(
+  exclude: Set<number>,
+  run: () => Promise<number[]>,
+  servers: number,
+  between?: () => Promise<void>,
+): Promise<ProbeRun> {
   const walls: number[] = [];
   let answered = servers;
   const delaysSeen: number[] = [];
@@ -64,6 +76,7 @@ async function track(exclude: Set<number>, run: () => Promise<number[]>, servers
     const t0 = performance.now();
     const delays = await run();
     walls.push(performance.now() - t0);
+    await between?.();
     answered = Math.min(answered, delays.filter((d) => d > 0).length);
     delaysSeen.push(...delays.filter((d) => d > 0));
   }
@@ -108,35 +121,61 @@ async function directGets(n: number, url: string): Promise<number> {
   return median(walls);
 }
 
+/** One core holding the servers as the probe holds them: a loopback SOCKS inbound and a rule per server. */
+function probeShaped(configs: readonly JsonObject[], ports: readonly number[]): JsonObject {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: ports.map((port, i) => ({
+      tag: `in-${i}`,
+      listen: '127.0.0.1',
+      port,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    })),
+    outbounds: [
+      { tag: 'block', protocol: 'blackhole' },
+      ...configs.map((c, i) => ({
+        ...(c['outbounds'] as JsonObject[])[proxyOutboundIndex(c)]!,
+        tag: `out-${i}`,
+      })),
+    ],
+    routing: {
+      rules: ports.map((_, i) => ({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
+    },
+  };
+}
+
 /** The plain way in one core: a loopback SOCKS inbound per server, all GETs at once. */
 async function oneCoreAllAtOnce(configs: readonly JsonObject[], url: string): Promise<number[]> {
   const ports: number[] = [];
   for (let i = 0; i < configs.length; i++) ports.push(await freePort());
-  const proc = await startCore(
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: ports.map((port, i) => ({
-        tag: `in-${i}`,
-        listen: '127.0.0.1',
-        port,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: false },
-      })),
-      outbounds: [
-        { tag: 'block', protocol: 'blackhole' },
-        ...configs.map((c, i) => ({
-          ...(c['outbounds'] as JsonObject[])[proxyOutboundIndex(c)]!,
-          tag: `out-${i}`,
-        })),
-      ],
-      routing: {
-        rules: ports.map((_, i) => ({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
-      },
-    }),
-    { ports, timeoutMs: 30_000 },
-  );
+  const proc = await startCore(JSON.stringify(probeShaped(configs, ports)), { ports, timeoutMs: 30_000 });
   try {
     return await Promise.all(ports.map((port) => delayViaSocks(port, url)));
+  } finally {
+    await proc.stop(1000);
+  }
+}
+
+/** Wall time of one fresh core holding the servers and a bare GET through each. */
+async function throughOneCore(configs: readonly JsonObject[], url: string): Promise<number> {
+  const ports: number[] = [];
+  for (let i = 0; i < configs.length; i++) ports.push(await freePort());
+  const t0 = performance.now();
+  const proc = await startCore(JSON.stringify(probeShaped(configs, ports)), { ports, timeoutMs: 30_000 });
+  try {
+    let next = 0;
+    let failed = 0;
+    const worker = async () => {
+      while (next < ports.length) {
+        const i = next++;
+        const status = await statusViaSocks(ports[i]!, url, 5000).catch(() => 0);
+        if (status !== 204 && status !== 200) failed++;
+      }
+    };
+    await Promise.all(Array.from({ length: PROBE_IN_FLIGHT }, worker));
+    if (failed) throw new Error(`${failed} of ${ports.length} GETs through one core failed`);
+    return performance.now() - t0;
   } finally {
     await proc.stop(1000);
   }
@@ -188,6 +227,7 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
   const batched: ProbeRun[] = [];
   const oneCore: ProbeRun[] = [];
   const direct: number[] = [];
+  const throughCore: number[] = [];
   let dead: DeadRun | undefined;
   try {
     // Warm the file cache and the geo data once, so the first size is not charged for it.
@@ -195,9 +235,19 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
     for (const n of SIZES) {
       const configs = farm.configs.slice(0, n);
       const texts = configs.map((c) => engineConfigText(ServerEntry.fromJson(c)));
+      // The fresh core's time is taken between the probe's runs, so both see the same load.
+      const cores: number[] = [];
       batched.push(
-        await track(exclude, () => Promise.all(texts.map((t) => engine.measureDelay(t, http.url))), n),
+        await track(
+          exclude,
+          () => Promise.all(texts.map((t) => engine.measureDelay(t, http.url))),
+          n,
+          async () => {
+            cores.push(await throughOneCore(configs, http.url));
+          },
+        ),
       );
+      throughCore.push(median(cores));
       oneCore.push(await track(exclude, () => oneCoreAllAtOnce(configs, http.url), n));
       direct.push(await directGets(n, http.url));
     }
@@ -207,5 +257,5 @@ export async function benchAutoChoice(): Promise<AutoChoiceResult> {
     await farm.stop();
     await http.stop();
   }
-  return { batched, oneCore, direct, ...(dead ? { dead } : {}) };
+  return { batched, oneCore, direct, throughCore, ...(dead ? { dead } : {}) };
 }

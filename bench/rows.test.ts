@@ -22,6 +22,7 @@ function auto(batched: ProbeRun[], extra: Partial<AutoChoiceResult> = {}): AutoC
     batched,
     oneCore: batched.map((b) => run(b.servers, b.wallMs * 2, 1, 17 + b.servers / 20, b.servers, 60)),
     direct: batched.map((b) => b.servers * 0.2),
+    throughCore: batched.map((b) => 20 + b.servers * 0.4),
     dead: DEAD_OK,
     ...extra,
   };
@@ -74,7 +75,7 @@ describe('bench verdicts', () => {
       ['auto choice: accuracy'],
     ],
     [
-      'each server beyond 10 costing over 0.6 ms',
+      'each server beyond 10 costing over 1.5× what one fresh core needs (0.4 ms)',
       [run(10, 40, 1, 17), run(200, 155, 1, 26)],
       {},
       ['auto choice: cost'],
@@ -115,13 +116,24 @@ describe('bench verdicts', () => {
     ).toEqual(missed);
   });
 
-  it('gives the cost per server beside the floor of plain GETs, and says why the dead row is missing', () => {
+  it('gives the cost per server against one fresh core, beside the floor of plain GETs, and says why the dead row is missing', () => {
     const rows = autoChoiceRows(
-      auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], { direct: [2, 40], dead: undefined }),
+      auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], {
+        direct: [2, 40],
+        throughCore: [24, 100],
+        dead: undefined,
+      }),
     );
-    expect(rows[1]).toMatchObject({ figure: '0.50 ms per server' });
+    expect(rows[1]).toMatchObject({ figure: '0.50 ms per server', verdict: 'met' });
+    expect(rows[1]!.ratio).toBeCloseTo(0.5 / 0.4);
+    expect(rows[1]!.raw).toContain('one fresh core, bare GETs: 24/100 ms = 0.40 ms per server');
     expect(rows[1]!.raw).toContain('0.20 ms per server');
     expect(rows[2]).toMatchObject({ verdict: 'not measured' });
+    expect(
+      verdicts(auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], { throughCore: undefined })),
+    ).toMatchObject({
+      'auto choice: cost': 'not measured',
+    });
   });
 
   it('names the traffic counters when they cost the core alone more than the target allows', () => {

@@ -14,7 +14,8 @@ export const TARGETS = Object.freeze({
   connectRatio: 1.5,
   geoStartRatio: 1.2,
   autoAccuracyMs: 5,
-  autoMsPerServer: 0.6,
+  /** Against one fresh core doing the same GETs with nothing else around it (see the README). */
+  autoCostRatio: 1.5,
   autoDeadMs: 7500,
   autoMemoryRatio: 1.2,
   throughputRatio: 0.9,
@@ -85,6 +86,8 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const perServer = (last.wallMs - first.wallMs) / (last.servers - first.servers);
   const floor = r.direct && r.direct.length === r.batched.length ? r.direct : undefined;
   const floorPerServer = floor ? (floor.at(-1)! - floor[0]!) / (last.servers - first.servers) : NaN;
+  const core = r.throughCore && r.throughCore.length === r.batched.length ? r.throughCore : undefined;
+  const corePerServer = core ? (core.at(-1)! - core[0]!) / (last.servers - first.servers) : NaN;
   const rows: Row[] = [
     measured(
       {
@@ -99,23 +102,31 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
         why: `the median delay of ${last.servers} servers is ${extra.toFixed(1)} ms above that of ${first.servers}${answeredNote}`,
       },
     ),
-    measured(
-      {
-        area: 'auto choice: cost',
-        figure: `${perServer.toFixed(2)} ms per server`,
-        ratio: floor ? perServer / floorPerServer : null,
-        raw:
-          `(T${last.servers} − T${first.servers}) / ${last.servers - first.servers}; probe ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms` +
-          (floor
-            ? `; plain GETs from one process, no proxy: ${floor.map((f) => Math.round(f)).join('/')} ms = ${floorPerServer.toFixed(2)} ms per server`
-            : ''),
-        target: `≤ ${TARGETS.autoMsPerServer} ms per server`,
-      },
-      {
-        ok: perServer <= TARGETS.autoMsPerServer && unanswered.length === 0,
-        why: `each server beyond the first ${first.servers} adds ${perServer.toFixed(2)} ms${answeredNote}`,
-      },
-    ),
+    core
+      ? measured(
+          {
+            area: 'auto choice: cost',
+            figure: `${perServer.toFixed(2)} ms per server`,
+            ratio: perServer / corePerServer,
+            raw:
+              `(T${last.servers} − T${first.servers}) / ${last.servers - first.servers}; probe ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms; ` +
+              `one fresh core, bare GETs: ${core.map((f) => Math.round(f)).join('/')} ms = ${corePerServer.toFixed(2)} ms per server` +
+              (floor
+                ? `; plain GETs from one process, no proxy: ${floor.map((f) => Math.round(f)).join('/')} ms = ${floorPerServer.toFixed(2)} ms per server`
+                : ''),
+            target: `≤ ${TARGETS.autoCostRatio}× one fresh core`,
+          },
+          {
+            ok: perServer <= TARGETS.autoCostRatio * corePerServer && unanswered.length === 0,
+            why: `each server beyond the first ${first.servers} adds ${perServer.toFixed(2)} ms, ${(perServer / corePerServer).toFixed(2)}× what one fresh core needs for it${answeredNote}`,
+          },
+        )
+      : notMeasured(
+          'auto choice: cost',
+          `${perServer.toFixed(2)} ms per server`,
+          `≤ ${TARGETS.autoCostRatio}× one fresh core`,
+          'the servers were not measured through one fresh core',
+        ),
   ];
   const dead = r.dead;
   rows.push(

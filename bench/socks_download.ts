@@ -98,3 +98,36 @@ export function downloadViaSocks(proxyPort: number, url: string, timeoutMs: numb
     });
   });
 }
+
+/** The status of one GET through the proxy in one write, the answer's first line only: no client's work. */
+export function statusViaSocks(proxyPort: number, url: string, timeoutMs: number): Promise<number> {
+  const u = new URL(url);
+  return new Promise<number>((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const sock = connect({ host: '127.0.0.1', port: proxyPort });
+    const timer = setTimeout(() => sock.destroy(new Error('timed out')), timeoutMs);
+    const end = (outcome: number | Error) => {
+      clearTimeout(timer);
+      sock.destroy();
+      if (typeof outcome === 'number') resolve(outcome);
+      else reject(outcome);
+    };
+    sock.once('connect', () => {
+      const get = `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`;
+      sock.write(Buffer.concat([socksRequest(u.hostname, Number(u.port || 80)), Buffer.from(get, 'latin1')]));
+    });
+    sock.on('data', (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      try {
+        const skip = socksReplyLength(head);
+        const eol = skip < 0 ? -1 : head.indexOf('\r\n', skip);
+        if (eol < 0) return;
+        end(Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(skip, eol).toString('latin1'))?.[1] ?? 0));
+      } catch (e) {
+        end(e instanceof Error ? e : new Error('bad answer'));
+      }
+    });
+    sock.on('error', (e) => end(e));
+    sock.on('close', () => end(new Error('closed before an answer')));
+  });
+}

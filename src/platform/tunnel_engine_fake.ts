@@ -108,7 +108,8 @@ export class FakeTunnelEngine implements TunnelEngine {
       state,
       ...(state === CONNECTED && this.verifiedAt !== null ? { verifiedAt: this.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
-      ...(state === CONNECTED ? { mode: this.mode } : {}),
+      // A fresh object each time, as every status parsed from the bridge is.
+      ...(state === CONNECTED ? { mode: { ...this.mode } } : {}),
     });
   }
 

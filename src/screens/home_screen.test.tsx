@@ -404,4 +404,45 @@ describe('home screen: what renders while connected', () => {
     expect(chosen.map((r) => r.textContent)).toEqual([expect.stringContaining('Германия 6')]);
     expect(counts['ServerRow'] ?? 0).toBeGreaterThan(0);
   });
+
+  it('seconds, store ticks and traffic pushes touch only the glow and the status and traffic lines, on one beat', async () => {
+    const rig = homeRig();
+    rig.serve('k1', [rig.server('🇩🇪 Германия', 'working', 40), rig.server('🇳🇱 Нидерланды', 'working', 60)]);
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 5_000);
+    expect(rig.controller.isVerified).toBe(true);
+    await advance(rig, 30_000); // past the first watchdog and delay checks
+
+    // Each mutation with the clock's time: every element Ionic's wrappers re-render makes the browser
+    // draw a frame of its own.
+    const seen: { at: number; where: string }[] = [];
+    const lines = ['connect-glow', 'status-line', 'traffic-line'];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        const line = lines.find((id) => el?.closest(`[data-testid="${id}"]`));
+        seen.push({ at: rig.clock.monotonic(), where: line ?? el?.outerHTML.slice(0, 80) ?? '?' });
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    for (let i = 0; i < 8; i++) {
+      await advance(rig, 700);
+      // Statuses arrive on the tunnel's own schedule, each one a fresh object as over the bridge.
+      act(() => rig.engine.addTraffic(0, i === 4 ? 4096 : 0));
+    }
+    observer.disconnect();
+
+    expect(new Set(seen.map((m) => m.where))).toEqual(new Set(lines));
+    const glowSteps = new Set(seen.filter((m) => m.where === 'connect-glow').map((m) => m.at));
+    const seconds = seen.filter((m) => m.where === 'status-line').map((m) => m.at);
+    expect(seconds.length).toBeGreaterThan(3);
+    expect(seconds.filter((at) => !glowSteps.has(at))).toEqual([]);
+  });
 });

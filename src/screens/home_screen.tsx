@@ -6,13 +6,13 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServerEntry } from '../models/server_entry';
 import { aboutSubtitle, expiryText, formatBytes, formatDuration, pingText } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
 import { BOT_URL } from '../platform/app_ports';
-import type { VpnController } from '../services/vpn_controller';
-import { useApp, useController, useStore } from '../widgets/app_context';
+import { beatOf, type Beat } from '../widgets/beat';
+import { useApp, useController, useSlice, useStore } from '../widgets/app_context';
 import { ConnectButton } from '../widgets/connect_button';
 import { ErrorState } from '../widgets/error_state';
 import { IconButton } from '../widgets/icon_button';
@@ -61,10 +61,64 @@ export function statusLine(o: {
 
 const CHECKING_TEXT = 'Проверяем соединение…';
 
-function elapsedMs(controller: VpnController, monotonicNow: number): number | null {
-  const since = controller.connectedSinceMono;
-  return since === null ? null : Math.max(0, monotonicNow - since);
+interface StatusLineProps {
+  readonly connected: boolean;
+  readonly verified: boolean;
+  readonly working: boolean;
+  readonly progressText: string | null;
+  readonly restoreInMs: number | null;
+  /** Monotonic start of the tunnel, or null. */
+  readonly since: number | null;
+  readonly beat: Beat;
 }
+
+/**
+ * The status line. Its seconds are read on the beat that also steps the glow, so both change in one
+ * frame; the screen's other renders (the store's tick, the tunnel's traffic) leave its text alone.
+ */
+const StatusLine = memo(function StatusLine(props: StatusLineProps) {
+  const { connected, verified, working, since, beat } = props;
+  const counting = connected && verified && !working && since !== null;
+  const listen = useCallback(
+    (changed: () => void) => (counting ? beat.subscribe(changed) : () => {}),
+    [counting, beat],
+  );
+  // Whole seconds, so the line renders once a second although the beat comes four times.
+  const seconds = useSyncExternalStore(listen, () =>
+    counting ? Math.floor(Math.max(0, beat.now() - since) / 1000) : null,
+  );
+  const text = statusLine({
+    connected,
+    verified,
+    working,
+    progressText: props.progressText,
+    restoreInMs: props.restoreInMs,
+    elapsedMs: seconds === null ? null : seconds * 1000,
+  });
+  return (
+    <p
+      className={verified && !working ? 'tovix-status is-connected' : 'tovix-status'}
+      data-testid="status-line"
+    >
+      {text}
+    </p>
+  );
+});
+
+/** The live delay and the traffic counts: the tunnel's pushes render this line and nothing else. */
+const TrafficLine = memo(function TrafficLine({ state }: { state: HomeScreenState }) {
+  const controller = useController();
+  const { livePingMs } = useSlice(state, () => ({ livePingMs: state.snapshot.livePingMs }));
+  const ping = pingText(livePingMs);
+  const status = controller.status;
+  return (
+    <p className="tovix-traffic-line" data-testid="traffic-line">
+      {ping !== null ? <span>{ping}</span> : null}
+      <span data-testid="uploaded">↑ {formatBytes(status?.uploaded ?? 0)}</span>
+      <span data-testid="downloaded">↓ {formatBytes(status?.downloaded ?? 0)}</span>
+    </p>
+  );
+});
 
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettled }: HomeScreenProps) {
   const { ports, controller, storage, subscription, notices } = useApp();
@@ -107,13 +161,28 @@ function HomeView({
   onOpenProfile: () => void;
   onSettled: (() => void) | undefined;
 }) {
-  const snap = useStore(state);
+  const { ports, controller: tunnel } = useApp();
+  const beat = beatOf(ports.clock);
+  // The second ticks and the traffic counts render only their own lines (StatusLine, TrafficLine): the
+  // rest of the screen, with Ionic's content, refresher and sheets, stays as it is between them.
+  const snap = useSlice(state, () => {
+    const { connectedTicks: _ticks, connectedForMs: _for, livePingMs: _ping, ...rest } = state.snapshot;
+    const now = ports.clock.now();
+    const expiresAt = rest.account?.expiresAt ?? null;
+    return { ...rest, expired: expiresAt !== null && expiresAt <= now, active: rest.account?.isActive(now) };
+  });
+  const controller = useSlice(tunnel, () => ({
+    isConnected: tunnel.isConnected,
+    busy: tunnel.busy,
+    isVerified: tunnel.isVerified,
+    // Every status the tunnel sends carries a new mode object; what it says is what counts.
+    mode: JSON.stringify(tunnel.mode),
+    connectedSinceMono: tunnel.connectedSinceMono,
+  }));
   const settled = snap.subId === null || !snap.loading;
   useEffect(() => {
     if (settled) onSettled?.();
   }, [settled, onSettled]);
-  const { ports } = useApp();
-  const controller = useController();
   const nav = useNavigation();
   const [menuOpen, setMenuOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -202,8 +271,6 @@ function HomeView({
     );
   } else {
     const account = snap.account;
-    const status = controller.status;
-    const ping = pingText(snap.livePingMs);
     face = (
       <div className="tovix-home" data-testid="connection-view">
         {account && account.expiresAt !== null ? (
@@ -220,28 +287,22 @@ function HomeView({
           </button>
         </div>
         <ConnectButton
+          beat={beat}
           connected={verified}
           inProgress={working}
           onTap={() => fire(state.toggleConnection())}
         />
-        <p className={verified ? 'tovix-status is-connected' : 'tovix-status'} data-testid="status-line">
-          {statusLine({
-            connected,
-            verified: controller.isVerified,
-            elapsedMs: elapsedMs(controller, ports.clock.monotonic()),
-            working,
-            progressText: snap.progressText,
-            restoreInMs: snap.restoreInMs,
-          })}
-        </p>
-        <TunnelModeLine mode={verified ? controller.mode : null} />
-        {connected ? (
-          <p className="tovix-traffic-line" data-testid="traffic-line">
-            {ping !== null ? <span>{ping}</span> : null}
-            <span data-testid="uploaded">↑ {formatBytes(status?.uploaded ?? 0)}</span>
-            <span data-testid="downloaded">↓ {formatBytes(status?.downloaded ?? 0)}</span>
-          </p>
-        ) : null}
+        <StatusLine
+          connected={connected}
+          verified={controller.isVerified}
+          working={working}
+          progressText={snap.progressText}
+          restoreInMs={snap.restoreInMs}
+          since={controller.connectedSinceMono}
+          beat={beat}
+        />
+        <TunnelModeLine mode={verified ? tunnel.mode : null} />
+        {connected ? <TrafficLine state={state} /> : null}
         <SubscriptionCard
           account={account}
           refreshing={snap.refreshing}

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { NoticeQueue } from '../home/notice_queue';
 import type { AppPorts } from '../platform/app_ports';
 import type { PaymentService } from '../services/payment_service';
@@ -48,5 +48,30 @@ export function useStore<T>(store: { subscribe(l: () => void): () => void; reado
   return useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.snapshot,
+  );
+}
+
+function sameFields<S extends object>(a: S, b: S): boolean {
+  const ka = Object.keys(a) as (keyof S)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * Re-renders only when what `pick` takes from the source changes, field by field: a screen whose own
+ * data stands still does not render (nor touch its elements) on every tick of a line inside it.
+ */
+export function useSlice<S extends object>(
+  source: { subscribe(l: () => void): () => void },
+  pick: () => S,
+): S {
+  const last = useRef<S | null>(null);
+  return useSyncExternalStore(
+    (l) => source.subscribe(l),
+    () => {
+      const next = pick();
+      if (last.current !== null && sameFields(last.current, next)) return last.current;
+      last.current = next;
+      return next;
+    },
   );
 }

@@ -1,6 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
+import { systemClock } from '../platform/clock';
+import { BEAT_MS, beatOf, type Beat } from './beat';
 import './connect_button.css';
 
 export interface ConnectButtonProps {
@@ -8,11 +10,13 @@ export interface ConnectButtonProps {
   /** A connect is running: the spinner shows; a tap still reaches `onTap`, which cancels the run. */
   readonly inProgress: boolean;
   readonly onTap: () => void;
+  /** What steps the glow; the status line's seconds change on the same beat. */
+  readonly beat?: Beat;
 }
 
 export const PULSE_PERIOD_MS = 2000;
 /** How often the glow changes. A CSS animation would make the browser draw 60 frames a second for it. */
-export const PULSE_STEP_MS = 250;
+export const PULSE_STEP_MS = BEAT_MS;
 const PULSE_LOW = 0.14;
 const PULSE_HIGH = 0.24;
 
@@ -24,13 +28,14 @@ export function pulseOpacity(elapsedMs: number): number {
 }
 
 /**
- * The large power button. While connected, the glow steps through its pulse four times a second by
- * setting its opacity directly, so the pulse re-renders nothing and the browser draws only when it changes.
+ * The large power button. While connected, the glow steps through its pulse on every beat by setting its
+ * opacity directly, so the pulse re-renders nothing and the browser draws only when it changes.
  */
 export const ConnectButton = memo(function ConnectButton({
   connected,
   inProgress,
   onTap,
+  beat = beatOf(systemClock),
 }: ConnectButtonProps) {
   const glow = useRef<HTMLSpanElement>(null);
   useEffect(() => {
@@ -38,15 +43,15 @@ export const ConnectButton = memo(function ConnectButton({
     if (!connected || !el) return;
     let elapsed = 0;
     el.style.opacity = String(pulseOpacity(0));
-    const timer = setInterval(() => {
+    const stop = beat.subscribe(() => {
       elapsed = (elapsed + PULSE_STEP_MS) % PULSE_PERIOD_MS;
       el.style.opacity = String(pulseOpacity(elapsed));
-    }, PULSE_STEP_MS);
+    });
     return () => {
-      clearInterval(timer);
+      stop();
       el.style.removeProperty('opacity');
     };
-  }, [connected]);
+  }, [connected, beat]);
   const label = inProgress ? 'Отменить подключение' : connected ? 'Отключить VPN' : 'Подключить VPN';
   const className = ['tovix-connect', connected ? 'is-connected' : '', inProgress ? 'is-busy' : '']
     .filter(Boolean)
