@@ -11,7 +11,7 @@ import './theme/theme.css';
 import './theme/layout.css';
 import { NoticeQueue } from './home/notice_queue';
 import type { AppPorts } from './platform/app_ports';
-import { BridgeError, NO_HOST_MESSAGE } from './platform/bridge_client';
+import { BridgeError, LOST_HOST_MESSAGE, NO_HOST_MESSAGE } from './platform/bridge_client';
 import { systemClock } from './platform/clock';
 import { WebClipboard } from './platform/clipboard_web';
 import { BundledFlagImages } from './platform/flags_bundled';
@@ -36,9 +36,18 @@ import { UpdateService } from './services/update_service';
 import { VpnController } from './services/vpn_controller';
 
 const client = bridge.client;
-const app = import('./app/app_root');
 // Looked up when rendering: this module may run before the page's body is parsed.
 const root = () => document.getElementById('root')!;
+// Without its second chunk (the host went away meanwhile) the page can still say what to do, in plain text.
+const app = import('./app/app_root').catch((e: unknown) => {
+  const line = document.createElement('p');
+  line.className = 'tovix-noscript';
+  line.setAttribute('role', 'alert');
+  line.textContent = LOST_HOST_MESSAGE;
+  root().replaceChildren(line);
+  throw e;
+});
+app.catch(() => undefined);
 
 bridge.ready.then(
   (hello) => {
@@ -86,10 +95,10 @@ bridge.ready.then(
       updates: new UpdateService(ports.http, base, ports.packageInfo),
       notices: new NoticeQueue(ports.clock),
     };
-    void app.then((m) => m.renderApp(root(), services, hello));
+    app.then((m) => m.renderApp(root(), services, hello)).catch(() => undefined);
   },
   (e: unknown) => {
     const message = e instanceof BridgeError ? e.message : NO_HOST_MESSAGE;
-    void app.then((m) => m.renderNoHost(root(), message));
+    app.then((m) => m.renderNoHost(root(), message)).catch(() => undefined);
   },
 );
