@@ -31,52 +31,33 @@ function ionicFactoriesPure(): Plugin {
 
 const ENTRY_SCRIPT = '<script type="module" crossorigin src=';
 
-// The composition root starts the app chunk only once it runs; announced in the page, the browser fetches
-// and compiles that chunk (and what it imports) alongside the root instead of after it. The root itself
-// runs as soon as it has arrived (async), not after the stylesheet: it draws nothing, it opens the bridge.
-function preloadAppChunk(): Plugin {
+// The composition root runs as soon as it has arrived (async), not after the stylesheet: it draws nothing,
+// it opens the bridge and then asks for the app chunk.
+function startEntryEarly(): Plugin {
   return {
-    name: 'tovix-preload-app-chunk',
+    name: 'tovix-start-entry-early',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return undefined;
-        const app = Object.values(bundle).find(
-          (c) =>
-            c.type === 'chunk' &&
-            c.isDynamicEntry &&
-            /[\\/]src[\\/]app[\\/]app_root\.tsx$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!app || app.type !== 'chunk') return undefined;
-        const entry = (f: string) => {
-          const c = bundle[f];
-          return c?.type === 'chunk' && c.isEntry;
-        };
-        const files = [app.fileName, ...app.imports.filter((f) => !entry(f))];
+        // Only the app's page; the bench's floor page keeps the plain form.
+        if (!ctx.path.endsWith('/index.html') || ctx.path.includes('/bench/')) return undefined;
         if (!html.includes(ENTRY_SCRIPT)) throw new Error('the page has no entry script to start early');
-        return {
-          html: html.replace(ENTRY_SCRIPT, '<script type="module" async crossorigin src='),
-          tags: files.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-        };
+        return html.replace(ENTRY_SCRIPT, '<script type="module" async crossorigin src=');
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), ionicFactoriesPure(), preloadAppChunk()],
+  plugins: [react(), ionicFactoriesPure(), startEntryEarly()],
   build: {
     target: 'es2022',
     // One stylesheet, linked from the page: the lazy screens' rules are there before they are.
     cssCodeSplit: false,
-    // The page announces the app chunk itself (above); later chunks load after the first paint, when a
-    // request more or less in a row no longer matters, and every browser the app runs in has modulepreload.
+    // The app chunk is asked for by the composition root right after the bridge's socket is made (announced
+    // in the page, its compiling could come before the socket); later chunks load after the first paint,
+    // when a request more or less in a row no longer matters.
     modulePreload: false,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {

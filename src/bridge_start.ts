@@ -1,5 +1,5 @@
-// The page's first act, before any other module of the app is evaluated: the bridge's socket is made and
-// its hello sent while the rest of the app still loads.
+// The page's first act, before any other module of the app is evaluated: the bridge's socket is made (its
+// hello goes out once it opens), then the app chunk is asked for, while the rest of this chunk runs.
 import { startBridge, type TokenSlot } from './platform/bridge_client';
 
 function tabStorage(): TokenSlot | null {
@@ -18,3 +18,6 @@ export const bridge = startBridge({
   forgetFragment: () =>
     window.history.replaceState(null, '', window.location.pathname + window.location.search),
 });
+
+/** React, Ionic and the screens; asked for only after the socket, so compiling it never delays the socket. */
+export const appChunk = import('./app/app_root');

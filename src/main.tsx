@@ -2,7 +2,7 @@
 // purpose: it opens the bridge, reads the stored key and asks the service for the key's account and list
 // while the browser is still loading and evaluating React, Ionic and the screens (`app/app_root`).
 // The bridge is opened by the first import, before the others are evaluated.
-import { bridge } from './bridge_start';
+import { appChunk, bridge } from './bridge_start';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -39,7 +39,7 @@ const client = bridge.client;
 // Looked up when rendering: this module may run before the page's body is parsed.
 const root = () => document.getElementById('root')!;
 // Without its second chunk (the host went away meanwhile) the page can still say what to do, in plain text.
-const app = import('./app/app_root').catch((e: unknown) => {
+const app = appChunk.catch((e: unknown) => {
   const line = document.createElement('p');
   line.className = 'tovix-noscript';
   line.setAttribute('role', 'alert');
