@@ -80,7 +80,7 @@ bridge.ready.then(
     const gate = new RootGate(storage, () => controller);
     const base = ports.settings.serviceBaseUrl;
     const subscription = new SubscriptionService(ports.http, base);
-    // The home screen's first load takes these answers, whichever of the two comes first.
+    // The home screen's first load takes these answers instead of asking once it is rendered.
     void gate.start().then(() => {
       const subId = gate.snapshot.subId;
       if (subId !== null) subscription.warm(subId);

@@ -244,6 +244,15 @@ describe('warm', () => {
     expect(http.sent).toHaveLength(4);
   });
 
+  it('asks nothing once the key’s answers were asked for, so no later call is handed older ones', async () => {
+    await service.fetchInfo(sim.demoKey);
+    service.warm(sim.demoKey);
+    expect(http.sent).toHaveLength(1);
+    sim.setScenario({ kind: 'server_error', status: 503 });
+    await expect(service.fetchServers(sim.demoKey)).rejects.toThrow('(503)');
+    expect(http.sent).toHaveLength(2);
+  });
+
   it('never hands one key’s answers to another key', async () => {
     service.warm(sim.demoKey);
     await expect(service.fetchInfo('nobody')).rejects.toThrow(new SubscriptionException(KEY_MISSING));

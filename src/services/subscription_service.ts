@@ -26,6 +26,8 @@ export class SubscriptionService {
   private readonly timeouts: SubscriptionTimeouts;
   /** Answers asked for before anyone needed them; each is handed to the first caller that asks, once. */
   private readonly early = new Map<string, Promise<unknown>>();
+  /** Keys whose account or list somebody has asked for already. */
+  private readonly asked = new Set<string>();
 
   constructor(
     private readonly http: HttpClient,
@@ -38,9 +40,11 @@ export class SubscriptionService {
 
   /**
    * Asks for the key's account and list now, so that the first `fetchInfo` and `fetchServers` of this key
-   * get these answers (or their failures) instead of asking again. Later calls ask anew.
+   * get these answers (or their failures) instead of asking again. Later calls ask anew. Too late once
+   * somebody has asked for them: the answers would then wait for a later call, which must see newer ones.
    */
   warm(subId: string): void {
+    if (this.asked.has(subId)) return;
     const keep = (name: string, answer: Promise<unknown>) => {
       answer.catch(() => undefined);
       this.early.set(`${name} ${subId}`, answer);
@@ -50,6 +54,7 @@ export class SubscriptionService {
   }
 
   private taken<T>(name: string, subId: string): Promise<T> | undefined {
+    this.asked.add(subId);
     const id = `${name} ${subId}`;
     const answer = this.early.get(id);
     this.early.delete(id);
