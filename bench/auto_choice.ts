@@ -7,6 +7,7 @@ import { locateCore, spawnCount, startCore } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
 import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
 import { freePort } from '../host/ports';
+import { statusViaSocks } from '../host/socks_once';
 import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
@@ -14,7 +15,6 @@ import { sampleChildren } from './proc_mem';
 import { median } from './report';
 import { startCheckServer } from './check_server';
 import { startServerFarm } from './server_farm';
-import { statusViaSocks } from './socks_download';
 
 export const CORE_NAMES = ['v2ray', 'xray'];
 export const SIZES = [10, 50, 200] as const;
@@ -159,6 +159,7 @@ async function oneCoreAllAtOnce(configs: readonly JsonObject[], url: string): Pr
 
 /** Wall time of one fresh core holding the servers and a bare GET through each. */
 async function throughOneCore(configs: readonly JsonObject[], url: string): Promise<number> {
+  const target = new URL(url);
   const ports: number[] = [];
   for (let i = 0; i < configs.length; i++) ports.push(await freePort());
   const t0 = performance.now();
@@ -169,7 +170,7 @@ async function throughOneCore(configs: readonly JsonObject[], url: string): Prom
     const worker = async () => {
       while (next < ports.length) {
         const i = next++;
-        const status = await statusViaSocks(ports[i]!, url, 5000).catch(() => 0);
+        const status = await statusViaSocks(ports[i]!, target, 5000).catch(() => 0);
         if (status !== 204 && status !== 200) failed++;
       }
     };

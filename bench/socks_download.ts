@@ -2,6 +2,7 @@
 // request go out in one write and the answer is read into one reused buffer: an HTTP client's parser, or a
 // fresh Buffer per read, would cap a fast core below its own speed.
 import { connect } from 'node:net';
+import { socksReplyLength, socksRequest } from '../host/socks_once';
 
 export interface Download {
   readonly bytes: number;
@@ -10,27 +11,6 @@ export interface Download {
 
 const HEAD_LIMIT = 16 * 1024;
 const READ_BUFFER = Buffer.alloc(1024 * 1024);
-
-function socksRequest(host: string, port: number): Buffer {
-  const name = Buffer.from(host, 'utf8');
-  return Buffer.concat([
-    Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
-    name,
-    Buffer.from([port >> 8, port & 0xff]),
-  ]);
-}
-
-/** Length of the SOCKS greeting answer and CONNECT reply at the start of `b`, -1 if incomplete, throws if refused. */
-function socksReplyLength(b: Buffer): number {
-  if (b.length < 7) return -1;
-  if (b[0] !== 0x05 || b[1] !== 0x00 || b[2] !== 0x05) throw new Error('bad proxy reply');
-  if (b[3] !== 0x00) throw new Error(`proxy refused the connection (${b[3]})`);
-  const atyp = b[5];
-  const addr = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + b[6]! : -1;
-  if (addr < 0) throw new Error('bad proxy reply');
-  const total = 2 + 4 + addr + 2;
-  return b.length >= total ? total : -1;
-}
 
 /** GET `url` through the proxy; rejects unless the answer is 200 with every byte; bounded by `timeoutMs`. */
 export function downloadViaSocks(proxyPort: number, url: string, timeoutMs: number): Promise<Download> {
@@ -96,38 +76,5 @@ export function downloadViaSocks(proxyPort: number, url: string, timeoutMs: numb
         reject(new Error(`download ended early: status ${status}, ${bytes} of ${want} bytes`));
       else resolve({ bytes, ms: doneAt - t0 });
     });
-  });
-}
-
-/** The status of one GET through the proxy in one write, the answer's first line only: no client's work. */
-export function statusViaSocks(proxyPort: number, url: string, timeoutMs: number): Promise<number> {
-  const u = new URL(url);
-  return new Promise<number>((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    const sock = connect({ host: '127.0.0.1', port: proxyPort });
-    const timer = setTimeout(() => sock.destroy(new Error('timed out')), timeoutMs);
-    const end = (outcome: number | Error) => {
-      clearTimeout(timer);
-      sock.destroy();
-      if (typeof outcome === 'number') resolve(outcome);
-      else reject(outcome);
-    };
-    sock.once('connect', () => {
-      const get = `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`;
-      sock.write(Buffer.concat([socksRequest(u.hostname, Number(u.port || 80)), Buffer.from(get, 'latin1')]));
-    });
-    sock.on('data', (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      try {
-        const skip = socksReplyLength(head);
-        const eol = skip < 0 ? -1 : head.indexOf('\r\n', skip);
-        if (eol < 0) return;
-        end(Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(skip, eol).toString('latin1'))?.[1] ?? 0));
-      } catch (e) {
-        end(e instanceof Error ? e : new Error('bad answer'));
-      }
-    });
-    sock.on('error', (e) => end(e));
-    sock.on('close', () => end(new Error('closed before an answer')));
   });
 }

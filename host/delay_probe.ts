@@ -15,7 +15,7 @@ import {
 } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from './socks_client';
-import { connect } from 'node:net';
+import { SocksPortRefused, statusViaSocks } from './socks_once';
 
 export const DELAY_BOUND_MS = 7000;
 
@@ -38,56 +38,6 @@ export async function delayViaSocks(
 
 const REOPEN_MS = 5;
 
-class RefusedError extends Error {}
-
-/**
- * One plain-HTTP GET through the SOCKS inbound in a single write: greeting, CONNECT and the request
- * together (the core keeps what follows the handshake for the destination). Resolves with the status,
- * read from the first line of the answer; far less work per server than a full HTTP client.
- */
-function quickStatus(proxyPort: number, url: URL, timeoutMs: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(url.port || 80);
-    const name = Buffer.from(host, 'utf8');
-    if (name.length === 0 || name.length > 255) return reject(new Error('bad host'));
-    const connectReq = Buffer.concat([
-      Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
-      name,
-      Buffer.from([port >> 8, port & 0xff]),
-    ]);
-    const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`;
-    const socket = connect({ host: '127.0.0.1', port: proxyPort });
-    let buf: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);
-    const done = (outcome: number | Error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      if (typeof outcome === 'number') resolve(outcome);
-      else reject(outcome);
-    };
-    socket.once('connect', () => socket.write(Buffer.concat([connectReq, Buffer.from(get, 'latin1')])));
-    socket.on('error', (e: NodeJS.ErrnoException) =>
-      done(e.code === 'ECONNREFUSED' ? new RefusedError('refused') : e),
-    );
-    socket.on('close', () => done(new Error('closed before an answer')));
-    socket.on('data', (chunk: Buffer) => {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      if (buf.length < 7) return;
-      if (buf[0] !== 0x05 || buf[1] !== 0x00 || buf[2] !== 0x05) return done(new Error('bad proxy reply'));
-      if (buf[3] !== 0x00) return done(new Error('connect refused'));
-      const atyp = buf[5];
-      const addrLen = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + buf[6]! : -1;
-      if (addrLen < 0) return done(new Error('bad proxy reply'));
-      const head = buf.subarray(2 + 4 + addrLen + 2);
-      const eol = head.indexOf('\r\n');
-      if (eol < 0) return head.length > 1024 ? done(new Error('no status line')) : undefined;
-      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, eol).toString('latin1'));
-      done(m ? Number(m[1]) : new Error('no status line'));
-    });
-  });
-}
-
 /** Delay of one GET through the proxy port, trying again while the port refuses (its core still starting). */
 async function delayOnceOpen(proxyPort: number, url: string, deadline: number): Promise<number> {
   let parsed: URL;
@@ -108,11 +58,11 @@ async function delayOnceOpen(proxyPort: number, url: string, deadline: number): 
     const t0 = performance.now();
     if (deadline - t0 <= 0) return -1;
     try {
-      const status = await quickStatus(proxyPort, parsed, deadline - t0);
+      const status = await statusViaSocks(proxyPort, parsed, deadline - t0);
       if (status !== 200 && status !== 204) return -1;
       return Math.max(1, Math.round(performance.now() - t0));
     } catch (e) {
-      if (!(e instanceof RefusedError)) return -1;
+      if (!(e instanceof SocksPortRefused)) return -1;
       await new Promise((r) => setTimeout(r, REOPEN_MS));
     }
   }
