@@ -394,20 +394,10 @@ export async function waitForPort(
     if (signal?.aborted) throw new CoreError('timeout', 'Ожидание ядра VPN прервано.');
     if (await tryConnect(host, port)) return;
     if (performance.now() >= deadline) throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
-    await new Promise<void>((resolve) => {
-      const wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(
-        () => {
-          signal?.removeEventListener('abort', wake);
-          resolve();
-        },
-        Math.min(pollMs, Math.max(1, deadline - performance.now())),
-      );
-      signal?.addEventListener('abort', wake, { once: true });
-    });
+    // Unreferenced: a wait that lost its race must not hold the process open.
+    await new Promise((r) =>
+      setTimeout(r, Math.min(pollMs, Math.max(1, deadline - performance.now()))).unref(),
+    );
   }
 }
 
