@@ -1,6 +1,10 @@
 // `npm run sim`: the service simulator on 127.0.0.1 (or SIM_HOST) until Ctrl-C, with real loopback core servers behind the
 // demo key, every kind the core serves (`--no-cores` serves the closed-port demo list instead).
 import { isIPv4 } from 'node:net';
+import { join } from 'node:path';
+import { SIM_CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { prepareFolder } from '../host/encrypted_preferences';
+import { configDirFrom } from '../host/host_config';
 import { coreLine, demoList, startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator } from './simulator';
 
@@ -20,6 +24,14 @@ if (!isIPv4(host)) {
 
 let cores: CoreServers | null = null;
 if (!process.argv.includes('--no-cores')) {
+  // Should a killed run's servers outlive their watchers, the next run ends them from this record.
+  const configDir = configDirFrom(process.env);
+  try {
+    await prepareFolder(configDir);
+    await takeCoreRecord(join(configDir, SIM_CORE_RECORD_FILE));
+  } catch (e) {
+    console.warn(`Servers not recorded: ${e instanceof Error ? e.message : 'no config folder'}`);
+  }
   try {
     cores = await startCoreServers({ host, everyKind: true });
   } catch (e) {
