@@ -25,7 +25,11 @@ describe('loopback core servers for the simulator', () => {
       expect(outbounds.map((o) => o['tag'])).toEqual(['proxy', 'direct', 'block']);
       const stream = outbounds[0]!['streamSettings'];
       if (isJsonObject(stream) && stream['security'] === 'tls') {
-        expect(stream['tlsSettings']).toEqual({ serverName: 'localhost', allowInsecure: true });
+        expect(stream['tlsSettings']).toEqual({
+          serverName: 'localhost',
+          allowInsecure: true,
+          pinnedPeerCertSha256: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/),
+        });
       }
     }
   });

@@ -1,7 +1,8 @@
 // Real loopback proxy servers for the simulator, one core process each, and the client configurations
 // that reach them, so the demo key connects for real.
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomUUID, X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, type CoreProcess } from '../host/core_process';
@@ -40,6 +41,8 @@ interface Secrets {
 interface Certificate {
   readonly certFile: string;
   readonly keyPem: string;
+  /** Its SHA-256, which Xray clients pin (Xray no longer starts with `allowInsecure`; v2ray ignores this). */
+  readonly sha256: string;
 }
 
 function pemLines(pem: string): string[] {
@@ -56,7 +59,7 @@ function streamSettings(plan: ServerPlan, side: 'server' | 'client', cert: Certi
         ? {
             certificates: [{ certificateFile: cert.certFile, key: pemLines(cert.keyPem) }],
           }
-        : { serverName: 'localhost', allowInsecure: true };
+        : { serverName: 'localhost', allowInsecure: true, pinnedPeerCertSha256: cert.sha256 };
   } else {
     out['security'] = 'none';
   }
@@ -138,7 +141,8 @@ async function makeCertificate(dir: string, host: string): Promise<Certificate> 
       : `subjectAltName=DNS:localhost,IP:127.0.0.1,IP:${host}`,
   ]);
   if (!stdout.includes('PRIVATE KEY')) throw new Error('openssl gave no key');
-  return { certFile, keyPem: stdout };
+  const sha256 = new X509Certificate(await readFile(certFile)).fingerprint256;
+  return { certFile, keyPem: stdout, sha256 };
 }
 
 /** The demo list: the automatic choice first (it reaches the first server), then every real server. */
