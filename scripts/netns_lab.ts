@@ -2,9 +2,11 @@
 // web host, each made here, with addresses only inside 10.200.0.0/16. Nothing touches the machine's own
 // interfaces, routes or rules; everything made here is removed by name or pid, also when a test fails.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, rmdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from '../host/process_alive';
+import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 export type Place = 'client' | 'router' | 'proxy' | 'web';
 
@@ -48,28 +50,11 @@ function must(argv: readonly string[]): void {
   if (r.code !== 0) throw new Error(`${argv.join(' ')}: ${r.err.trim()}`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function cgroupMount(): string | null {
-  for (const line of readFileSync('/proc/self/mounts', 'utf8').split('\n')) {
-    const f = line.split(' ');
-    if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
-  }
-  return null;
-}
-
 /** Namespaces and cgroups of earlier runs whose process is gone (a killed test cannot clean up). */
 function sweepOrphans(): void {
   for (const line of sh(['ip', 'netns', 'list']).out.split('\n')) {
     const m = /^tvx(\d+)[crpw]\b/.exec(line);
-    if (m && !alive(Number(m[1]))) sh(['ip', 'netns', 'del', line.split(' ')[0] ?? '']);
+    if (m && !isAlive(Number(m[1]))) sh(['ip', 'netns', 'del', line.split(' ')[0] ?? '']);
   }
 }
 
@@ -85,7 +70,7 @@ export function labUnavailable(): string | null {
   for (const tool of ['ip', 'nft', 'nsenter', 'tcpdump', 'setpriv', 'curl']) {
     if (sh(['sh', '-c', `command -v ${tool}`]).code !== 0) return `needs ${tool}`;
   }
-  if (!cgroupMount()) return 'needs a cgroup2 mount';
+  if (!cgroup2Mount()) return 'needs a cgroup2 mount';
   return null;
 }
 
@@ -125,7 +110,7 @@ export function makeLab(): Lab {
       }
     }
     for (const place of Object.keys(ns) as Place[]) sh(['ip', 'netns', 'del', ns[place]]);
-    const mount = cgroupMount();
+    const mount = cgroup2Mount();
     const cg = mount ? join(mount, cgroup) : null;
     for (let i = 0; cg && existsSync(cg) && i < 50; i++) {
       try {

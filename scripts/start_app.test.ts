@@ -7,17 +7,9 @@ import { settingsFromEnv } from '../host/host_config';
 import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
+import { isAlive } from '../host/process_alive';
 
 const ROOT = join(import.meta.dirname, '..');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the demo start', () => {
   it('opens a phone-sized app window with a fresh profile, without the sandbox only for root', () => {
@@ -97,7 +89,7 @@ describe('the demo start', () => {
       await app.ready();
       corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
       expect(corePids.length).toBeGreaterThan(0);
-      expect(corePids.every(alive)).toBe(true);
+      expect(corePids.every(isAlive)).toBe(true);
       expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
       expect(app.out()).not.toContain('#launch=');
       expect(app.out()).toContain('Demo key: tovix-demo-');
@@ -109,12 +101,12 @@ describe('the demo start', () => {
       expect((await fetch(`${sim}/generate_204`)).status).toBe(204);
 
       expect(await app.interrupt()).toBe(0);
-      expect(corePids.filter(alive)).toEqual([]);
+      expect(corePids.filter(isAlive)).toEqual([]);
       await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
       await expect(fetch(`${sim}/generate_204`)).rejects.toThrow();
     } finally {
       await app.kill();
-      for (const pid of corePids.filter(alive)) process.kill(pid, 'SIGKILL');
+      for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
     }
   });
 
