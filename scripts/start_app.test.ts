@@ -180,7 +180,9 @@ if (!hasXvfb)
 describe.runIf(hasXvfb)('the demo with a display', () => {
   it('opens the app window with a single-use launch address: the token is on no command line or environment', async () => {
     const x = await startXvfb();
-    const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9' });
+    // Its own temporary folder, so that what the browser leaves there shows (and no other test's).
+    const tmp = await mkdtemp(join(tmpdir(), 'tovix-start-tmp-'));
+    const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9', TMPDIR: tmp });
     try {
       await app.ready();
       const browser = Number(/Chromium app window \S+ \(pid (\d+)\)/.exec(app.out())?.[1]);
@@ -196,9 +198,11 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
       expect(browserArgs().find((a) => a.startsWith(launchArg))).toMatch(/#launch=[0-9a-f]{64}$/);
       expect([...processTexts()].filter(([, t]) => t.includes(token)).map(([pid]) => pid)).toEqual([]);
       expect(await app.interrupt()).toBe(0);
+      expect(readdirSync(tmp).filter((n) => /chrom/i.test(n))).toEqual([]);
     } finally {
       await app.kill();
       await x.stop();
+      await rm(tmp, { recursive: true, force: true });
     }
   });
 });
