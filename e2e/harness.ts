@@ -89,6 +89,8 @@ export interface Stack {
 export interface StackOptions {
   /** Real loopback servers behind the demo key (default); false serves the closed-port demo set. */
   readonly realServers?: boolean;
+  /** With real servers, also the kinds only Xray serves (REALITY and the rest) when the core is Xray. */
+  readonly everyKind?: boolean;
   /** An engine for the host instead of the real core (e.g. the fake, to show what only a phone does). */
   readonly engine?: TunnelEngine;
 }
@@ -113,7 +115,7 @@ export async function startServices(
 ): Promise<Services> {
   let servers: CoreServers | null = null;
   if (options.realServers !== false) {
-    servers = await startCoreServers();
+    servers = await startCoreServers({ everyKind: options.everyKind ?? false });
     const s = servers;
     cleanups.push(() => s.stop());
   }

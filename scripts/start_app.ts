@@ -10,7 +10,7 @@ import { damageMessage, prepareFolder } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { chooseTunnel, modeLine } from '../host/tunnel_choice';
-import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { coreLine, demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
-      servers = await startCoreServers();
+      servers = await startCoreServers({ everyKind: true });
       // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
       if (tunnel.system) {
         for (const pid of servers.pids) {
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       sim = await startSimulator({ servers: demoList(servers.configs) });
       serviceUrl = sim.url;
       console.log(
-        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers, pids ${servers.pids.join(' ')})`,
+        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers on ${coreLine(servers)}, pids ${servers.pids.join(' ')})`,
       );
     } else {
       console.log(`Service: ${serviceUrl}`);

@@ -19,7 +19,7 @@ import { WATCHER_NAME } from '../host/core_process';
 import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive';
-import { CORE_SERVER_PLANS } from '../sim/core_servers';
+import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
 import type { JsonObject } from '../src/models/json';
 import { until } from '../testing/bridge_test_kit';
 import { asUser } from './netns_lab';
@@ -199,8 +199,9 @@ describe
             expect(orphans.filter(isAlive)).toEqual([]);
             const secrets = await connect(app, env, socks, http);
             const running = processesOf(tmp).filter((pid) => argsOf(pid).includes('stdin:'));
-            // The demo servers and the tunnel, each the chosen core.
-            expect(running.length).toBe(CORE_SERVER_PLANS.length + 1);
+            // The demo servers (Xray serves more kinds) and the tunnel, each the chosen core.
+            const servers = CORE_SERVER_PLANS.length + (core === XRAY ? XRAY_SERVER_PLANS.length : 0);
+            expect(running.length).toBe(servers + 1);
             expect(new Set(running.map((pid) => argsOf(pid)[0]))).toEqual(
               new Set([join(bin, core === XRAY ? 'xray' : 'v2ray')]),
             );

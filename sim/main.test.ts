@@ -31,7 +31,9 @@ async function sim() {
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   await until(() => out.includes('Scenario:') || child.exitCode !== null, 20_000);
-  const pids = (/Real loopback servers: \d+ \(pids ([\d ]+)\)/.exec(out)?.[1] ?? '').split(' ').map(Number);
+  const pids = (/Real loopback servers: \d+ on .*\(pids ([\d ]+)\)/.exec(out)?.[1] ?? '')
+    .split(' ')
+    .map(Number);
   started.push(child.pid!, ...pids);
   expect(pids.length).toBeGreaterThan(0);
   expect(pids.every(isAlive)).toBe(true);
