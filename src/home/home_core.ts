@@ -48,6 +48,8 @@ export interface RunFields {
 export interface LiveFields {
   readonly connectedTicks: number;
   readonly livePingMs: number | null;
+  /** A live delay failed: the tunnel is checked before it is called connected again. */
+  readonly checkingLink: boolean;
 }
 
 /** The delays the user asked for. */
@@ -106,7 +108,7 @@ export class HomeCore {
     this.list = new Slice<ListFields>({ ...EMPTY_LIST, loading: subId !== null }, notify);
     this.selection = new Slice<SelectionFields>({ selected: null, autoMode: false }, notify);
     this.run = new Slice<RunFields>({ connecting: false, progressText: null, restoreAt: null }, notify);
-    this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null }, notify);
+    this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null, checkingLink: false }, notify);
     this.delays = new Slice<DelayFields>({ pingResults: new Map(), pingsInFlight: new Set() }, notify);
     this.notices = deps.notices.channel();
     this.snap = this.build();
@@ -156,6 +158,9 @@ export class HomeCore {
   }
   get livePingMs(): number | null {
     return this.live.value.livePingMs;
+  }
+  get checkingLink(): boolean {
+    return this.live.value.checkingLink;
   }
   get pingResults(): ReadonlyMap<string, number> {
     return this.delays.value.pingResults;

@@ -245,8 +245,11 @@ function HomeView({
 
   const connected = controller.isConnected;
   const working = controller.busy || snap.connecting;
-  // The green look is earned by a passed check, and never shown while a run is still deciding.
-  const verified = controller.isVerified && !working;
+  // The green look is earned by a passed check, and never shown while a run or a check is still deciding.
+  const passed = controller.isVerified && !snap.checkingLink;
+  const verified = passed && !working;
+  // A tunnel up but not (or no longer) proven is being checked: the button says so, it is not idle.
+  const checking = connected && !passed;
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     state.load().then(done, done);
@@ -289,12 +292,12 @@ function HomeView({
         <ConnectButton
           beat={beat}
           connected={verified}
-          inProgress={working}
+          inProgress={working || checking}
           onTap={() => fire(state.toggleConnection())}
         />
         <StatusLine
           connected={connected}
-          verified={controller.isVerified}
+          verified={passed}
           working={working}
           progressText={snap.progressText}
           restoreInMs={snap.restoreInMs}
