@@ -2,7 +2,9 @@ import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import type { FakeServerKind } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
-import type { HomeScreenState } from './home_state';
+import { FakePermissions } from '../platform/fakes';
+import { VpnController } from '../services/vpn_controller';
+import { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';
 import { homeRig, TEST_SETTINGS } from '../../testing/home_test_support';
 
@@ -293,6 +295,48 @@ describe('the heartbeat and the watchdog', () => {
     await rig.advance(0);
     expect(pingTimes).toHaveLength(1);
     home.dispose();
+  });
+});
+
+describe('a reload while connected', () => {
+  it('takes the running tunnel over from the host: its server, the live delay within 5 s, the automatic mode and the hour counted from the start', async () => {
+    const { rig, home, starts, fake } = await connected(
+      [
+        ['⚡ Автовыбор', 'unreachable', 0],
+        ['A', 'working', 50],
+        ['B', 'working', 200],
+      ],
+      '⚡ Автовыбор',
+    );
+    await rig.settle(home.toggleConnection()); // stop
+    await rig.settle(home.selectServer(home.snapshot.servers[0]!));
+    await rig.settle(home.toggleConnection()); // through the automatic choice
+    expect(rig.controller.activeServer?.remark).toBe('A');
+    const startedAt = rig.clock.now();
+    await rig.advance(600 * SECOND);
+    home.dispose();
+    // The page comes back: a new controller and home state on the same engine.
+    const controller = new VpnController({
+      engine: rig.engine,
+      permissions: new FakePermissions(),
+      storage: rig.storage,
+      clock: rig.clock,
+      checkUrl: TEST_SETTINGS.checkUrl,
+    });
+    await controller.init();
+    rig.engine.addTraffic(1, 1); // the status the host answers the new page with
+    const reloaded = new HomeScreenState({ ...rig.deps, controller }, 'k1');
+    await rig.advance(0);
+    expect(controller.activeServer?.remark).toBe('A');
+    expect(reloaded.snapshot.autoMode).toBe(true);
+    await rig.advance(5 * SECOND + 100); // one period, and the measurement's own 50 ms
+    expect(reloaded.snapshot.livePingMs).toBe(50);
+    // The hourly look for a faster server comes an hour after the run's start, not after the reload.
+    fake('A').delayMs = 300;
+    starts.length = 0;
+    await rig.advance(startedAt + 3_600 * SECOND - rig.clock.now() + 10 * SECOND);
+    expect(starts).toEqual(['B']);
+    reloaded.dispose();
   });
 });
 

@@ -31,6 +31,7 @@ export class HomeSupervision {
   private ticker: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeDrops: (() => void) | null = null;
+  private unsubscribeRun: (() => void) | null = null;
 
   constructor(
     private readonly s: HomeCore,
@@ -54,6 +55,36 @@ export class HomeSupervision {
     });
   }
 
+  /**
+   * A tunnel this page did not start (a reload while connected) is supervised as its own once its server
+   * is in the list: the live delay, the watchdog's target, the automatic mode and the hourly schedule,
+   * counted from the run's start, go on.
+   */
+  watchRun(): void {
+    const offController = this.s.deps.controller.subscribe(() => this.adoptRunning());
+    const offList = this.s.changed.subscribe(() => this.adoptRunning());
+    this.unsubscribeRun = () => {
+      offController();
+      offList();
+    };
+    this.adoptRunning();
+  }
+
+  private adoptRunning(): void {
+    const s = this.s;
+    const c = s.deps.controller;
+    const run = c.running;
+    if (s.disposed || !run || c.state.kind !== 'running' || c.state.server !== null) return;
+    const entry = s.servers.find((e) => e.remark === run.remark);
+    if (!entry) return;
+    const elapsedTicks = Math.floor(Math.max(0, s.deps.clock.now() - run.startedAt) / TICK_MS);
+    s.batch(() => {
+      c.adopt(entry);
+      if (run.automatic && !s.autoMode) s.selection.set({ autoMode: true });
+      if (elapsedTicks > s.connectedTicks) s.live.set({ connectedTicks: elapsedTicks });
+    });
+  }
+
   startTicker(): void {
     this.ticker = this.s.deps.clock.setInterval(() => this.tick(), TICK_MS);
   }
@@ -61,6 +92,7 @@ export class HomeSupervision {
   stop(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeDrops?.();
+    this.unsubscribeRun?.();
     if (this.ticker !== null) this.s.deps.clock.clearInterval(this.ticker);
   }
 
