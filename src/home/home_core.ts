@@ -25,6 +25,10 @@ export interface ListFields {
   readonly loadErrorRenewable: boolean;
   readonly lastLoadedAt: number | null;
   readonly lastLoadedMono: number | null;
+  /** The last load failed: what is shown is from this instant (epoch ms); null while it is current. */
+  readonly staleSince: number | null;
+  /** The account a failed first load did get (an expired key's, whose list the service refuses). */
+  readonly errorAccount: AccountInfo | null;
   /** Loads under way; shown as refreshing. */
   readonly activeLoads: number;
   readonly serversCollapsed: boolean;
@@ -226,6 +230,8 @@ export class HomeCore {
       loadError: list.loadError,
       loadErrorRenewable: list.loadError !== null && list.loadErrorRenewable,
       lastLoadedAt: list.lastLoadedAt,
+      staleSince: list.staleSince,
+      errorAccount: list.loadError === null ? null : list.errorAccount,
       serversCollapsed: list.serversCollapsed,
       connectedForMs:
         c.isConnected && since !== null ? Math.max(0, this.deps.clock.monotonic() - since) : null,
@@ -284,6 +290,8 @@ const EMPTY_LIST: ListFields = {
   loadErrorRenewable: false,
   lastLoadedAt: null,
   lastLoadedMono: null,
+  staleSince: null,
+  errorAccount: null,
   activeLoads: 0,
   serversCollapsed: true,
 };

@@ -51,6 +51,10 @@ export interface HomeSnapshot {
   loadErrorRenewable: boolean;
   /** Epoch ms of the last successful load. */
   lastLoadedAt: number | null;
+  /** A load failed and what is shown is older: from this instant (epoch ms). Null while current. */
+  staleSince: number | null;
+  /** With the error view: the account the failed load did get (its expiry), if any. */
+  errorAccount: AccountInfo | null;
   connecting: boolean;
   /** How long until the next try to bring the tunnel back; null while none waits. */
   restoreInMs: number | null;
