@@ -81,7 +81,7 @@ export const ServerRow = memo(function ServerRow({
           {note !== '' ? <span className="tovix-row-note">{note}</span> : null}
         </span>
         {isRunning ? (
-          <span className="tovix-row-city is-running">Трафик идёт через этот сервер</span>
+          <span className="tovix-row-city is-running">Сейчас подключено</span>
         ) : city ? (
           <span className="tovix-row-city">{city}</span>
         ) : null}
