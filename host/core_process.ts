@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
 import { canBind } from './ports';
+import { startTimeOf } from './process_alive';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -40,16 +41,19 @@ export interface CoreExit {
 const OUTPUT_LIMIT = 64 * 1024;
 let spawned = 0;
 /** Every core still running. */
-const live = new Set<ChildProcess>();
+const live = new Map<ChildProcess, ChildProcess | null>();
 
 /** How many core processes this process has started; tests use it to prove batching. */
 export function spawnCount(): number {
   return spawned;
 }
 
-// A host that ends must not leave cores behind; one killed outright relies on the parent-death signal.
+// A host that ends must not leave cores behind; one killed outright leaves it to each core's watcher.
 process.once('exit', () => {
-  for (const child of live) child.kill('SIGKILL');
+  for (const [child, watcher] of live) {
+    child.kill('SIGKILL');
+    watcher?.kill('SIGKILL');
+  }
 });
 
 function findOnPath(cmd: string, pathVar: string): string | undefined {
@@ -72,17 +76,42 @@ function captureOutput(child: ChildProcess): () => string {
   return () => output;
 }
 
-let setpriv: string | null | undefined;
+// The watcher of one core. It holds the read end of a pipe that only this process writes to, and never gets
+// a byte: the pipe closes when this process dies, however it dies, and then the watcher kills the core unless
+// the PID has meanwhile passed to another process (its start time differs). The kernel's parent-death signal
+// cannot do this: it is cleared when an ordinary user runs a core with file capabilities (Debian's v2ray).
+// Signals from the terminal leave it waiting: the host still stops its cores, or its death ends them.
+const WATCHER = [
+  'pid=$1 start=$2',
+  "trap '' INT HUP TERM",
+  'while read -r _; do :; done',
+  'read -r s < "/proc/$pid/stat" || exit 0',
+  'set -- ${s##*) }',
+  '[ "${20}" = "$start" ] && kill -KILL "$pid"',
+].join('\n');
+export const WATCHER_NAME = 'tovix-core-watch';
+
+function watch(pid: number): ChildProcess | null {
+  const start = startTimeOf(pid);
+  if (start === null) return null;
+  const watcher = spawn('/bin/sh', ['-c', WATCHER, WATCHER_NAME, String(pid), start], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  watcher.on('error', () => {});
+  watcher.stdin?.on('error', () => {});
+  // Neither keeps this process running: the core's own handle does, and ending without it is the point.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return watcher;
+}
 
 /**
- * Spawns the core so that the kernel kills it when this process dies, however it dies (util-linux `setpriv`
- * sets the parent-death signal and then execs the core, so the PID is the core's). The configuration goes
- * to its standard input: it is never written to a file, nor put on a command line.
+ * Spawns the core with a watcher that kills it once this process has died (see WATCHER); the PID is the
+ * core's. The configuration goes to its standard input: it is never written to a file, nor put on a
+ * command line.
  */
 function spawnCore(file: string, args: readonly string[], env: NodeJS.ProcessEnv, input: string | null) {
-  setpriv ??= findOnPath('setpriv', process.env.PATH ?? '') ?? null;
-  const [cmd, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, [...args]];
-  const child = spawn(cmd, argv, { env, stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, [...args], { env, stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
   if (input !== null && child.stdin) {
     // A core that exits before reading it closes the pipe; its exit says why.
     child.stdin.on('error', () => {});
@@ -90,7 +119,10 @@ function spawnCore(file: string, args: readonly string[], env: NodeJS.ProcessEnv
   }
   spawned++;
   if (child.pid !== undefined) {
-    live.add(child);
+    const watcher = watch(child.pid);
+    live.set(child, watcher);
+    // Killed before the pipe closes, it never acts: the PID may be another process's once the core is reaped.
+    child.once('exit', () => watcher?.kill('SIGKILL'));
     noteCoreStarted(child.pid, file);
   }
   return child;

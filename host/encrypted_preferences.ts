@@ -100,7 +100,7 @@ async function removeStaleTemps(dir: string): Promise<void> {
  * choice and keeps its mode, but one that others could write to or that belongs to someone else is refused:
  * the key beside the data would be theirs to swap.
  */
-async function prepareFolder(dir: string): Promise<void> {
+export async function prepareFolder(dir: string): Promise<void> {
   let made: string | undefined;
   try {
     made = await fs.mkdir(dir, { recursive: true, mode: 0o700 });

@@ -7,7 +7,7 @@ import type { HttpClient } from '../src/platform/http';
 import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
-import { CORE_RECORD_FILE, reapRecordedCores, recordCoresIn } from './core_record';
+import { CORE_RECORD_FILE, takeCoreRecord } from './core_record';
 import { createDispatcher, packageInfoFrom } from './dispatcher';
 import { damageMessage, EncryptedPreferences } from './encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
@@ -82,11 +82,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const launchSecret = newToken();
   const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
   const preferences = await EncryptedPreferences.open(options.configDir);
-  if (options.recordCores) {
-    const record = join(options.configDir, CORE_RECORD_FILE);
-    await reapRecordedCores(record);
-    recordCoresIn(record);
-  }
+  if (options.recordCores) await takeCoreRecord(join(options.configDir, CORE_RECORD_FILE));
   const bridge = createDispatcher({
     engine: options.engine,
     preferences,

@@ -4,11 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
-import { damageMessage } from '../host/encrypted_preferences';
+import { CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { damageMessage, prepareFolder } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { chooseTunnel, modeLine } from '../host/tunnel_choice';
-import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { coreLine, demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
@@ -105,11 +106,14 @@ async function main(): Promise<void> {
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
 
   try {
+    // Before any core starts: what a killed run left is ended first, and from now on every core is recorded.
+    await prepareFolder(settings.configDir);
+    await takeCoreRecord(join(settings.configDir, CORE_RECORD_FILE));
     const tunnel = await chooseTunnel(settings);
     console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
-      servers = await startCoreServers();
+      servers = await startCoreServers({ everyKind: true });
       // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
       if (tunnel.system) {
         for (const pid of servers.pids) {
@@ -123,7 +127,7 @@ async function main(): Promise<void> {
       sim = await startSimulator({ servers: demoList(servers.configs) });
       serviceUrl = sim.url;
       console.log(
-        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers, pids ${servers.pids.join(' ')})`,
+        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers on ${coreLine(servers)}, pids ${servers.pids.join(' ')})`,
       );
     } else {
       console.log(`Service: ${serviceUrl}`);
@@ -139,6 +143,7 @@ async function main(): Promise<void> {
       buildNumber: settings.buildNumber,
       opener: settings.openExternal ? findOnPath('xdg-open') : null,
       idleStopMs: null,
+      recordCores: true,
     });
     console.log(`Host: ${host.url} (settings in ${settings.configDir}, check ${checkUrl})`);
     if (host.preferences.damage) console.warn(damageMessage(host.preferences.damage));
