@@ -85,6 +85,13 @@ export function expiryText(expiresAt: number, now: number): string {
   return `${expiresAt <= now ? 'Истекла' : 'Истекает'}: ${formatExpiry(expiresAt)}`;
 }
 
+/** The profile's subscription entry: "Активна до 5 марта 2025", "Истекла 5 марта 2025" or "Бессрочная". */
+export function subscriptionText(account: AccountInfo, now: number): string {
+  if (account.expiresAt === null) return 'Бессрочная';
+  const date = formatExpiry(account.expiresAt);
+  return account.isActive(now) ? `Активна до ${date}` : `Истекла ${date}`;
+}
+
 /** The subtitle of the menu's "О подписке" row: the account name, else the key in short form, else nothing. */
 export function aboutSubtitle(account: AccountInfo | null, subId: string | null): string {
   if (account && account.username !== '') return account.username;

@@ -152,9 +152,13 @@ describe('home screen: faces', () => {
     expect(within(err).getByText('Повторить')).toBeInTheDocument();
     if (!renew) {
       expect(within(err).queryByText('Продлить')).toBeNull();
+      expect(err).toHaveAttribute('data-kind', 'network');
       return;
     }
     expect(err).toHaveTextContent('Подписка недоступна — истёк срок или ключ отозван.');
+    // Not a network fault: its own sign, and the date it ended (this account's is 5 March 2026, past).
+    expect(err).toHaveAttribute('data-kind', 'ended');
+    expect(within(err).getByTestId('error-detail')).toHaveTextContent(/^Ист(екла|екает): 5 марта 2026$/);
     await userEvent.click(within(err).getByText('Продлить'));
     const page = screen.getByTestId('pushed-page');
     expect(within(page).getByText('Тарифы')).toBeInTheDocument();

@@ -286,6 +286,11 @@ function HomeView({
         message={snap.loadError}
         onRetry={() => fire(state.load())}
         {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
+        detail={
+          snap.errorAccount?.expiresAt != null
+            ? expiryText(snap.errorAccount.expiresAt, ports.clock.now())
+            : null
+        }
       />
     );
   } else {
