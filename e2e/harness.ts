@@ -1,5 +1,6 @@
 // Starts the whole desktop stack on loopback for browser journeys: real cores, the simulated service,
 // the host serving a fresh build of the UI, and Chromium. `stop` ends every process it started.
+import { mkdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -32,7 +33,15 @@ export function chromiumEnv(): Record<string, string> {
     HOME: chromiumHome,
     XDG_CONFIG_HOME: join(chromiumHome, 'config'),
     XDG_CACHE_HOME: join(chromiumHome, 'cache'),
+    // Its own temporary folders too: those in the shared one outlive a browser ended by a signal.
+    TMPDIR: chromiumTmp(chromiumHome),
   };
+}
+
+function chromiumTmp(home: string): string {
+  const dir = join(home, 'tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export const CHROMIUM_ARGS = [

@@ -12,6 +12,7 @@ import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess, type HostProcess } from '../testing/host_process';
+import { isAlive } from './process_alive';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -110,12 +111,6 @@ function procStat(pid: number | string): string[] | null {
   } catch {
     return null;
   }
-}
-
-/** Whether the process still runs (a zombie no longer does). */
-function running(pid: number): boolean {
-  const fields = procStat(pid);
-  return fields !== null && fields[0] !== 'Z';
 }
 
 /** The running children of `pid` that read their configuration from standard input: the cores. */
@@ -217,7 +212,7 @@ describe('the host as its own process, with a real core', () => {
     const [core] = coresOf(h.pid);
     expect(core).toBeDefined();
     cleanups.push(() => {
-      if (running(core!)) process.kill(core!, 'SIGKILL');
+      if (isAlive(core!)) process.kill(core!, 'SIGKILL');
     });
     return core!;
   }
@@ -249,7 +244,7 @@ describe('the host as its own process, with a real core', () => {
     const core = await connectTunnel(h, await freePort());
     h.signal();
     expect(await h.exited).toBe(0);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(h.out()).not.toContain(marker);
     // Only its own start line names the core; nothing the core printed comes through.
     expect(h.out().replace(/^Ядро .*\n/m, '')).not.toMatch(/v2ray|xray/i);
@@ -271,7 +266,7 @@ describe('the host as its own process, with a real core', () => {
     await until(() => h.out().includes('stopping\n'));
     h.signal();
     expect(await h.exited).toBe(1);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
   });
 
   it('leaves no core and no file with the configuration after a hard kill, and the next start connects', async () => {
@@ -281,7 +276,7 @@ describe('the host as its own process, with a real core', () => {
     expect(readFileSync(`/proc/${core}/cmdline`, 'utf8')).not.toContain(marker);
     first.signal('SIGKILL');
     await first.exited;
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(filesHolding(tmpdir(), marker)).toEqual([]);
     expect(filesHolding(dir, marker)).toEqual([]);
 
@@ -300,7 +295,7 @@ describe('the host as its own process, with a real core', () => {
       detached: true,
     });
     cleanups.push(() => {
-      if (running(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
+      if (isAlive(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
     });
     orphan.stdin.end(configOn(socks));
     for (let i = 0; i < 500 && !(await portOpen(socks)); i++) await new Promise((r) => setTimeout(r, 20));
@@ -314,7 +309,7 @@ describe('the host as its own process, with a real core', () => {
     );
 
     const h = await started();
-    await until(() => !running(orphan.pid!));
+    await until(() => !isAlive(orphan.pid!));
     await connectTunnel(h, socks);
     expect(await portOpen(socks)).toBe(true);
   });
