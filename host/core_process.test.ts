@@ -117,7 +117,16 @@ describe('locating the core', () => {
     });
   });
 
-  it.each(['xray-24', 'xray-old', 'v2ray', 'not-a-core', 'missing'])(
+  it('takes a v2ray that TOVIX_CORE names, before the project build', async () => {
+    const core = await locateCore({
+      override: fake('v2ray'),
+      project: fake('project-xray'),
+      pathVar: on('path-new'),
+    });
+    expect(core).toEqual({ kind: 'v2ray', path: fake('v2ray'), version: '4.34.0' });
+  });
+
+  it.each(['xray-24', 'xray-old', 'not-a-core', 'missing'])(
     'refuses a TOVIX_CORE that is %s, naming the variable',
     async (name) => {
       const err = await locateCore({
@@ -128,7 +137,7 @@ describe('locating the core', () => {
       expect(err).toBeInstanceOf(CoreError);
       expect(err).toMatchObject({ code: 'not_found' });
       expect((err as CoreError).message).toBe(
-        `TOVIX_CORE=${fake(name)}: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
+        `TOVIX_CORE=${fake(name)}: это не ядро Xray версии 25 или новее и не v2ray. Укажите такое ядро или уберите TOVIX_CORE.`,
       );
     },
   );

@@ -182,7 +182,7 @@ describe
             PATH: `${bin}:/usr/bin:/bin`,
             TMPDIR: tmp,
             HOME: dir,
-            TOVIX_CORE: core === XRAY ? XRAY : '',
+            TOVIX_CORE: join(bin, core === XRAY ? 'xray' : 'v2ray'),
             TOVIX_CONFIG_DIR: join(dir, 'config'),
             TOVIX_HOST_PORT: String(await freePort()),
             TOVIX_TUNNEL: 'proxy',
