@@ -117,16 +117,16 @@ describe('locating the core', () => {
     });
   });
 
-  it('takes a v2ray that TOVIX_CORE names, before the project build', async () => {
+  it('takes v2ray from PATH for TOVIX_CORE=v2ray, past the project build', async () => {
     const core = await locateCore({
-      override: fake('v2ray'),
+      override: 'v2ray',
       project: fake('project-xray'),
-      pathVar: on('path-new'),
+      pathVar: on('path-new', 'path-v2'),
     });
-    expect(core).toEqual({ kind: 'v2ray', path: fake('v2ray'), version: '4.34.0' });
+    expect(core).toEqual({ kind: 'v2ray', path: fake('path-v2/v2ray'), version: '4.34.0' });
   });
 
-  it.each(['xray-24', 'xray-old', 'not-a-core', 'missing'])(
+  it.each(['xray-24', 'xray-old', 'v2ray', 'not-a-core', 'missing'])(
     'refuses a TOVIX_CORE that is %s, naming the variable',
     async (name) => {
       const err = await locateCore({
@@ -137,7 +137,7 @@ describe('locating the core', () => {
       expect(err).toBeInstanceOf(CoreError);
       expect(err).toMatchObject({ code: 'not_found' });
       expect((err as CoreError).message).toBe(
-        `TOVIX_CORE=${fake(name)}: это не ядро Xray версии 25 или новее и не v2ray. Укажите такое ядро или уберите TOVIX_CORE.`,
+        `TOVIX_CORE=${fake(name)}: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
       );
     },
   );

@@ -180,7 +180,7 @@ export interface CoreSearch {
 let located: Promise<CoreInfo> | undefined;
 
 /**
- * Finds the core: the one `TOVIX_CORE` names (a supported Xray, or v2ray), else the project's build of the
+ * Finds the core: the one `TOVIX_CORE` names (it must be a supported Xray), else the project's build of the
  * pinned Xray, else a supported `xray` on PATH, else `v2ray`. Cached per process unless a search is given.
  */
 export function locateCore(search?: CoreSearch): Promise<CoreInfo> {
@@ -209,14 +209,14 @@ async function supportedXrayAt(path: string | undefined): Promise<CoreInfo | und
 async function locate(search: CoreSearch): Promise<CoreInfo> {
   const pathVar = search.pathVar ?? process.env.PATH ?? '';
   const override = search.override ?? process.env['TOVIX_CORE'] ?? '';
-  if (search.kind === 'v2ray') return v2rayOn(pathVar);
+  // The word itself, not a path: Debian's v2ray even where Xray is built (its refusals apply).
+  if (search.kind === 'v2ray' || override === 'v2ray') return v2rayOn(pathVar);
   if (override !== '') {
-    // Named on purpose, v2ray runs too (with its refusals); an old Xray would misread today's configurations.
-    const named = existsSync(override) ? await probe(override, 'xray') : undefined;
-    if (named?.kind === 'v2ray' || (named && supportedXray(named.version))) return named;
+    const named = await supportedXrayAt(override);
+    if (named) return named;
     throw new CoreError(
       'not_found',
-      `TOVIX_CORE=${override}: это не ядро Xray версии ${XRAY_MIN_MAJOR} или новее и не v2ray. Укажите такое ядро или уберите TOVIX_CORE.`,
+      `TOVIX_CORE=${override}: это не ядро Xray версии ${XRAY_MIN_MAJOR} или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
     );
   }
   const xray =

@@ -12,6 +12,7 @@ import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess, type HostProcess } from '../testing/host_process';
+import { isAlive } from './process_alive';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -110,12 +111,6 @@ function procStat(pid: number | string): string[] | null {
   } catch {
     return null;
   }
-}
-
-/** Whether the process still runs (a zombie no longer does). */
-function running(pid: number): boolean {
-  const fields = procStat(pid);
-  return fields !== null && fields[0] !== 'Z';
 }
 
 /** The running children of `pid` that read their configuration from standard input: the cores. */
@@ -217,7 +212,7 @@ describe('the host as its own process, with a real core', () => {
     const [core] = coresOf(h.pid);
     expect(core).toBeDefined();
     cleanups.push(() => {
-      if (running(core!)) process.kill(core!, 'SIGKILL');
+      if (isAlive(core!)) process.kill(core!, 'SIGKILL');
     });
     return core!;
   }
@@ -249,7 +244,7 @@ describe('the host as its own process, with a real core', () => {
     const core = await connectTunnel(h, await freePort());
     h.signal();
     expect(await h.exited).toBe(0);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(h.out()).not.toContain(marker);
     // Only its own start line names the core; nothing the core printed comes through.
     expect(h.out().replace(/^Ядро .*\n/m, '')).not.toMatch(/v2ray|xray/i);
@@ -259,17 +254,16 @@ describe('the host as its own process, with a real core', () => {
     ['the pinned Xray by default', {}, `Ядро Xray ${XRAY_RELEASE.release}\n`],
     [
       'v2ray when TOVIX_CORE names it',
-      { TOVIX_CORE: '/usr/bin/v2ray' },
+      { TOVIX_CORE: 'v2ray' },
       /^Ядро v2ray [\d.]+ — REALITY и XHTTP недоступны$/m,
     ],
     [
       'why it runs none when TOVIX_CORE names no core',
       { TOVIX_CORE: '/bin/true' },
-      'TOVIX_CORE=/bin/true: это не ядро Xray версии 25 или новее и не v2ray. Укажите такое ядро или уберите TOVIX_CORE.\n',
+      'TOVIX_CORE=/bin/true: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.\n',
     ],
   ])('says at start %s', async ([, env, line], ctx) => {
-    if (env['TOVIX_CORE'] === '/usr/bin/v2ray' && !existsSync('/usr/bin/v2ray'))
-      return ctx.skip('no v2ray here');
+    if (env['TOVIX_CORE'] === 'v2ray' && !existsSync('/usr/bin/v2ray')) return ctx.skip('no v2ray here');
     const h = await started(env);
     if (typeof line === 'string') expect(h.out()).toContain(line);
     else expect(h.out()).toMatch(line);
@@ -282,7 +276,7 @@ describe('the host as its own process, with a real core', () => {
     await until(() => h.out().includes('stopping\n'));
     h.signal();
     expect(await h.exited).toBe(1);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
   });
 
   it('leaves no core and no file with the configuration after a hard kill, and the next start connects', async () => {
@@ -292,7 +286,7 @@ describe('the host as its own process, with a real core', () => {
     expect(readFileSync(`/proc/${core}/cmdline`, 'utf8')).not.toContain(marker);
     first.signal('SIGKILL');
     await first.exited;
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(filesHolding(tmpdir(), marker)).toEqual([]);
     expect(filesHolding(dir, marker)).toEqual([]);
 
@@ -311,7 +305,7 @@ describe('the host as its own process, with a real core', () => {
       detached: true,
     });
     cleanups.push(() => {
-      if (running(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
+      if (isAlive(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
     });
     orphan.stdin.end(configOn(socks));
     for (let i = 0; i < 500 && !(await portOpen(socks)); i++) await new Promise((r) => setTimeout(r, 20));
@@ -325,7 +319,7 @@ describe('the host as its own process, with a real core', () => {
     );
 
     const h = await started();
-    await until(() => !running(orphan.pid!));
+    await until(() => !isAlive(orphan.pid!));
     await connectTunnel(h, socks);
     expect(await portOpen(socks)).toBe(true);
   });
