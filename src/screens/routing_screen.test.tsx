@@ -6,7 +6,7 @@ import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { russianApps } from '../models/russian_app';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';
-import { DESKTOP_EXCLUDE_LINE, RoutingScreen } from './routing_screen';
+import { DESKTOP_EXCLUDE_LINE, EXCLUDE_COMMAND, RoutingScreen } from './routing_screen';
 
 const presets = russianApps.map((a) => a.packageName);
 
@@ -26,12 +26,26 @@ const field = () => screen.getByLabelText('Имя пакета');
 const plus = () => screen.getByRole('button', { name: 'Добавить' });
 
 describe('RoutingScreen', () => {
-  it.each([
-    ['on a computer, says how a program goes around the tunnel', true],
-    ['on a phone, says nothing of it', false],
-  ])('%s', async (_name, desktop) => {
-    await open(new MemoryPreferences(), desktop);
-    expect(screen.queryByText(DESKTOP_EXCLUDE_LINE) !== null).toBe(desktop);
+  it('on a phone shows the app switches and says nothing of the exclude command', async () => {
+    await open(new MemoryPreferences(), false);
+    expect(screen.queryByText(DESKTOP_EXCLUDE_LINE)).toBeNull();
+    expect(screen.getAllByRole('switch')).toHaveLength(russianApps.length);
+  });
+
+  it('on a computer shows the exclude command and the mode instead of the app switches, which it leaves alone', async () => {
+    const preferences = new MemoryPreferences();
+    const app = fakeApp({ preferences, desktop: true });
+    render(
+      <WithApp app={app}>
+        <RoutingScreen />
+      </WithApp>,
+    );
+    expect(await screen.findByText(DESKTOP_EXCLUDE_LINE)).toBeInTheDocument();
+    expect(screen.getByTestId('exclude-command')).toHaveTextContent(EXCLUDE_COMMAND);
+    expect(screen.getByTestId('desktop-mode')).toHaveTextContent('Сейчас VPN не подключён.');
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+    expect(screen.queryByText('Популярные сервисы')).toBeNull();
+    expect(preferences.values.has(KEY_BYPASS_APPS)).toBe(false);
   });
 
   it('a fresh installation shows all twelve presets on and no custom card', async () => {
