@@ -155,7 +155,11 @@ describe('tariffs, profile and routing', () => {
     const entry = profile.info('Ядро');
     await expect
       .poll(() => entry.textContent(), { timeout: 15_000 })
-      .toBe(`Ядро${core.kind} ${core.version}`);
+      .toBe(
+        core.kind === 'xray'
+          ? `ЯдроXray ${core.version}`
+          : `Ядроv2ray ${core.version.replace(/\.0$/, '')} — REALITY и XHTTP недоступны`,
+      );
     await entry.scrollIntoViewIfNeeded();
     await expect.poll(() => profile.notice().count(), { timeout: 8_000 }).toBe(0);
     await screenshot(page, 'profile_core');

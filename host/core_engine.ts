@@ -28,7 +28,7 @@ import {
 } from './core_process';
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
-import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
+import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
 import type { SystemTunnel } from './system_tunnel';
@@ -259,7 +259,8 @@ export class CoreEngine implements TunnelEngine {
     if (!isJsonObject(parsed))
       throw new ConfigShapeError('Конфигурация сервера повреждена: это не JSON-объект.');
     const core = await this.core();
-    const config = adaptToCore(parsed, core.kind);
+    // Read in the core's own spelling first, so that no other spelling slips past the checks of what it honours.
+    const config = adaptToCore(canonical(parsed), core.kind);
     const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();

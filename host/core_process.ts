@@ -8,6 +8,7 @@ import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
 import { canBind } from './ports';
 import { startTimeOf } from './process_alive';
+import { projectXrayPath } from './xray_release';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -157,26 +158,78 @@ function run(
   });
 }
 
+/** The oldest Xray whose configuration format (XHTTP, REALITY, Vision) the app builds for. */
+export const XRAY_MIN_MAJOR = 25;
+
+export function supportedXray(version: string): boolean {
+  const major = Number(/^(\d+)\./.exec(version)?.[1] ?? NaN);
+  return major >= XRAY_MIN_MAJOR;
+}
+
+/** Where to look; each part defaults to this process's (PATH, TOVIX_CORE, the project's build). */
+export interface CoreSearch {
+  readonly pathVar?: string;
+  /** A core the user named; empty means none. */
+  readonly override?: string;
+  /** The project's build of the pinned Xray. */
+  readonly project?: string;
+  /** Only a core of this kind (tests of the fallback look for v2ray alone). */
+  readonly kind?: CoreKind;
+}
+
 let located: Promise<CoreInfo> | undefined;
 
-/** Finds the core: `xray` on PATH first, else `v2ray`. Cached per process unless a PATH is given. */
-export function locateCore(pathVar?: string): Promise<CoreInfo> {
-  if (pathVar !== undefined) return locate(pathVar);
-  located ??= locate(process.env.PATH ?? '').catch((e: unknown) => {
+/**
+ * Finds the core: the one `TOVIX_CORE` names (it must be a supported Xray), else the project's build of the
+ * pinned Xray, else a supported `xray` on PATH, else `v2ray`. Cached per process unless a search is given.
+ */
+export function locateCore(search?: CoreSearch): Promise<CoreInfo> {
+  if (search !== undefined) return locate(search);
+  located ??= locate({}).catch((e: unknown) => {
     located = undefined;
     throw e;
   });
   return located;
 }
 
-async function locate(pathVar: string): Promise<CoreInfo> {
-  for (const kind of ['xray', 'v2ray'] as const) {
-    const path = findOnPath(kind, pathVar);
-    if (!path) continue;
-    const r = await run(path, kind === 'xray' ? ['version'] : ['-version'], process.env, 5000);
-    const version = /(?:Xray|V2Ray)\s+v?(\d+\.\d+\.\d+)/i.exec(r.output)?.[1] ?? '';
-    return { kind, path, version };
+/** What the binary says it is; none when it says neither. */
+async function probe(path: string, asked: CoreKind): Promise<CoreInfo | undefined> {
+  const r = await run(path, asked === 'xray' ? ['version'] : ['-version'], process.env, 5000);
+  const m = /^(Xray|V2Ray)\s+v?(\d+\.\d+\.\d+)/im.exec(r.output);
+  if (!m) return undefined;
+  return { kind: m[1]!.toLowerCase() === 'xray' ? 'xray' : 'v2ray', path, version: m[2]! };
+}
+
+async function supportedXrayAt(path: string | undefined): Promise<CoreInfo | undefined> {
+  if (!path || !existsSync(path)) return undefined;
+  const info = await probe(path, 'xray');
+  return info?.kind === 'xray' && supportedXray(info.version) ? info : undefined;
+}
+
+async function locate(search: CoreSearch): Promise<CoreInfo> {
+  const pathVar = search.pathVar ?? process.env.PATH ?? '';
+  const override = search.override ?? process.env['TOVIX_CORE'] ?? '';
+  // The word itself, not a path: Debian's v2ray even where Xray is built (its refusals apply).
+  if (search.kind === 'v2ray' || override === 'v2ray') return v2rayOn(pathVar);
+  if (override !== '') {
+    const named = await supportedXrayAt(override);
+    if (named) return named;
+    throw new CoreError(
+      'not_found',
+      `TOVIX_CORE=${override}: это не ядро Xray версии ${XRAY_MIN_MAJOR} или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
+    );
   }
+  const xray =
+    (await supportedXrayAt(search.project ?? projectXrayPath())) ??
+    (await supportedXrayAt(findOnPath('xray', pathVar)));
+  if (xray) return xray;
+  if (search.kind === 'xray') throw new CoreError('not_found', 'Ядро Xray не найдено.');
+  return v2rayOn(pathVar);
+}
+
+async function v2rayOn(pathVar: string): Promise<CoreInfo> {
+  const v2ray = findOnPath('v2ray', pathVar);
+  if (v2ray) return (await probe(v2ray, 'v2ray')) ?? { kind: 'v2ray', path: v2ray, version: '' };
   throw new CoreError('not_found', 'Ядро VPN (xray или v2ray) не найдено. Установите Xray или v2ray.');
 }
 

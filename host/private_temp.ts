@@ -8,10 +8,18 @@ import { isAlive } from './process_alive';
 
 const owned = new Set<string>();
 const swept = new Set<string>();
+const endings = new Set<() => void>();
 let hooked = false;
 
 // Kept in the set after a signal: a process still ending may write there again before it exits.
 function removeAll(): void {
+  for (const end of [...endings]) {
+    try {
+      end();
+    } catch {
+      // One clean-up that fails must not keep the others from running.
+    }
+  }
   for (const dir of owned) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -29,6 +37,18 @@ function hook(): void {
   hooked = true;
   process.once('exit', removeAll);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+}
+
+/**
+ * Runs `end` (synchronous) when this process exits or is interrupted, before its folders go; the signal keeps
+ * its default effect unless the process has a handler of its own. Returns the call that forgets it again.
+ * One hook for every such clean-up: two modules each re-raising a signal would each see the other's handler
+ * and leave the process running.
+ */
+export function onEnd(end: () => void): () => void {
+  hook();
+  endings.add(end);
+  return () => endings.delete(end);
 }
 
 /**

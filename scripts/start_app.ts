@@ -1,6 +1,7 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
@@ -151,16 +152,20 @@ async function main(): Promise<void> {
     const chromium = hasDisplay(process.env) ? findChromium() : null;
     if (chromium) {
       profileDir = privateTempDir('chromium');
+      const browserTmp = join(profileDir, 'tmp');
+      mkdirSync(browserTmp);
       const isRoot = process.getuid?.() === 0;
       // Its command line is readable by every local user, so it carries only the single-use launch secret.
       browser = spawn(chromium, chromiumArgs(host.launchUrl, join(profileDir, 'profile'), isRoot), {
         stdio: 'ignore',
         detached: true,
-        // Its crash reports and caches stay in the same throwaway folder, not in the user's home.
+        // Its crash reports, caches and temporary folders stay in the same throwaway folder, not in the
+        // user's home or the shared temporary folder, where a browser ended by a signal leaves them.
         env: {
           ...process.env,
           XDG_CONFIG_HOME: join(profileDir, 'config'),
           XDG_CACHE_HOME: join(profileDir, 'cache'),
+          TMPDIR: browserTmp,
         },
       });
       const address = host.pageUrl;

@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chownSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -14,8 +15,9 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { WATCHER_NAME } from '../host/core_process';
+import { projectXrayPath } from '../host/xray_release';
 import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive';
@@ -27,7 +29,7 @@ import { asUser } from './netns_lab';
 const ROOT = join(import.meta.dirname, '..');
 const NOBODY = 65534;
 const ROUNDS = 5;
-const XRAY = '/opt/xray-prebuilt/xray';
+const XRAY = projectXrayPath();
 const V2RAY = '/usr/bin/v2ray';
 
 function unavailable(): string | null {
@@ -40,9 +42,9 @@ function unavailable(): string | null {
     '--',
     'test',
     '-r',
-    join(ROOT, 'package.json'),
+    join(ROOT, 'node_modules', 'tsx', 'package.json'),
   ]);
-  if (r.status !== 0) return 'the unprivileged user cannot read this checkout';
+  if (r.status !== 0) return 'the unprivileged user cannot read the packages of this checkout';
   return null;
 }
 const reason = unavailable();
@@ -79,6 +81,7 @@ function argsOf(pid: number): string[] {
 /** Files under `dir` whose text holds any of `needles`; tsx's cache of the project's sources aside. */
 function filesHolding(dir: string, needles: readonly string[]): string[] {
   const found: string[] = [];
+  if (!existsSync(dir)) return found;
   for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     const path = join(e.parentPath, e.name);
     if (!e.isFile() || path.includes('/tsx-cache-') || statSync(path).size > 1 << 22) continue;
@@ -94,9 +97,25 @@ interface App {
   out(): string;
 }
 
-async function startApp(env: NodeJS.ProcessEnv): Promise<App> {
-  const argv = asUser(NOBODY, [process.execPath, '--import', 'tsx', join(ROOT, 'scripts', 'start_app.ts')]);
-  const child = spawn(argv[0]!, argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * The checkout without the project's own Xray build, which would run whatever the test asks for: the sources,
+ * with the packages and the geo data of this one.
+ */
+function checkoutCopy(dest: string): string {
+  const skipped = new Set(['node_modules', '.git', '.data', 'dist', '.tmp', 'bench', 'e2e', 'docs']);
+  cpSync(ROOT, dest, {
+    recursive: true,
+    filter: (src) => !skipped.has(relative(ROOT, src).split(sep)[0] ?? ''),
+  });
+  symlinkSync(join(ROOT, 'node_modules'), join(dest, 'node_modules'));
+  mkdirSync(join(dest, '.data'));
+  symlinkSync(join(ROOT, '.data', 'geo'), join(dest, '.data', 'geo'));
+  return dest;
+}
+
+async function startApp(root: string, env: NodeJS.ProcessEnv): Promise<App> {
+  const argv = asUser(NOBODY, [process.execPath, '--import', 'tsx', join(root, 'scripts', 'start_app.ts')]);
+  const child = spawn(argv[0]!, argv.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -168,21 +187,21 @@ describe
         const apps: App[] = [];
         try {
           const tmp = join(dir, 'tmp');
-          const bin = join(dir, 'bin');
-          for (const d of [dir, tmp, bin]) {
+          const home = join(dir, 'home');
+          for (const d of [dir, tmp, home]) {
             mkdirSync(d, { recursive: true, mode: 0o700 });
             chownSync(d, NOBODY, NOBODY);
           }
-          symlinkSync(core, join(bin, core === XRAY ? 'xray' : 'v2ray'));
+          const root = checkoutCopy(join(dir, 'checkout'));
           // A killed root run's private folder in the same temporary folder must not stop anybody.
           const stale = join(tmp, `tovix-sim-cert-${2 ** 22 + 17}-root`);
           mkdirSync(stale, { mode: 0o700 });
           chownSync(stale, 0, 0);
           const env: NodeJS.ProcessEnv = {
-            PATH: `${bin}:/usr/bin:/bin`,
+            PATH: '/usr/bin:/bin',
             TMPDIR: tmp,
-            HOME: dir,
-            TOVIX_CORE: core === XRAY ? XRAY : '',
+            HOME: home,
+            TOVIX_CORE: core === XRAY ? XRAY : 'v2ray',
             TOVIX_CONFIG_DIR: join(dir, 'config'),
             TOVIX_HOST_PORT: String(await freePort()),
             TOVIX_TUNNEL: 'proxy',
@@ -194,7 +213,7 @@ describe
           const ends = [...Array<string>(ROUNDS).fill('kill'), 'kill with the watchers', 'interrupt'];
           let orphans: number[] = [];
           for (const end of ends) {
-            const app = await startApp(env);
+            const app = await startApp(root, env);
             apps.push(app);
             expect(orphans.filter(isAlive)).toEqual([]);
             const secrets = await connect(app, env, socks, http);
@@ -202,9 +221,7 @@ describe
             // The demo servers (Xray serves more kinds) and the tunnel, each the chosen core.
             const servers = CORE_SERVER_PLANS.length + (core === XRAY ? XRAY_SERVER_PLANS.length : 0);
             expect(running.length).toBe(servers + 1);
-            expect(new Set(running.map((pid) => argsOf(pid)[0]))).toEqual(
-              new Set([join(bin, core === XRAY ? 'xray' : 'v2ray')]),
-            );
+            expect(new Set(running.map((pid) => argsOf(pid)[0]))).toEqual(new Set([core]));
             if (end === 'interrupt') {
               app.child.kill('SIGINT');
             } else {
@@ -222,7 +239,9 @@ describe
               await until(() => processesOf(tmp).length === 0, 5000).catch(() => undefined);
               expect(processesOf(tmp)).toEqual([]);
             }
-            expect(filesHolding(dir, [...secrets, 'PRIVATE KEY'])).toEqual([]);
+            // Everywhere the run may write: the checkout's copy holds only sources.
+            const written = [tmp, home, env['TOVIX_CONFIG_DIR']!];
+            expect(written.flatMap((d) => filesHolding(d, [...secrets, 'PRIVATE KEY']))).toEqual([]);
             expect(existsSync(stale)).toBe(true);
           }
           // The clean stop at the end, and the starts after each kill, removed every folder the runs made.

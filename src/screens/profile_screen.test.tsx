@@ -108,9 +108,12 @@ describe('ProfileScreen', () => {
     ]);
   });
 
-  it('names the core and its version beside the app version', async () => {
+  it.each([
+    [{ name: 'xray', version: '26.3.27' }, 'Ядро Xray 26.3.27'],
+    [{ name: 'v2ray', version: '4.34.0' }, 'Ядро v2ray 4.34 — REALITY и XHTTP недоступны'],
+  ])('names the core %j and its version beside the app version', async (core, text) => {
     const app = fakeApp();
-    app.engine.core = { name: 'v2ray', version: '4.34.0' };
+    app.engine.core = core;
     render(
       <WithApp app={app}>
         <ProfileScreen subId={null} onChangeKey={() => {}} />
@@ -118,7 +121,7 @@ describe('ProfileScreen', () => {
     );
     await settle();
     const entry = screen.getByText('Ядро').closest('.tovix-entry')!;
-    expect(entry).toHaveTextContent(/^Ядроv2ray 4\.34\.0$/);
+    expect(entry.textContent).toBe(text.replace(' ', ''));
     expect(entry.previousElementSibling?.previousElementSibling).toHaveTextContent(/^Версия/);
   });
 
@@ -135,7 +138,7 @@ describe('ProfileScreen', () => {
     app.engine.initError = null;
     app.engine.core = { name: 'xray', version: '' };
     await act(() => app.controller.init());
-    expect(screen.getByText('Ядро').closest('.tovix-entry')).toHaveTextContent(/^Ядроxray$/);
+    expect(screen.getByText('Ядро').closest('.tovix-entry')).toHaveTextContent(/^ЯдроXray$/);
   });
 
   it("shows the owner's profile with the avatar from the service", async () => {
