@@ -4,6 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { russianApps } from '../models/russian_app';
+import { ServerEntry } from '../models/server_entry';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';
 import { DESKTOP_EXCLUDE_LINE, EXCLUDE_COMMAND, RoutingScreen } from './routing_screen';
@@ -46,6 +47,28 @@ describe('RoutingScreen', () => {
     expect(screen.queryAllByRole('switch')).toHaveLength(0);
     expect(screen.queryByText('Популярные сервисы')).toBeNull();
     expect(preferences.values.has(KEY_BYPASS_APPS)).toBe(false);
+  });
+
+  it.each([
+    [{ kind: 'system' } as const, 'Сейчас через VPN идёт весь компьютер: мимо него — только такие программы.'],
+    [
+      { kind: 'proxy', socks: '127.0.0.1:10808' } as const,
+      'Сейчас через VPN идут только программы, настроенные на прокси 127.0.0.1:10808; остальные и так идут мимо него.',
+    ],
+  ])('on a computer connected in mode %o says %s', async (mode, text) => {
+    const app = fakeApp({ desktop: true });
+    app.engine.mode = mode;
+    app.engine.addServer('de.example', { kind: 'working' });
+    const entry = new ServerEntry('DE', {
+      outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: 'de.example', port: 443 }] } }],
+    });
+    await app.controller.connect(entry);
+    render(
+      <WithApp app={app}>
+        <RoutingScreen />
+      </WithApp>,
+    );
+    expect(await screen.findByTestId('desktop-mode')).toHaveTextContent(text);
   });
 
   it('a fresh installation shows all twelve presets on and no custom card', async () => {
