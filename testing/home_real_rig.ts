@@ -101,6 +101,8 @@ class RecordingNotices extends NoticeQueue {
 }
 
 export interface RealHomeOptions {
+  /** The servers to run, by remark (default: the kinds every core serves). */
+  readonly remarks?: readonly string[];
   /** Servers whose process is ended before the state is created. */
   readonly killed?: readonly string[];
 }
@@ -164,8 +166,8 @@ function answerGarbage(s: Socket): void {
 
 /**
  * The servers, where a killed one's port then answers every connection with garbage. A port that refuses
- * makes v2ray redial it for about 2 s before each check through it fails, and a connection closed after the
- * dial makes Xray wait 1 s for the other direction; a bad answer fails the same checks at once, in both.
+ * makes the core redial it for 2–3 s before each check through it fails; a bad answer after the dial fails
+ * the same checks at once.
  */
 function fastDeath(servers: CoreServers): CoreServers & { closeDead(): Promise<void> } {
   const dead: Server[] = [];
@@ -189,7 +191,7 @@ function fastDeath(servers: CoreServers): CoreServers & { closeDead(): Promise<v
 }
 
 export async function startRealHome(opts: RealHomeOptions = {}): Promise<RealHome> {
-  const servers = fastDeath(await startCoreServers());
+  const servers = fastDeath(await startCoreServers(opts.remarks ? { remarks: opts.remarks } : {}));
   const pids = new Set<number>(servers.pids);
   let sim: Simulator | undefined;
   let engine: CoreEngine | undefined;
