@@ -93,6 +93,7 @@ const engineStatus = obj({
   verifiedAt: opt(num),
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
+  blocked: opt(bool),
 });
 const storedValue = either(either(str, bool), list(str));
 

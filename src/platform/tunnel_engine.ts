@@ -53,6 +53,11 @@ export interface EngineStatus {
   readonly cause?: EngineFailure;
   /** The running tunnel's mode; engines report it with every "CONNECTED" status. */
   readonly mode?: TunnelMode;
+  /**
+   * True while no tunnel is up but the network is held all the same: a system tunnel's block stays from the
+   * first start until the run ends, so nothing leaks between its cores.
+   */
+  readonly blocked?: boolean;
 }
 
 /** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
@@ -79,6 +84,7 @@ export function copyStatus(s: EngineStatus): EngineStatus {
     ...(s.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
     ...(s.cause ? { cause: { code: s.cause.code, message: s.cause.message } } : {}),
     ...(s.mode ? { mode: copyMode(s.mode) } : {}),
+    ...(s.blocked === true ? { blocked: true } : {}),
   };
 }
 
