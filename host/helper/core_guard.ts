@@ -57,6 +57,8 @@ function objectAt(parent: JsonObject, key: string): JsonObject {
 export interface GuardPorts {
   readonly tcpPort: number;
   readonly udpPort: number;
+  /** The IPv6 transparent inbound, on ::1, when the host asks for one. */
+  readonly v6Port?: number;
 }
 
 /**
@@ -96,15 +98,23 @@ export function guardConfig(source: JsonObject, ports: GuardPorts): JsonObject {
     if (!isJsonObject(inbound)) refuse('вход не объект');
     const protocol = inbound['protocol'];
     if (typeof protocol !== 'string' || !LOCAL_PROTOCOLS.has(protocol)) refuse('вход этого вида');
-    const listen = inbound['listen'];
-    if (listen !== undefined && listen !== '127.0.0.1') refuse('вход не на 127.0.0.1');
-    inbound['listen'] = '127.0.0.1';
     const p = inbound['port'];
     if (typeof p !== 'number' || !Number.isInteger(p) || p < 1024 || p > 65535) refuse('порт входа');
+    const v6 = ports.v6Port !== undefined && p === ports.v6Port;
+    const loopback = v6 ? '::1' : '127.0.0.1';
+    const listen = inbound['listen'];
+    if (listen !== undefined && listen !== loopback) refuse(`вход не на ${loopback}`);
+    inbound['listen'] = loopback;
     const stream = objectAt(inbound, 'streamSettings');
     const sockopt = objectAt(stream, 'sockopt');
     delete sockopt['mark'];
-    if (p === ports.tcpPort || p === ports.udpPort) {
+    if (v6) {
+      if (protocol !== 'dokodemo-door') refuse('прозрачный вход не dokodemo-door');
+      const settings = objectAt(inbound, 'settings');
+      settings['network'] = 'tcp,udp';
+      settings['followRedirect'] = true;
+      sockopt['tproxy'] = 'tproxy';
+    } else if (p === ports.tcpPort || p === ports.udpPort) {
       if (protocol !== 'dokodemo-door') refuse('прозрачный вход не dokodemo-door');
       const udp = p === ports.udpPort;
       const settings = objectAt(inbound, 'settings');
