@@ -300,7 +300,7 @@ export class CoreEngine implements TunnelEngine {
       });
       if (system) {
         // The helper puts the block up with the redirect, before this core starts.
-        const plan = await system.prepare(prepared.config);
+        const plan = await system.prepare(prepared.config, core.kind);
         this.held = true;
         proc = await system.launch(
           prepared.config,

@@ -225,7 +225,7 @@ describe('tunnel helper', () => {
     const loaded = sys.scripts[0] ?? '';
     expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeGreaterThanOrEqual(0);
     expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeLessThan(
-      loaded.indexOf(`table ip ${TUNNEL_TABLE} {`),
+      loaded.indexOf(`table inet ${TUNNEL_TABLE} {`),
     );
     const ran = JSON.parse(sys.lastConfig) as {
       outbounds: { streamSettings: { sockopt: { mark: number } } }[];
@@ -246,7 +246,7 @@ describe('tunnel helper', () => {
     expect((await again.send({ cmd: 'off' }))['ok']).toBe(true);
     const lifted = (sys.scripts.at(-1) ?? '').trim().split('\n');
     expect(lifted.filter((l) => l.startsWith('delete'))).toEqual([
-      `delete table ip ${TUNNEL_TABLE}`,
+      `delete table inet ${TUNNEL_TABLE}`,
       `delete table inet ${BLOCK_TABLE}`,
     ]);
     expect(helper.blocking()).toBe(false);

@@ -52,7 +52,8 @@ function send(sock: Socket, msg: object): void {
 export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   const sys = o.system;
   let blocking = false;
-  let routed = false;
+  /** The policy routes loaded for the tproxy inbounds: IPv4 only, or IPv6 too. */
+  let routed: 'v4' | 'v6' | null = null;
   let loadedTunnel: string | null = null;
   let tunnel: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -86,7 +87,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     loadedTunnel = null;
     if (alsoUnblock) blocking = false;
     await sys.ip(routeDownCommands());
-    routed = false;
+    routed = null;
   };
 
   const block = async () => {
@@ -96,7 +97,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const up = async (c: Extract<Command, { cmd: 'up' }>, owner: Socket) => {
-    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort });
+    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort, v6Port: c.v6Port });
     await down();
     // The core starts while its rules load (it sends nothing before traffic reaches it); the answer waits
     // for both, so the host never counts a tunnel whose block is not in place.
@@ -128,9 +129,12 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         blocking = true;
         loadedTunnel = rules;
       }
-      if (!routed) {
-        if (!(await sys.ip(routeUpCommands()))) throw new Error('route');
-        routed = true;
+      const routes = c.v6Port === undefined ? 'v4' : 'v6';
+      if (routed !== routes) {
+        if (routed !== null) await sys.ip(routeDownCommands());
+        routed = null;
+        if (!(await sys.ip(routeUpCommands(routes === 'v6')))) throw new Error('route');
+        routed = routes;
       }
     } catch (e) {
       await down();
