@@ -172,7 +172,7 @@ async function main(): Promise<void> {
         '-s',
         '--max-time',
         String(timeout),
-        `http://${ADDR.web}/`,
+        `http://${ADDR.webPublic}/`,
       ],
       {
         encoding: 'utf8',
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, quit);
-  const curl = `sudo nsenter --net=/run/netns/${demo.lab.ns.client} curl -s http://${ADDR.web}/`;
+  const curl = `sudo nsenter --net=/run/netns/${demo.lab.ns.client} curl -s http://${ADDR.webPublic}/`;
   console.log(`Демо системного туннеля в пространствах имён ${Object.values(demo.lab.ns).join(', ')}.`);
   console.log(`Откройте в браузере: ${demo.pageUrl}`);
   console.log(`Демо-ключ: ${demo.demoKey}`);

@@ -18,6 +18,20 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const why = labUnavailable();
 if (why) console.log(`system tunnel end-to-end tests skipped: ${why}`);
 
+/**
+ * Where a captured packet went: its address, or "link" for IPv6 neighbour discovery and listener reports,
+ * which keep the link alive and carry nothing of a program's.
+ */
+function destination(line: string): string {
+  if (/ICMP6, (neighbor|router) (solicitation|advertisement)|ICMP6, multicast listener/.test(line))
+    return 'link';
+  return (
+    / > (\d+\.\d+\.\d+\.\d+)\.\d+:/.exec(line)?.[1] ??
+    / > ([0-9a-f:]+)\.\d+:/.exec(line)?.[1] ??
+    (line.includes(' IP6 ') ? 'ipv6' : '?')
+  );
+}
+
 describe.skipIf(why !== null)('system tunnel in namespaces', () => {
   let t: TunnelLab;
   let capture: ChildProcess;
@@ -30,7 +44,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     t.lab.spawn('client', [
       'sh',
       '-c',
-      `i=0; while [ $i -lt 400 ]; do curl -s --max-time 1 http://${ADDR.web}/ >/dev/null; i=$((i+1)); done`,
+      `i=0; while [ $i -lt 400 ]; do curl -s --max-time 1 http://${ADDR.webPublic}/ >/dev/null; i=$((i+1)); done`,
     ]);
   const phase = async (name: string, body: () => Promise<void>) => {
     const from = Date.now() / 1000;
@@ -116,7 +130,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       '/dev/null',
       '-w',
       '%{size_download}',
-      `http://${ADDR.web}/bytes/${size}`,
+      `http://${ADDR.webPublic}/bytes/${size}`,
     ]);
     expect(Number(got.out)).toBe(size);
     // Two reports after the download, so the second was read after its last byte.
@@ -162,15 +176,14 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     });
     // Let the capture catch up with the last packets of the loops.
     await new Promise((r) => setTimeout(r, 500));
-    const dst = (line: string) =>
-      / > (\d+\.\d+\.\d+\.\d+)\.\d+:/.exec(line)?.[1] ?? (line.includes(' IP6 ') ? 'ipv6' : '?');
+    const dst = destination;
     const report: string[] = [];
     for (const p of phases) {
       const inside = captured.filter((l) => {
         const at = Number(l.split(' ')[0]);
         return at >= p.from && at <= p.to;
       });
-      const leaks = inside.filter((l) => dst(l) !== ADDR.proxy);
+      const leaks = inside.filter((l) => dst(l) !== ADDR.proxy && dst(l) !== 'link');
       report.push(
         `${p.name}: ${inside.length - leaks.length} to the proxy server, ${leaks.length} elsewhere`,
       );
@@ -183,7 +196,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     await start(SERVER_PORT);
     const waiting = t.lab.spawn(
       'client',
-      asUser(LAB_USER, ['sh', '-c', `echo ready; read go; curl -s --max-time 5 http://${ADDR.web}/`]),
+      asUser(LAB_USER, ['sh', '-c', `echo ready; read go; curl -s --max-time 5 http://${ADDR.webPublic}/`]),
     );
     let out = '';
     let ready: () => void = () => undefined;
@@ -218,7 +231,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           '-s',
           '--max-time',
           '5',
-          `http://${ADDR.web}/`,
+          `http://${ADDR.webPublic}/`,
         ]),
       ],
       undefined,
@@ -241,7 +254,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           '-s',
           '--max-time',
           '5',
-          `http://${ADDR.web}/`,
+          `http://${ADDR.webPublic}/`,
         ]),
       ],
       undefined,

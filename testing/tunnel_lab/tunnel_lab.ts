@@ -74,8 +74,19 @@ export interface TunnelLab {
   clientConfig(port: number): string;
   /** The address the web host saw for a plain request from the client; '' when none came through. */
   curl(timeoutS?: number): string;
-  udp(): string;
+  /** The same for any address the client asks, with curl's further options (a Host header, -6, …). */
+  curlTo(address: string, extra?: readonly string[], timeoutS?: number): string;
+  udp(address?: string): string;
   dns(): string;
+  /** What the web host and the LAN host (the router) logged: one line per request, with its source. */
+  readonly webLog: Lines;
+  readonly lanLog: Lines;
+  /** The proxy server's process, to freeze it. */
+  readonly server: ChildProcess;
+  /** Starts the helper again after it was killed; resolves once it listens. */
+  restartHelper(): Promise<void>;
+  /** The helper's process now. */
+  helperPid(): number;
   helperRequest(msg: object | string): Promise<Msg>;
   close(): void;
 }
@@ -124,29 +135,42 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   )
     await new Promise((r) => setTimeout(r, 50));
 
-  const helper = new Lines(
-    lab.spawn(
-      'client',
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        'host/helper/main.ts',
-        '--uid',
-        String(LAB_USER),
-        '--dir',
-        helperDir,
-        '--bypass-cgroup',
-        lab.cgroup,
-      ],
-      { cwd: ROOT },
-    ),
+  // The LAN host: a web host on the router, the client's gateway, as a home router's own page is.
+  const lan = new Lines(
+    lab.spawn('router', [process.execPath, '--import', 'tsx', 'scripts/lab_web_host.ts'], { cwd: ROOT }),
   );
-  helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
   await step(
-    'helper',
-    helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+    'LAN host',
+    lan.next((m) => m['kind'] === 'ready'),
   );
+
+  let helper: Lines;
+  const startHelper = async () => {
+    helper = new Lines(
+      lab.spawn(
+        'client',
+        [
+          process.execPath,
+          '--import',
+          'tsx',
+          'host/helper/main.ts',
+          '--uid',
+          String(LAB_USER),
+          '--dir',
+          helperDir,
+          '--bypass-cgroup',
+          lab.cgroup,
+        ],
+        { cwd: ROOT },
+      ),
+    );
+    helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
+    await step(
+      'helper',
+      helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+    );
+  };
+  await startHelper();
 
   const labHost = async (mode: 'system' | 'proxy'): Promise<LabHost> => {
     const lines = new Lines(
@@ -182,11 +206,25 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   };
 
   const inClient = (argv: string[]) => lab.run('client', argv).out.trim();
+  const curlTo = (address: string, extra: readonly string[] = [], timeoutS = 5) =>
+    inClient([
+      'curl',
+      '-s',
+      '--max-time',
+      String(timeoutS),
+      ...extra,
+      `http://${address.includes(':') ? `[${address}]` : address}/`,
+    ]);
   return {
     lab,
     socketPath,
     host: await labHost('system'),
     proxyHost: () => labHost('proxy'),
+    webLog: web,
+    lanLog: lan,
+    server,
+    restartHelper: startHelper,
+    helperPid: () => helper.child.pid ?? -1,
     clientConfig: (port) =>
       JSON.stringify({
         inbounds: [
@@ -202,20 +240,22 @@ async function populate(lab: Lab): Promise<TunnelLab> {
         ],
         routing: { rules: [] },
       }),
-    curl: (timeoutS = 5) => inClient(['curl', '-s', '--max-time', String(timeoutS), `http://${ADDR.web}/`]),
-    udp: () =>
+    curl: (timeoutS = 5) => curlTo(ADDR.webPublic, [], timeoutS),
+    curlTo,
+    udp: (address = ADDR.webPublic) =>
       inClient([
         process.execPath,
         '-e',
-        `const s=require('dgram').createSocket('udp4');const t=setTimeout(()=>process.exit(0),3000);` +
+        `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');` +
+          `const t=setTimeout(()=>process.exit(0),3000);` +
           `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
-          `s.send('x',5300,'${ADDR.web}')`,
+          `s.send('x',5300,'${address}')`,
       ]),
     dns: () =>
       inClient([
         process.execPath,
         '-e',
-        `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.web}']);` +
+        `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.webPublic}']);` +
           `r.resolve4('probe.lab').then(a=>process.stdout.write(a[0]??''),()=>{})`,
       ]),
     helperRequest: (msg) =>
