@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
+import { shell } from '../../src/services/config_frame';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -61,6 +62,8 @@ export function step<T>(label: string, p: Promise<T>, ms = 45_000): Promise<T> {
 
 export interface LabHost {
   readonly lines: Lines;
+  /** The core it runs: "xray" or "v2ray". */
+  readonly core: string;
   op(op: string, extra?: object): Promise<Msg>;
 }
 
@@ -202,7 +205,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     };
     const init = await op('init');
     if (init['error']) throw new Error(String(init['error']));
-    return { lines, op };
+    return { lines, op, core: String(init['core']) };
   };
 
   const inClient = (argv: string[]) => lab.run('client', argv).out.trim();
@@ -238,7 +241,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
           },
           { tag: 'direct', protocol: 'freedom' },
         ],
-        routing: { rules: [] },
+        // The app's own rules: Russian names and addresses leave directly.
+        routing: shell([])['routing'] ?? {},
       }),
     curl: (timeoutS = 5) => curlTo(ADDR.webPublic, [], timeoutS),
     curlTo,
