@@ -209,6 +209,26 @@ describe('tunnel helper', () => {
     c.sock.destroy();
   });
 
+  it('refuses exclusions with the reason it has none, and moves nothing', async () => {
+    await helper.close(true);
+    helper = await startHelper({
+      socketPath: socket(),
+      uid: process.getuid?.() ?? 0,
+      gid: process.getgid?.() ?? 0,
+      system: sys,
+      bypass: null,
+      bypassUnavailable: 'не видна файловая система cgroup2',
+    });
+    const c = await client(socket());
+    const answer = await c.send({ cmd: 'exclude', pid: 77 });
+    expect(answer).toMatchObject({
+      ok: false,
+      error: 'Исключения программ недоступны: не видна файловая система cgroup2.',
+    });
+    expect(sys.excluded).toEqual([]);
+    c.sock.destroy();
+  });
+
   it('moves only the served user’s own process to the bypass', async () => {
     const c = await client(socket());
     expect((await c.send({ cmd: 'exclude', pid: 77 }))['ok']).toBe(true);

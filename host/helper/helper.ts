@@ -26,6 +26,8 @@ export interface HelperOptions {
   readonly gid: number;
   readonly system: System;
   readonly bypass: BypassCgroup | null;
+  /** Why there is no bypass cgroup, for the refusal of `exclude`. */
+  readonly bypassUnavailable?: string;
 }
 
 interface Tunnel {
@@ -144,7 +146,8 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const exclude = async (pid: number) => {
-    if (!o.bypass) throw new CommandError('Исключения программ на этой машине недоступны.');
+    if (!o.bypass)
+      throw new CommandError(`Исключения программ недоступны: ${o.bypassUnavailable ?? 'не настроены'}.`);
     // Another user's program must not be taken around their own block.
     if ((await sys.processUid(pid)) !== o.uid)
       throw new CommandError('Такого процесса этого пользователя нет.');

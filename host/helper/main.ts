@@ -65,18 +65,25 @@ function primaryGid(uid: number): number {
   return uid;
 }
 
-/** The cgroup2 mount: /sys/fs/cgroup, or /sys/fs/cgroup/unified on hybrid systems. */
-function cgroup2Mount(): string | null {
-  for (const line of readFileSync('/proc/self/mounts', 'utf8').split('\n')) {
+/** The cgroup2 mount in a mount table: /sys/fs/cgroup, or /sys/fs/cgroup/unified on hybrid systems. */
+export function cgroup2Mount(mounts: string): string | null {
+  for (const line of mounts.split('\n')) {
     const f = line.split(' ');
     if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
   }
   return null;
 }
 
-async function bypassCgroup(name: string | null): Promise<{ cg: BypassCgroup; procs: string } | null> {
-  const mount = name ? cgroup2Mount() : null;
-  if (!mount || !name) return null;
+/** Why programs cannot be excluded here, or null when they can. */
+export function exclusionsUnavailable(mounts: string, name: string | null): string | null {
+  if (name === null) return 'помощник запущен с --no-bypass';
+  if (cgroup2Mount(mounts) === null)
+    // `ip netns exec` mounts a fresh /sys without the cgroup trees; `nsenter --net=…` keeps them.
+    return 'не видна файловая система cgroup2 (помощник запущен через ip netns exec? запустите его через nsenter --net=…)';
+  return null;
+}
+
+async function bypassCgroup(name: string, mount: string): Promise<{ cg: BypassCgroup; procs: string }> {
   const dir = join(mount, name);
   // Kept alive across runs: nft remembers the cgroup's id, so a new one would make the rule stale.
   await mkdir(dir, { recursive: true });
@@ -127,13 +134,20 @@ export async function main(argv: readonly string[]): Promise<void> {
     await copyFile(join(source, name), join(geoDir, name));
     await chmod(join(geoDir, name), 0o644);
   }
-  const bypass = await bypassCgroup(args.bypassCgroup);
+  const mounts = readFileSync('/proc/self/mounts', 'utf8');
+  const unavailable = exclusionsUnavailable(mounts, args.bypassCgroup);
+  const mount = cgroup2Mount(mounts);
+  const bypass =
+    unavailable === null && args.bypassCgroup !== null && mount !== null
+      ? await bypassCgroup(args.bypassCgroup, mount)
+      : null;
   const socketPath = join(args.dir, SOCKET_NAME);
   const helper = await startHelper({
     socketPath,
     uid: args.uid,
     gid: primaryGid(args.uid),
     bypass: bypass?.cg ?? null,
+    ...(unavailable === null ? {} : { bypassUnavailable: unavailable }),
     system: realSystem({
       core: { ...found, path: corePath },
       coreUser,
@@ -142,6 +156,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }),
   });
   console.log(`Помощник туннеля TOVIX VPN слушает ${socketPath} для пользователя ${args.uid}.`);
+  if (unavailable !== null) console.log(`Исключения программ недоступны: ${unavailable}.`);
   let quitting = false;
   const quit = () => {
     if (quitting) process.exit(1);
