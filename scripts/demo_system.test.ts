@@ -11,24 +11,14 @@ import { CHROMIUM, CHROMIUM_ARGS, chromiumEnv, VIEWPORT } from '../e2e/harness';
 import { HomePage } from '../e2e/pages/home';
 import { asRootPrefix } from './demo_system';
 import { ADDR, labUnavailable } from './netns_lab';
+import { isAlive } from '../host/process_alive';
+import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const why = labUnavailable();
 if (why) console.log(`demo:system clean-up test skipped: ${why}`);
 
-/** Running, not only a zombie waiting for whoever inherited it to reap it. */
-const alive = (pid: number) => {
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-const cgroupMount = () =>
-  readFileSync('/proc/self/mounts', 'utf8')
-    .split('\n')
-    .map((l) => l.split(' '))
-    .find((f) => f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup'))?.[1] ?? '/sys/fs/cgroup';
+const cgroupMount = () => cgroup2Mount() ?? '/sys/fs/cgroup';
 
 /** A plain request of the client's: the address the web host saw, or '' when none came through. */
 const clientCurl = (pid: number, timeoutS = 3) =>
@@ -236,8 +226,8 @@ describe.skipIf(why !== null)('npm run demo:system', () => {
       const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
       for (const n of names) expect(left).not.toContain(n);
       // SIGKILL lands at once, yet a process takes a moment to go.
-      for (let i = 0; i < 100 && inside.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(inside.filter(alive)).toEqual([]);
+      for (let i = 0; i < 100 && inside.some(isAlive); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(inside.filter(isAlive)).toEqual([]);
       expect(existsSync(`${cgroupMount()}/tovix-lab-${pid}`)).toBe(false);
       expect(
         spawnSync('sh', ['-c', `ls -d /tmp/tovix-lab-${pid}-* 2>/dev/null`], { encoding: 'utf8' }).stdout,

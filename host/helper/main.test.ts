@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cgroup2Mount, exclusionsUnavailable } from './main';
+import { cgroup2Mount } from './cgroup2_mount';
+import { exclusionsUnavailable } from './main';
 
 const mounts = (...lines: string[]) => lines.join('\n') + '\n';
 const SYSFS = 'sysfs /sys sysfs rw,nosuid,nodev,noexec,relatime 0 0';

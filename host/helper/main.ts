@@ -8,6 +8,7 @@ import { locateCore } from '../core_process';
 import { ensureGeoData } from '../geodata';
 import { startHelper } from './helper';
 import { routeDownCommands, unblockRules, untunnelRules, type BypassCgroup } from './rules';
+import { cgroup2Mount } from './cgroup2_mount';
 import { realSystem } from './system';
 
 export const DEFAULT_HELPER_DIR = '/run/tovix-helper';
@@ -63,15 +64,6 @@ function primaryGid(uid: number): number {
     if (f.length > 3 && Number(f[2]) === uid) return Number(f[3]);
   }
   return uid;
-}
-
-/** The cgroup2 mount in a mount table: /sys/fs/cgroup, or /sys/fs/cgroup/unified on hybrid systems. */
-export function cgroup2Mount(mounts: string): string | null {
-  for (const line of mounts.split('\n')) {
-    const f = line.split(' ');
-    if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
-  }
-  return null;
 }
 
 /** Why programs cannot be excluded here, or null when they can. */
