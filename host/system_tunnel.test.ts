@@ -17,11 +17,20 @@ const vmess = (address: string, stream: JsonObject = {}): JsonObject => ({
 describe('pinning the proxy server', () => {
   const resolve = async (name: string) => {
     if (name === 'srv.example') return '198.51.100.7';
+    if (name === 'v6.example') return '2001:db8::7';
     throw new Error('NXDOMAIN');
   };
 
   it.each([
     ['an address stays as it is', vmess('203.0.113.5'), '203.0.113.5', undefined, undefined],
+    ['an IPv6 address stays as it is', vmess('2001:db8::5'), '2001:db8::5', undefined, undefined],
+    [
+      'a name of an IPv6-only server becomes its address',
+      vmess('v6.example', { security: 'tls', tlsSettings: {} }),
+      '2001:db8::7',
+      'v6.example',
+      undefined,
+    ],
     [
       'a name becomes its address, TLS keeps asking for the name',
       vmess('srv.example', { security: 'tls', tlsSettings: {} }),

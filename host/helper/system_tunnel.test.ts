@@ -225,6 +225,21 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     ).toBe(true);
   }, 60_000);
 
+  it('reaches the proxy server over IPv6 as well', async () => {
+    await phase('server over IPv6', async () => {
+      await hostOp('stop');
+      const r = await hostOp('start', { config: t.clientConfig(SERVER_PORT, ADDR.proxy6) });
+      expect(r['error']).toBeUndefined();
+      expect(t.curl()).toBe(ADDR.proxy);
+      expect(t.curlTo(ADDR.web6)).toBe(ADDR.proxy6);
+    });
+    expect(await packetRows(['server over IPv6'])).toBe(true);
+    const sent = captured.filter((l) => destination(l) === ADDR.proxy6);
+    expect(sent.length).toBeGreaterThan(0);
+    await hostOp('stop');
+    await start(SERVER_PORT);
+  }, 60_000);
+
   it('lets out nothing but what goes to the proxy server and the LAN while the servers are frozen', async () => {
     const server = t.server.pid ?? -1;
     process.kill(server, 'SIGSTOP');

@@ -74,7 +74,8 @@ export interface TunnelLab {
   readonly host: LabHost;
   /** Starts a second host whose engine runs the local proxies only. */
   proxyHost(): Promise<LabHost>;
-  clientConfig(port: number): string;
+  /** A configuration for the proxy server on `port`, reached at `address` (its IPv4 one unless told). */
+  clientConfig(port: number, address?: string): string;
   /** The address the web host saw for a plain request from the client; '' when none came through. */
   curl(timeoutS?: number): string;
   /** The same for any address the client asks, with curl's further options (a Host header, -6, …). */
@@ -118,7 +119,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     web.next((m) => m['kind'] === 'ready'),
   );
   const inbound = (port: number) => ({
-    listen: ADDR.proxy,
+    // Both of the proxy server's addresses: a client may reach it over IPv4 or IPv6.
+    listen: '::',
     port,
     protocol: 'vmess',
     settings: { clients: [{ id, alterId: 0 }] },
@@ -228,7 +230,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     server,
     restartHelper: startHelper,
     helperPid: () => helper.child.pid ?? -1,
-    clientConfig: (port) =>
+    clientConfig: (port, address = ADDR.proxy) =>
       JSON.stringify({
         inbounds: [
           { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { udp: true } },
@@ -237,7 +239,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
           {
             tag: 'proxy',
             protocol: 'vmess',
-            settings: { vnext: [{ address: ADDR.proxy, port, users: [{ id, alterId: 0 }] }] },
+            settings: { vnext: [{ address, port, users: [{ id, alterId: 0 }] }] },
           },
           { tag: 'direct', protocol: 'freedom' },
         ],
