@@ -278,7 +278,7 @@ describe('the heartbeat and the watchdog', () => {
     await rig.advance(3 * SECOND);
     rig.engine.crash();
     await rig.advance(60 * SECOND);
-    expect(rig.shown).toEqual(['Ядро VPN неожиданно завершилось (сигнал SIGKILL). Подключитесь снова.']);
+    expect(rig.shown).toEqual(['Ядро VPN неожиданно завершилось (сигнал SIGKILL). Переподключаемся…']);
     // A stop the user asks for is no drop.
     await rig.settle(home.toggleConnection());
     await rig.settle(home.toggleConnection());
