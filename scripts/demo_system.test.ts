@@ -1,15 +1,24 @@
 // `npm run demo:system` leaves nothing behind: namespaces, processes, its cgroup, its files, its port.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CHROMIUM, CHROMIUM_ARGS, chromiumEnv, VIEWPORT } from '../e2e/harness';
+import { CHROMIUM, CHROMIUM_ARGS, chromiumEnv, SCREENSHOTS, VIEWPORT } from '../e2e/harness';
 import { HomePage } from '../e2e/pages/home';
-import { asRootPrefix } from './demo_system';
+import { asRootPrefix, builtBefore } from './demo_system';
 import { ADDR, labUnavailable } from './netns_lab';
 import { isAlive } from '../host/process_alive';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
@@ -112,6 +121,8 @@ async function journey(pid: number, out: string): Promise<void> {
       .poll(() => home.statusLine().textContent(), { timeout: 15_000 })
       .toMatch(/^Нет соединения — сеть заблокирована до переподключения/);
     expect(clientCurl(pid, 1)).toBe('');
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, 'system_held.png') });
     const uid = statSync(join(labDir, 'config')).uid;
     restarted = spawn(
       'nsenter',
@@ -188,6 +199,27 @@ describe('the commands the demo prints', () => {
     ['run by root itself', {}, withSudo, ''],
   ])('start with sudo only when %s', (_name, env, path, prefix) => {
     expect(asRootPrefix(env, path)).toBe(prefix);
+  });
+});
+
+describe('the page the demo serves', () => {
+  it('is built again when it is missing or older than any of its sources', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovix-built-'));
+    try {
+      const built = join(dir, 'index.html');
+      const src = join(dir, 'src');
+      mkdirSync(join(src, 'deep'), { recursive: true });
+      writeFileSync(join(src, 'deep', 'a.ts'), '');
+      expect(builtBefore(built, [src])).toBe(true);
+      writeFileSync(built, '');
+      const later = Date.now() / 1000 + 60;
+      utimesSync(built, later, later);
+      expect(builtBefore(built, [src])).toBe(false);
+      utimesSync(join(src, 'deep', 'a.ts'), later + 60, later + 60);
+      expect(builtBefore(built, [src])).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // host and the core in a client namespace; the app's page is forwarded to 127.0.0.1 of this machine through
 // a unix socket (no interface of the machine is touched). Ctrl-C removes everything it made.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -60,6 +60,18 @@ function tsx(
   return lab.spawn(place, argv, { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env } });
 }
 
+/** Whether `built` is missing or older than any file under `sources`: a page older than its code is wrong. */
+export function builtBefore(built: string, sources: readonly string[]): boolean {
+  if (!existsSync(built)) return true;
+  const at = statSync(built).mtimeMs;
+  const newer = (path: string): boolean => {
+    const st = statSync(path);
+    if (!st.isDirectory()) return st.mtimeMs > at;
+    return readdirSync(path).some((name) => newer(join(path, name)));
+  };
+  return sources.some((s) => existsSync(s) && newer(s));
+}
+
 export interface RunningDemo {
   readonly lab: Lab;
   readonly pageUrl: string;
@@ -72,7 +84,7 @@ export interface RunningDemo {
 export async function startDemo(): Promise<RunningDemo> {
   const why = labUnavailable();
   if (why) throw new Error(`демо системного туннеля: ${why}`);
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+  if (builtBefore(join(ROOT, 'dist', 'index.html'), [join(ROOT, 'src'), join(ROOT, 'index.html')])) {
     spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, stdio: 'inherit' });
   }
   const lab = makeLab();
