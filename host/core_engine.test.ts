@@ -250,8 +250,8 @@ describe('engine lifecycle', () => {
   });
 
   it('reports a configuration the core itself rejects without quoting it', async () => {
-    const cfg = structuredClone(first().xrayConfig) as { inbounds: Record<string, unknown>[] };
-    cfg.inbounds[0]!['protocol'] = 'secret-protocol-name';
+    const cfg = structuredClone(first().xrayConfig) as { routing?: unknown };
+    cfg.routing = { rules: [{ type: 'field', ip: ['secret-not-an-address'], outboundTag: 'direct' }] };
     const err = (await engine.start(request(cfg)).catch((e: unknown) => e)) as Error;
     expect(err).toMatchObject({ code: 'config_rejected' });
     expect(err.message).toBe('Ядро VPN отклонило конфигурацию этого сервера.');

@@ -14,6 +14,8 @@ import {
   type StartRequest,
   type TunnelEngine,
   type TunnelMode,
+  type RunInfo,
+  runInfoOf,
 } from '../src/platform/tunnel_engine';
 import { freePort, releasePorts } from './ports';
 import {
@@ -26,7 +28,7 @@ import {
 } from './core_process';
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
-import { ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
+import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
 import type { SystemTunnel } from './system_tunnel';
@@ -72,6 +74,8 @@ interface Session {
   uploaded: number;
   downloaded: number;
   verifiedAt?: number;
+  /** What runs, as every page that asks is told. */
+  run?: RunInfo;
   /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
   counted?: { readonly up: number; readonly down: number };
 }
@@ -213,6 +217,7 @@ export class CoreEngine implements TunnelEngine {
       ...(state === CONNECTED && s?.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
       ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
+      ...(state === CONNECTED && s?.run ? { run: s.run } : {}),
     });
   }
 
@@ -232,6 +237,7 @@ export class CoreEngine implements TunnelEngine {
       this.emit(DISCONNECTED);
       throw startError(e);
     }
+    session.run = runInfoOf(request, this.clock.now());
     this.session = session;
     void session.proc.exited.then(() => {
       // A core that ends by itself takes the tunnel down at once.
@@ -253,7 +259,8 @@ export class CoreEngine implements TunnelEngine {
     if (!isJsonObject(parsed))
       throw new ConfigShapeError('Конфигурация сервера повреждена: это не JSON-объект.');
     const core = await this.core();
-    const config = adaptToCore(parsed, core.kind);
+    // Read in the core's own spelling first, so that no other spelling slips past the checks of what it honours.
+    const config = adaptToCore(canonical(parsed), core.kind);
     const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const apiPort = await freePort();

@@ -117,6 +117,15 @@ describe('locating the core', () => {
     });
   });
 
+  it('takes v2ray from PATH for TOVIX_CORE=v2ray, past the project build', async () => {
+    const core = await locateCore({
+      override: 'v2ray',
+      project: fake('project-xray'),
+      pathVar: on('path-new', 'path-v2'),
+    });
+    expect(core).toEqual({ kind: 'v2ray', path: fake('path-v2/v2ray'), version: '4.34.0' });
+  });
+
   it.each(['xray-24', 'xray-old', 'v2ray', 'not-a-core', 'missing'])(
     'refuses a TOVIX_CORE that is %s, naming the variable',
     async (name) => {

@@ -209,7 +209,8 @@ async function supportedXrayAt(path: string | undefined): Promise<CoreInfo | und
 async function locate(search: CoreSearch): Promise<CoreInfo> {
   const pathVar = search.pathVar ?? process.env.PATH ?? '';
   const override = search.override ?? process.env['TOVIX_CORE'] ?? '';
-  if (search.kind === 'v2ray') return v2rayOn(pathVar);
+  // The word itself, not a path: Debian's v2ray even where Xray is built (its refusals apply).
+  if (search.kind === 'v2ray' || override === 'v2ray') return v2rayOn(pathVar);
   if (override !== '') {
     const named = await supportedXrayAt(override);
     if (named) return named;

@@ -141,6 +141,57 @@ describe('preparing a configuration for the desktop core', () => {
     expect(config['api']).toEqual({ tag: 'myapi', services: ['StatsService'] });
   });
 
+  it.each([
+    ['Listen', 'Listen'],
+    ['LISTEN', 'LISTEN'],
+  ])(
+    'forces loopback on an inbound that spells its address %s, and sends only the core’s spelling',
+    (_n, key) => {
+      const cfg = base();
+      const socks = inboundsOf(cfg)[0]!;
+      socks[key] = '0.0.0.0';
+      const { config } = prepareConfig(cfg, OPTS);
+      expect(inboundsOf(config)[0]).toMatchObject({ listen: '127.0.0.1' });
+      expect(JSON.stringify(config)).not.toMatch(/"Listen"|"LISTEN"|0\.0\.0\.0/);
+    },
+  );
+
+  it('keeps only the stats service of an API section in another spelling', () => {
+    const cfg = base();
+    cfg['API'] = { TAG: 'myapi', Services: ['HandlerService'], Listen: '0.0.0.0:8080' };
+    const { config } = prepareConfig(cfg, OPTS);
+    expect(config['api']).toEqual({ tag: 'myapi', services: ['StatsService'] });
+    expect(JSON.stringify(config)).not.toMatch(/HandlerService|"API"|8080/);
+  });
+
+  it.each([
+    [
+      'two spellings of a listen',
+      (c: JsonObject) => (inboundsOf(c)[0]!['LISTEN'] = '0.0.0.0'),
+      /повторяется/,
+    ],
+    ['two spellings of the API', (c: JsonObject) => Object.assign(c, { api: {}, Api: {} }), /повторяется/],
+    [
+      'a key the core knows but the app never sends',
+      (c: JsonObject) => (c['observatory'] = {}),
+      /неизвестный ключ/,
+    ],
+    [
+      'a certificate file',
+      (c: JsonObject) =>
+        (outboundsOf(c)[1]!['streamSettings'] = {
+          tlsSettings: { certificates: [{ keyFile: '/etc/shadow' }] },
+        }),
+      /неизвестный ключ/,
+    ],
+  ])('refuses %s in Russian, naming where it is', (_n, change, reason) => {
+    const cfg = base();
+    inboundsOf(cfg)[0]!['listen'] = '127.0.0.1';
+    change(cfg);
+    expect(() => prepareConfig(cfg, OPTS)).toThrow(/^Конфигурация сервера отклонена: /);
+    expect(() => prepareConfig(cfg, OPTS)).toThrow(reason);
+  });
+
   it('keeps tag names free of clashes', () => {
     const cfg = base();
     (cfg['inbounds'] as JsonObject[]).push({ tag: 'tovix-api-in', port: 1, protocol: 'socks' });

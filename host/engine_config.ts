@@ -5,6 +5,7 @@
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
+import { canonicalConfig, ConfigRefusal } from './config_canon';
 import { proxyOutboundIndex } from './core_support';
 
 export interface PreparedConfig {
@@ -54,8 +55,37 @@ export function objectAt(parent: JsonObject, key: string): JsonObject {
   return fresh;
 }
 
+/** The member of `o` named `name` in any spelling (canonicalConfig has refused two spellings of it). */
+function member(o: JsonValue | undefined, name: string): JsonValue | undefined {
+  if (!isJsonObject(o)) return undefined;
+  const key = Object.keys(o).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : o[key];
+}
+
+/**
+ * The configuration in the one form the core is given (see config_canon), or ConfigShapeError. The log and the
+ * API are rewritten whole by `prepareConfig`, so they come through as they were, for it to take what it keeps.
+ */
+export function canonical(source: JsonObject): JsonObject {
+  let config: JsonObject;
+  try {
+    config = canonicalConfig(source, { replaced: ['log', 'api'] });
+  } catch (e) {
+    if (e instanceof ConfigRefusal)
+      throw new ConfigShapeError(`Конфигурация сервера отклонена: ${e.message}.`);
+    throw e;
+  }
+  for (const name of ['log', 'api']) {
+    const v = member(source, name);
+    if (v !== undefined) config[name] = structuredClone(v);
+  }
+  return config;
+}
+
 export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
-  const config = structuredClone(source);
+  const config = canonical(source);
+  const log = config['log'];
+  const api = config['api'];
   const inbounds: JsonValue[] = Array.isArray(config['inbounds']) ? config['inbounds'] : [];
   const outbounds: JsonValue[] = Array.isArray(config['outbounds']) ? config['outbounds'] : [];
   config['inbounds'] = inbounds;
@@ -67,8 +97,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
 
   // A configuration must not make the core write files it names, nor keep a record of where the user went:
   // its output stays with the host, in memory.
-  const log = config['log'];
-  const level = isJsonObject(log) ? log['loglevel'] : undefined;
+  const level = member(log, 'loglevel');
   config['log'] = { loglevel: typeof level === 'string' && LOG_LEVELS.has(level) ? level : 'warning' };
 
   const waitPorts: number[] = [];
@@ -132,8 +161,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   }
 
   // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
-  const api = config['api'];
-  const ownTag = isJsonObject(api) ? api['tag'] : undefined;
+  const ownTag = member(api, 'tag');
   const apiTag = typeof ownTag === 'string' && ownTag !== '' ? ownTag : uniqueTag('tovix-api', taken);
   config['api'] = { tag: apiTag, services: [...API_SERVICES] };
   const apiInTag = uniqueTag('tovix-api-in', taken);

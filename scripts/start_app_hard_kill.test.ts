@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { WATCHER_NAME } from '../host/core_process';
+import { projectXrayPath } from '../host/xray_release';
 import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive';
@@ -28,7 +29,7 @@ import { asUser } from './netns_lab';
 const ROOT = join(import.meta.dirname, '..');
 const NOBODY = 65534;
 const ROUNDS = 5;
-const XRAY = '/opt/xray-prebuilt/xray';
+const XRAY = projectXrayPath();
 const V2RAY = '/usr/bin/v2ray';
 
 function unavailable(): string | null {
@@ -200,7 +201,7 @@ describe
             PATH: '/usr/bin:/bin',
             TMPDIR: tmp,
             HOME: home,
-            TOVIX_CORE: core === XRAY ? XRAY : '',
+            TOVIX_CORE: core === XRAY ? XRAY : 'v2ray',
             TOVIX_CONFIG_DIR: join(dir, 'config'),
             TOVIX_HOST_PORT: String(await freePort()),
             TOVIX_TUNNEL: 'proxy',

@@ -1,54 +1,25 @@
-// The helper runs a core for a host it does not trust. A configuration reaches that core only when nothing in
-// it can touch the file system or other processes, and with the marks the helper itself puts on every outbound.
-import { isJsonObject, type JsonObject, type JsonValue } from '../../src/models/json';
+// The helper runs a core for a host it does not trust. The configuration is read into its one accepted form
+// (nothing in it can name a file, a socket path, another API service or a packet mark), checked, and the core
+// is given that form serialised afresh, with the listens and marks the helper itself chooses.
+import { canonicalConfig, ConfigRefusal } from '../config_canon';
+import type { JsonObject, JsonValue } from '../../src/models/json';
 import { CommandError } from './commands';
 import { CORE_MARK } from './rules';
 
-const TOP_LEVEL = new Set([
-  'log',
-  'api',
-  'dns',
-  'routing',
-  'policy',
-  'inbounds',
-  'outbounds',
-  'transport',
-  'stats',
-  'reverse',
-  'fakedns',
-]);
-// Keys that name files, or a listening socket in the file system.
-const FILE_KEYS = new Set(['certificateFile', 'keyFile', 'domainSocketSettings', 'dsSettings']);
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'dokodemo-door']);
-const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
+const LOOPBACK = new Set(['127.0.0.1', '::1']);
+/** Below this only root may listen; the core runs with the capability to, so the guard keeps it from doing so. */
+const FIRST_FREE_PORT = 1024;
 
 function refuse(what: string): never {
   throw new CommandError(`Конфигурация отклонена: ${what}.`);
 }
 
-function scan(v: JsonValue, depth: number): void {
-  if (depth > 32) refuse('слишком глубокая вложенность');
-  if (typeof v === 'string') {
-    // "ext:" lists are files the core reads by name.
-    if (/^ext(-ip|-domain)?:/i.test(v)) refuse('внешние файлы списков');
-    if (v === 'domainsocket' || v === 'ds') refuse('сокет в файловой системе');
-    return;
-  }
-  if (Array.isArray(v)) {
-    for (const x of v) scan(x, depth + 1);
-    return;
-  }
-  if (isJsonObject(v)) {
-    for (const [k, x] of Object.entries(v)) {
-      if (FILE_KEYS.has(k)) refuse('путь к файлу');
-      scan(x, depth + 1);
-    }
-  }
-}
+const objects = (v: JsonValue | undefined): JsonObject[] => (Array.isArray(v) ? (v as JsonObject[]) : []);
 
-function objectAt(parent: JsonObject, key: string): JsonObject {
+function child(parent: JsonObject, key: string): JsonObject {
   const v = parent[key];
-  if (isJsonObject(v)) return v;
+  if (v !== undefined && typeof v === 'object' && v !== null && !Array.isArray(v)) return v;
   const fresh: JsonObject = {};
   parent[key] = fresh;
   return fresh;
@@ -60,72 +31,56 @@ export interface GuardPorts {
 }
 
 /**
- * A copy of `source` that is safe to run as the helper's core, or CommandError. The transparent inbounds on
- * `ports` must be there; the helper sets their socket options, the loopback listen of every inbound and the
- * mark of every outbound itself.
+ * The configuration the helper's core runs, from what the host sent, or CommandError. The transparent inbounds
+ * on `ports` must be there; the helper sets their socket options and the mark of every outbound itself.
  */
-export function guardConfig(source: JsonObject, ports: GuardPorts): JsonObject {
-  const config = structuredClone(source);
-  for (const key of Object.keys(config)) if (!TOP_LEVEL.has(key)) refuse(`раздел ${key.slice(0, 40)}`);
-  scan(config, 0);
-
-  const log = config['log'];
-  if (log !== undefined) {
-    if (!isJsonObject(log)) refuse('раздел log');
-    for (const k of ['access', 'error']) {
-      const v = log[k];
-      if (v !== undefined && v !== '' && v !== 'none') refuse('файл журнала');
-    }
+export function guardConfig(source: unknown, ports: GuardPorts): JsonObject {
+  let config: JsonObject;
+  try {
+    config = canonicalConfig(source);
+  } catch (e) {
+    if (e instanceof ConfigRefusal) refuse(e.message);
+    throw e;
   }
-  const level = isJsonObject(log) ? log['loglevel'] : undefined;
-  config['log'] = { loglevel: typeof level === 'string' && LOG_LEVELS.has(level) ? level : 'warning' };
+  const log = config['log'] as JsonObject | undefined;
+  config['log'] = { loglevel: log?.['loglevel'] ?? 'warning' };
 
-  const api = config['api'];
-  if (api !== undefined) {
-    if (!isJsonObject(api)) refuse('раздел api');
-    const services = api['services'];
-    if (!Array.isArray(services) || services.some((s) => s !== 'StatsService'))
-      refuse('служба API, кроме статистики');
-  }
-
-  const inbounds = config['inbounds'];
-  if (!Array.isArray(inbounds)) refuse('нет входов');
+  const inbounds = objects(config['inbounds']);
+  if (inbounds.length === 0) refuse('нет входов');
   let tcpSeen = false;
   let udpSeen = false;
   for (const inbound of inbounds) {
-    if (!isJsonObject(inbound)) refuse('вход не объект');
-    const protocol = inbound['protocol'];
-    if (typeof protocol !== 'string' || !LOCAL_PROTOCOLS.has(protocol)) refuse('вход этого вида');
+    const protocol = inbound['protocol'] as string;
+    if (!LOCAL_PROTOCOLS.has(protocol)) refuse(`вход вида ${protocol}`);
     const listen = inbound['listen'];
-    if (listen !== undefined && listen !== '127.0.0.1') refuse('вход не на 127.0.0.1');
-    inbound['listen'] = '127.0.0.1';
+    // A missing or empty listen is every address to the core.
+    if (typeof listen !== 'string' || !LOOPBACK.has(listen)) refuse('вход слушает не только эту машину');
     const p = inbound['port'];
-    if (typeof p !== 'number' || !Number.isInteger(p) || p < 1024 || p > 65535) refuse('порт входа');
-    const stream = objectAt(inbound, 'streamSettings');
-    const sockopt = objectAt(stream, 'sockopt');
-    delete sockopt['mark'];
+    if (typeof p !== 'number' || p < FIRST_FREE_PORT) refuse('порт входа ниже 1024');
+    const sockopt = child(child(inbound, 'streamSettings'), 'sockopt');
     if (p === ports.tcpPort || p === ports.udpPort) {
       if (protocol !== 'dokodemo-door') refuse('прозрачный вход не dokodemo-door');
       const udp = p === ports.udpPort;
-      const settings = objectAt(inbound, 'settings');
+      const settings = child(inbound, 'settings');
       settings['network'] = udp ? 'udp' : 'tcp';
       settings['followRedirect'] = true;
       sockopt['tproxy'] = udp ? 'tproxy' : 'redirect';
       if (udp) udpSeen = true;
       else tcpSeen = true;
     } else {
+      // Only the helper's own inbounds take connections that were meant for somewhere else.
+      if (sockopt['tproxy'] !== undefined && sockopt['tproxy'] !== 'off') refuse('прозрачный режим входа');
       delete sockopt['tproxy'];
     }
   }
   if (!tcpSeen || !udpSeen) refuse('нет прозрачных входов');
 
-  const outbounds = config['outbounds'];
-  if (!Array.isArray(outbounds) || outbounds.length === 0) refuse('нет выходов');
+  const outbounds = objects(config['outbounds']);
+  if (outbounds.length === 0) refuse('нет выходов');
   for (const outbound of outbounds) {
-    if (!isJsonObject(outbound)) refuse('выход не объект');
+    const sockopt = child(child(outbound, 'streamSettings'), 'sockopt');
+    if (sockopt['mark'] !== undefined) refuse('метку пакетов выбирает помощник');
     // Without the mark the direct routes too would be caught by the block or turned back into the core.
-    const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
-    delete sockopt['tproxy'];
     sockopt['mark'] = CORE_MARK;
   }
   return config;

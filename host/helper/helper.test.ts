@@ -1,103 +1,17 @@
 // The helper's command handling over its real socket, with the machine replaced by a recording fake.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHelper, type RunningHelper } from './helper';
 import { BLOCK_TABLE, CORE_MARK, TUNNEL_TABLE } from './rules';
-import type { System } from './system';
-
-interface Fake extends System {
-  readonly scripts: string[];
-  readonly cores: ChildProcess[];
-  readonly excluded: number[];
-  failNft: boolean;
-  lastConfig: string;
-}
-
-function fakeSystem(uids: Record<number, number>): Fake {
-  const fake: Fake = {
-    scripts: [],
-    cores: [],
-    excluded: [],
-    failNft: false,
-    lastConfig: '',
-    async nft(script) {
-      if (fake.failNft) throw new Error('nft refused');
-      fake.scripts.push(script);
-    },
-    async counters() {
-      return { up: 10, down: 20 };
-    },
-    async hasTable() {
-      return false;
-    },
-    async ip() {
-      return true;
-    },
-    async processUid(pid) {
-      return uids[pid] ?? null;
-    },
-    async exclude(pid) {
-      fake.excluded.push(pid);
-    },
-    startCore(json) {
-      fake.lastConfig = json;
-      const child = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] });
-      fake.cores.push(child);
-      return child;
-    },
-  };
-  return fake;
-}
-
-/** One connection to the helper: send a line, read the answer with the same id (events are kept apart). */
-async function client(path: string) {
-  const sock = connect(path);
-  await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
-  sock.setEncoding('utf8');
-  const lines: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  let buf = '';
-  sock.on('data', (c: string) => {
-    buf += c;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      lines.push(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
-      buf = buf.slice(nl + 1);
-      waiters.splice(0).forEach((w) => w());
-    }
-  });
-  const next = async (test: (m: Record<string, unknown>) => boolean) => {
-    for (let i = 0; i < 1000; i++) {
-      const found = lines.findIndex(test);
-      if (found >= 0) return lines.splice(found, 1)[0] ?? {};
-      await new Promise<void>((r) => waiters.push(r));
-    }
-    throw new Error('no answer');
-  };
-  let id = 100;
-  return {
-    sock,
-    next,
-    async send(msg: object | string): Promise<Record<string, unknown>> {
-      if (typeof msg === 'string') {
-        sock.write(msg + '\n');
-        return next((m) => m['id'] === 0);
-      }
-      const mine = ++id;
-      sock.write(JSON.stringify({ ...msg, id: mine }) + '\n');
-      return next((m) => m['id'] === mine);
-    },
-  };
-}
+import { client, fakeSystem, type Fake } from './test_kit';
 
 const goodConfig = () => ({
   inbounds: [
-    { tag: 'socks', port: 10808, protocol: 'socks', settings: {} },
-    { port: 20001, protocol: 'dokodemo-door', settings: {} },
-    { port: 20002, protocol: 'dokodemo-door', settings: {} },
+    { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: {} },
+    { listen: '127.0.0.1', port: 20001, protocol: 'dokodemo-door', settings: {} },
+    { listen: '127.0.0.1', port: 20002, protocol: 'dokodemo-door', settings: {} },
   ],
   outbounds: [{ protocol: 'vmess', settings: {} }, { protocol: 'freedom' }],
 });

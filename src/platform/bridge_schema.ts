@@ -93,6 +93,7 @@ const engineStatus = obj({
   verifiedAt: opt(num),
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
+  run: opt(obj({ remark: str, protocol: str, startedAt: num, automatic: bool })),
 });
 const storedValue = either(either(str, bool), list(str));
 
@@ -128,6 +129,7 @@ export const bridgeSchema = {
           bypassSubnets: opt(list(str)),
           proxyOnly: bool,
           disconnectCaption: str,
+          automatic: opt(bool),
         }),
         none,
       ),

@@ -50,6 +50,30 @@ async function settle() {
 }
 
 describe('ProfileScreen', () => {
+  it.each([
+    ['a running', 30, 'Активна до', false],
+    ['an ended', -3, 'Истекла', true],
+  ])(
+    '%s subscription shows its state and date; an ended one opens the plans',
+    async (_n, days, text, ends) => {
+      const app0 = fakeApp();
+      const expireAt = app0.clock.now() + days * 86_400_000;
+      const t = setup('k1', {
+        k1: { info: { status: 200, body: { user: { username: 'ivan', expire_at: expireAt } } } },
+      });
+      await settle();
+      const entry = screen.getByText('Подписка').closest('.tovix-entry') as HTMLElement;
+      expect(entry).toHaveTextContent(new RegExp(`${text} \\d{1,2} [а-я]+ \\d{4}`));
+      if (!ends) {
+        expect(entry.tagName).toBe('DIV');
+        return;
+      }
+      await t.user.click(entry);
+      await settle();
+      expect(await screen.findByTestId('pushed-page')).toBeInTheDocument();
+    },
+  );
+
   it('without a key asks nothing and offers only support', async () => {
     const t = setup(null);
     await settle();

@@ -1,0 +1,117 @@
+// A helper under test: its real socket and command handling, with the machine replaced by a recording fake.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHelper } from './helper';
+import type { System } from './system';
+
+export interface Fake extends System {
+  readonly scripts: string[];
+  readonly cores: ChildProcess[];
+  readonly excluded: number[];
+  failNft: boolean;
+  lastConfig: string;
+}
+
+export function fakeSystem(uids: Record<number, number>): Fake {
+  const fake: Fake = {
+    scripts: [],
+    cores: [],
+    excluded: [],
+    failNft: false,
+    lastConfig: '',
+    async nft(script) {
+      if (fake.failNft) throw new Error('nft refused');
+      fake.scripts.push(script);
+    },
+    async counters() {
+      return { up: 10, down: 20 };
+    },
+    async hasTable() {
+      return false;
+    },
+    async ip() {
+      return true;
+    },
+    async processUid(pid) {
+      return uids[pid] ?? null;
+    },
+    async exclude(pid) {
+      fake.excluded.push(pid);
+    },
+    startCore(json) {
+      fake.lastConfig = json;
+      const child = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      fake.cores.push(child);
+      return child;
+    },
+  };
+  return fake;
+}
+
+/** One connection to the helper: send a line, read the answer with the same id (events are kept apart). */
+export async function client(path: string) {
+  const sock = connect(path);
+  await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
+  sock.setEncoding('utf8');
+  const lines: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  let buf = '';
+  sock.on('data', (c: string) => {
+    buf += c;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      lines.push(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
+      buf = buf.slice(nl + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  const next = async (test: (m: Record<string, unknown>) => boolean) => {
+    for (let i = 0; i < 1000; i++) {
+      const found = lines.findIndex(test);
+      if (found >= 0) return lines.splice(found, 1)[0] ?? {};
+      await new Promise<void>((r) => waiters.push(r));
+    }
+    throw new Error('no answer');
+  };
+  let id = 100;
+  return {
+    sock,
+    next,
+    async send(msg: object | string): Promise<Record<string, unknown>> {
+      if (typeof msg === 'string') {
+        sock.write(msg + '\n');
+        return next((m) => m['id'] === 0);
+      }
+      const mine = ++id;
+      sock.write(JSON.stringify({ ...msg, id: mine }) + '\n');
+      return next((m) => m['id'] === mine);
+    },
+  };
+}
+
+/** A helper serving this process's user on a fresh socket, with a fake machine; `close` removes it all. */
+export async function testHelper(uids: Record<number, number> = {}) {
+  const dir = await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`));
+  const sys = fakeSystem(uids);
+  const socketPath = join(dir, 'helper.sock');
+  const helper = await startHelper({
+    socketPath,
+    uid: process.getuid?.() ?? 0,
+    gid: process.getgid?.() ?? 0,
+    system: sys,
+    bypass: { nftPath: 'tovix-bypass', level: 1 },
+  });
+  sys.scripts.length = 0;
+  return {
+    sys,
+    helper,
+    socketPath,
+    async close() {
+      await helper.close(true);
+      for (const c of sys.cores) c.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
