@@ -2,7 +2,7 @@
 import { lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { startTimeOf } from './process_alive';
+import { startTimeOf } from './process_alive.mjs';
 
 const handedOut = new Set<number>();
 

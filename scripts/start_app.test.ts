@@ -8,7 +8,7 @@ import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import type { Socket } from 'node:net';
 import { checkUrlFor, chromiumArgs, demoList, hasDisplay, LAUNCHER_PIPE } from './start_app';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 

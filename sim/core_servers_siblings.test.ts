@@ -1,7 +1,7 @@
 // One server that cannot start fails the whole set, and the servers that did start are stopped with it.
 import { createServer, type Server } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { startCoreServers } from './core_servers';
 
 const busy = vi.hoisted(() => ({ port: 0, calls: 0 }));
