@@ -20,7 +20,7 @@ import { CHROMIUM, CHROMIUM_ARGS, chromiumEnv, SCREENSHOTS, VIEWPORT } from '../
 import { HomePage } from '../e2e/pages/home';
 import { asRootPrefix, builtBefore } from './demo_system';
 import { ADDR, labUnavailable } from './netns_lab';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

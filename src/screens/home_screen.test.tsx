@@ -153,7 +153,9 @@ describe('home screen: faces', () => {
     expect(within(err).getByText('Повторить')).toBeInTheDocument();
     if (!renew) {
       expect(within(err).queryByText('Продлить')).toBeNull();
-      expect(err).toHaveAttribute('data-kind', 'network');
+      // The service answered with its own error: no network sign either.
+      expect(err).toHaveAttribute('data-kind', 'service');
+      expect(within(err).queryByTestId('error-detail')).toBeNull();
       return;
     }
     expect(err).toHaveTextContent('Подписка недоступна — истёк срок или ключ отозван.');

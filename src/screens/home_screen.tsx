@@ -18,6 +18,7 @@ import {
   staleText,
 } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
+import { NETWORK_MESSAGE } from '../platform/http';
 import { BOT_URL } from '../platform/app_ports';
 import { beatOf, type Beat } from '../widgets/beat';
 import { useApp, useController, useSlice, useStore } from '../widgets/app_context';
@@ -296,10 +297,11 @@ function HomeView({
         onRetry={() => fire(state.load())}
         {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
         detail={
-          snap.errorAccount?.expiresAt != null
+          snap.loadErrorRenewable && snap.errorAccount?.expiresAt != null
             ? expiryText(snap.errorAccount.expiresAt, ports.clock.now())
             : null
         }
+        network={snap.loadError === NETWORK_MESSAGE}
       />
     );
   } else {

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { calendarClearOutline, wifiOutline } from 'ionicons/icons';
+import { alertCircleOutline, calendarClearOutline, wifiOutline } from 'ionicons/icons';
 import './error_state.css';
 
 /**
@@ -11,18 +11,22 @@ export function ErrorState({
   onRetry,
   onRenew,
   detail,
+  network = true,
 }: {
   message: string;
   onRetry: () => void;
   onRenew?: () => void;
   detail?: string | null;
+  /** The fault is the connection's (not the service's own refusal): the crossed-out wireless sign. */
+  network?: boolean;
 }) {
   const renewable = onRenew !== undefined;
+  const kind = renewable ? 'ended' : network ? 'network' : 'service';
   return (
-    <div className="tovix-error-state" data-testid="error-state" data-kind={renewable ? 'ended' : 'network'}>
-      {renewable ? (
+    <div className="tovix-error-state" data-testid="error-state" data-kind={kind}>
+      {kind !== 'network' ? (
         <span className="tovix-ended-icon" aria-hidden="true">
-          <IonIcon icon={calendarClearOutline} />
+          <IonIcon icon={renewable ? calendarClearOutline : alertCircleOutline} />
         </span>
       ) : (
         <span className="tovix-offline-icon" aria-hidden="true">
@@ -36,7 +40,7 @@ export function ErrorState({
       ) : null}
       <p className="tovix-error-message">{message}</p>
       {renewable ? (
-        <button type="button" className="tovix-filled-button tovix-retry" onClick={onRenew}>
+        <button type="button" className="tovix-filled-button tovix-retry tovix-error-renew" onClick={onRenew}>
           Продлить
         </button>
       ) : null}

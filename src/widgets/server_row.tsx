@@ -56,6 +56,10 @@ export const ServerRow = memo(function ServerRow({
   if (pinging) end = <IonSpinner name="crescent" className="tovix-row-spinner" data-testid="row-spinner" />;
   else if (isSelected) end = <span className="tovix-active-pill">Active</span>;
   else end = <StatusDot color={rowDotColor(entry, pingMs)} label={dotLabel(entry, pingMs)} />;
+  // Read as one phrase: the name once (not the flag's country again), the place, the state in words.
+  const second = isRunning ? 'сейчас подключено' : city;
+  const state = pinging ? 'измеряем пинг' : isSelected ? null : dotLabel(entry, pingMs).toLowerCase();
+  const label = [rest, second, state].filter((x) => x !== null && x !== '').join(', ');
   return (
     <div
       role={asOption ? 'option' : 'button'}
@@ -64,6 +68,7 @@ export const ServerRow = memo(function ServerRow({
       data-testid="server-row"
       data-selected={isSelected ? 'true' : 'false'}
       data-running={isRunning ? 'true' : 'false'}
+      aria-label={label}
       {...(asOption ? { 'aria-selected': isSelected } : {})}
       onClick={() => onTap(entry)}
       onKeyDown={(e) => {
