@@ -26,6 +26,8 @@ export interface HelperOptions {
   readonly gid: number;
   readonly system: System;
   readonly bypass: BypassCgroup | null;
+  /** Why there is no bypass cgroup, for the refusal of `exclude`. */
+  readonly bypassUnavailable?: string;
 }
 
 interface Tunnel {
@@ -52,7 +54,8 @@ function send(sock: Socket, msg: object): void {
 export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   const sys = o.system;
   let blocking = false;
-  let routed = false;
+  /** The policy routes loaded for the tproxy inbounds: IPv4 only, or IPv6 too. */
+  let routed: 'v4' | 'v6' | null = null;
   let loadedTunnel: string | null = null;
   let tunnel: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -86,7 +89,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     loadedTunnel = null;
     if (alsoUnblock) blocking = false;
     await sys.ip(routeDownCommands());
-    routed = false;
+    routed = null;
   };
 
   const block = async () => {
@@ -96,7 +99,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const up = async (c: Extract<Command, { cmd: 'up' }>, owner: Socket) => {
-    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort });
+    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort, v6Port: c.v6Port });
     await down();
     // The core starts while its rules load (it sends nothing before traffic reaches it); the answer waits
     // for both, so the host never counts a tunnel whose block is not in place.
@@ -128,9 +131,12 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         blocking = true;
         loadedTunnel = rules;
       }
-      if (!routed) {
-        if (!(await sys.ip(routeUpCommands()))) throw new Error('route');
-        routed = true;
+      const routes = c.v6Port === undefined ? 'v4' : 'v6';
+      if (routed !== routes) {
+        if (routed !== null) await sys.ip(routeDownCommands());
+        routed = null;
+        if (!(await sys.ip(routeUpCommands(routes === 'v6')))) throw new Error('route');
+        routed = routes;
       }
     } catch (e) {
       await down();
@@ -140,7 +146,8 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const exclude = async (pid: number) => {
-    if (!o.bypass) throw new CommandError('Исключения программ на этой машине недоступны.');
+    if (!o.bypass)
+      throw new CommandError(`Исключения программ недоступны: ${o.bypassUnavailable ?? 'не настроены'}.`);
     // Another user's program must not be taken around their own block.
     if ((await sys.processUid(pid)) !== o.uid)
       throw new CommandError('Такого процесса этого пользователя нет.');

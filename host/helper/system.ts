@@ -17,7 +17,10 @@ export interface System {
   counters(): Promise<{ up: number; down: number } | null>;
   /** Whether nft has this table. */
   hasTable(family: string, name: string): Promise<boolean>;
-  /** Runs `ip` commands in one batch; resolves false when any of them fails (the others still run). */
+  /**
+   * Runs `ip` commands in one batch per family (a command led by "-6" is an IPv6 one); resolves false when
+   * any of them fails (the others still run).
+   */
   ip(commands: readonly (readonly string[])[]): Promise<boolean>;
   /** The real uid of a process, or null when there is no such process. */
   processUid(pid: number): Promise<number | null>;
@@ -73,7 +76,7 @@ export function realSystem(o: RealSystemOptions): System {
       if (r.code !== 0) throw new Error(`nft: ${r.err.split('\n')[0] ?? ''}`);
     },
     async counters() {
-      const r = await execOut('nft', ['-j', 'list', 'counters', 'table', 'ip', TUNNEL_TABLE]);
+      const r = await execOut('nft', ['-j', 'list', 'counters', 'table', 'inet', TUNNEL_TABLE]);
       if (r === null) return null;
       const bytes = { up: 0, down: 0 };
       try {
@@ -92,10 +95,20 @@ export function realSystem(o: RealSystemOptions): System {
       return (await exec('nft', ['list', 'table', family, name])).code === 0;
     },
     async ip(commands) {
-      return (
-        (await exec('ip', ['-force', '-batch', '-'], commands.map((c) => c.join(' ') + '\n').join('')))
-          .code === 0
-      );
+      // A batch takes no family per line: IPv6 lines (led by "-6") go in a batch of their own.
+      const batch = async (family: string[], lines: readonly (readonly string[])[]) =>
+        lines.length === 0 ||
+        (
+          await exec(
+            'ip',
+            [...family, '-force', '-batch', '-'],
+            lines.map((c) => c.join(' ') + '\n').join(''),
+          )
+        ).code === 0;
+      const v6 = commands.filter((c) => c[0] === '-6').map((c) => c.slice(1));
+      const v4 = commands.filter((c) => c[0] !== '-6');
+      const [a, b] = await Promise.all([batch([], v4), batch(['-6'], v6)]);
+      return a && b;
     },
     async processUid(pid) {
       try {

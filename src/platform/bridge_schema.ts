@@ -98,6 +98,7 @@ const engineStatus = obj({
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
   run: opt(obj({ remark: str, protocol: str, startedAt: num, automatic: bool })),
+  blocked: opt(bool),
 });
 const storedValue = either(either(str, bool), list(str));
 

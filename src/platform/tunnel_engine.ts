@@ -69,6 +69,11 @@ export interface EngineStatus {
   readonly mode?: TunnelMode;
   /** What runs; engines report it with every "CONNECTED" status. */
   readonly run?: RunInfo;
+  /**
+   * True while no tunnel is up but the network is held all the same: a system tunnel's block stays from the
+   * first start until the run ends, so nothing leaks between its cores.
+   */
+  readonly blocked?: boolean;
 }
 
 /** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
@@ -105,6 +110,7 @@ export function copyStatus(s: EngineStatus): EngineStatus {
           },
         }
       : {}),
+    ...(s.blocked === true ? { blocked: true } : {}),
   };
 }
 

@@ -122,6 +122,8 @@ export class BridgeTunnelEngine implements TunnelEngine {
       downloaded: this.last.downloaded,
       state: DISCONNECTED,
       cause: { code: 'host_gone', message },
+      // A system tunnel's block outlives its host: the machine stays held until a host lifts it.
+      ...(this.last.mode?.kind === 'system' ? { blocked: true } : {}),
     });
   }
 

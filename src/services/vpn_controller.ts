@@ -98,6 +98,11 @@ export class VpnController {
     return this.isConnected ? (this.status?.mode ?? null) : null;
   }
 
+  /** No tunnel is up, yet the engine holds the network (a system tunnel between its cores). */
+  get networkHeld(): boolean {
+    return !this.isConnected && this.status?.blocked === true;
+  }
+
   /** Connected, and traffic was seen to pass through this tunnel. */
   get isVerified(): boolean {
     return this.isConnected && this.connectedSince !== null;
