@@ -59,8 +59,8 @@ describe.skipIf(!onXray)('a REALITY server from the browser', () => {
   it('the profile names the Xray core that runs, with its version', async () => {
     await stack.page.getByRole('tab', { name: 'Профиль' }).click();
     const entry = new ProfilePage(stack.page).info('Ядро');
-    await expect
-      .poll(() => entry.textContent(), { timeout: 10_000 })
-      .toMatch(new RegExp(`xray ${core.version.replace(/\./g, '\\.')}`, 'i'));
+    // The title and the value, which the screen shows as one line "Ядро Xray 26.3.27".
+    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toBe(`ЯдроXray ${core.version}`);
+    expect((await entry.innerText()).replace(/\s+/g, ' ').trim()).toBe(`Ядро Xray ${core.version}`);
   });
 });

@@ -161,6 +161,14 @@ describe('tariffs, profile and routing', () => {
           : `Ядроv2ray ${core.version.replace(/\.0$/, '')} — REALITY и XHTTP недоступны`,
       );
     await entry.scrollIntoViewIfNeeded();
+    // However long the core's line, the title keeps one line and the value stays inside the row.
+    const [row, title, value] = await Promise.all(
+      [entry, entry.getByText('Ядро', { exact: true }), entry.locator('.tovix-entry-end')].map((l) =>
+        l.boundingBox(),
+      ),
+    );
+    expect(title!.height).toBeLessThan(40);
+    expect(value!.x + value!.width).toBeLessThanOrEqual(row!.x + row!.width);
     await expect.poll(() => profile.notice().count(), { timeout: 8_000 }).toBe(0);
     await screenshot(page, 'profile_core');
   });

@@ -285,6 +285,56 @@ describe('a running core', () => {
     });
   });
 
+  describe('readiness', () => {
+    let bin: string;
+    const announcing = (line: string) => ({ kind: 'xray' as const, path: join(bin, line), version: '' });
+    beforeAll(async () => {
+      bin = await mkdtemp(join(tmpdir(), 'fake-ready-'));
+      // Says it started and never listens: only the line can end the wait.
+      for (const [name, line] of [
+        ['xray', '2027/01/02 18:07:35.606325 [Warning] core: Xray 26.3.27 started'],
+        ['v2ray', '2027/01/02 18:07:36 [Warning] v2ray.com/core: V2Ray 4.34.0 started'],
+        ['info', '2027/01/02 18:07:36 [Info] core: Xray 26.3.27 started'],
+      ]) {
+        await writeFile(
+          join(bin, name!),
+          `#!/bin/sh
+cat > /dev/null
+echo "${line}"
+exec sleep 30
+`,
+        );
+        await chmod(join(bin, name!), 0o755);
+      }
+    });
+    afterAll(() => rm(bin, { recursive: true, force: true }));
+
+    it.each([
+      ['Xray says it started', 'xray', { loglevel: 'warning' }, 'ready'],
+      ['v2ray says it started', 'v2ray', {}, 'ready'],
+      ['the line is not at warning level', 'info', { loglevel: 'warning' }, 'timeout'],
+      ['the level hides the line', 'xray', { loglevel: 'error' }, 'timeout'],
+      ['the log goes to a file', 'xray', { loglevel: 'warning', error: '/tmp/x.log' }, 'timeout'],
+    ] as const)('takes the start line as ready only when %s', async (_name, core, log, outcome) => {
+      const port = await freePort();
+      const t0 = performance.now();
+      const result = await startCore(JSON.stringify({ log }), {
+        core: announcing(core),
+        geoDir: bin,
+        ports: [port],
+        timeoutMs: 600,
+      }).then(
+        async (proc) => {
+          await proc.stop(100);
+          return 'ready';
+        },
+        (e: CoreError) => e.code,
+      );
+      expect(result).toBe(outcome);
+      if (outcome === 'ready') expect(performance.now() - t0).toBeLessThan(500);
+    });
+  });
+
   it('waitForPort gives up after its time limit', async () => {
     const port = await freePort();
     const t0 = performance.now();

@@ -373,7 +373,15 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   const host = opts.host ?? '127.0.0.1';
   const timeoutMs = opts.timeoutMs ?? 20_000;
   const abort = new AbortController();
-  const ready = Promise.all((opts.ports ?? []).map((p) => waitForPort(host, p, timeoutMs, abort.signal)));
+  // The core's own word that its inbounds listen comes a poll interval sooner than a poll could tell;
+  // the ports are still polled, slowly, in case the line never comes.
+  const says = opts.ports?.length ? announcesStart(json) : false;
+  const polled = Promise.all(
+    (opts.ports ?? []).map((p) =>
+      waitForPort(host, p, timeoutMs, abort.signal, says ? ANNOUNCED_POLL_MS : PORT_POLL_MS),
+    ),
+  );
+  const ready = says ? Promise.race([saysStarted(child, abort.signal), polled]) : polled;
   const died = exited.then(() => 'exited' as const);
   let onAbort = () => {};
   const aborted = new Promise<'aborted'>((resolve) => {
@@ -397,6 +405,49 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   return proc;
 }
 
+const SHOWN_LEVELS = new Set(['debug', 'info', 'warning']);
+
+/**
+ * Whether the core will print its "… started" line: both cores log it at warning level once every
+ * inbound listens, to the output unless the configuration sends the log to a file.
+ */
+function announcesStart(json: string): boolean {
+  let config: unknown;
+  try {
+    config = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (typeof config !== 'object' || config === null) return false;
+  const log = (config as { log?: unknown }).log ?? {};
+  if (typeof log !== 'object' || log === null) return false;
+  const { loglevel = 'warning', error = '' } = log as { loglevel?: unknown; error?: unknown };
+  return typeof loglevel === 'string' && SHOWN_LEVELS.has(loglevel) && error === '';
+}
+
+const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
+
+/** Resolves when the core prints that it started; never rejects (an exit is seen elsewhere). */
+function saysStarted(child: ChildProcess, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    let tail = '';
+    const done = () => {
+      child.stdout?.off('data', watch);
+      child.stderr?.off('data', watch);
+      signal.removeEventListener('abort', done);
+    };
+    const watch = (chunk: Buffer) => {
+      tail = (tail + chunk.toString('utf8')).slice(-4096);
+      if (!STARTED_LINE.test(tail)) return;
+      done();
+      resolve();
+    };
+    child.stdout?.on('data', watch);
+    child.stderr?.on('data', watch);
+    signal.addEventListener('abort', done);
+  });
+}
+
 function tryConnect(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = connect({ host, port });
@@ -412,6 +463,8 @@ function tryConnect(host: string, port: number): Promise<boolean> {
 
 // A core is up in tens of milliseconds; a coarse poll would add most of that again to every connect.
 const PORT_POLL_MS = 10;
+// Only a fallback when the core announces its start.
+const ANNOUNCED_POLL_MS = 250;
 
 /** Resolves once `host:port` accepts a TCP connection; throws CoreError('timeout') after `timeoutMs`. */
 export async function waitForPort(
@@ -419,13 +472,17 @@ export async function waitForPort(
   port: number,
   timeoutMs: number,
   signal?: AbortSignal,
+  pollMs = PORT_POLL_MS,
 ): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     if (signal?.aborted) throw new CoreError('timeout', 'Ожидание ядра VPN прервано.');
     if (await tryConnect(host, port)) return;
     if (performance.now() >= deadline) throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
-    await new Promise((r) => setTimeout(r, PORT_POLL_MS));
+    // Unreferenced: a wait that lost its race must not hold the process open.
+    await new Promise((r) =>
+      setTimeout(r, Math.min(pollMs, Math.max(1, deadline - performance.now()))).unref(),
+    );
   }
 }
 

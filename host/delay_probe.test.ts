@@ -224,7 +224,7 @@ describe('how many delays are measured at once', () => {
   it.each([
     ['one at a time', 1, 6],
     ['four at a time', 4, 24],
-    ['the default', undefined, 60],
+    ['the default', undefined, 100],
   ])('%s: never more GETs in flight than allowed, and every server answers', async (_n, inFlight, count) => {
     const page = await startHoldingPage(40);
     const limited = new DelayProbe({ inFlight, patienceMs: 5000 });

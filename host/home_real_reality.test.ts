@@ -77,15 +77,16 @@ describe.skipIf(!onXray).concurrent('REALITY servers through the home state', ()
   );
 
   it(
-    'the automatic choice tries gRPC with REALITY after every other transport, even measured ones that failed',
+    'the automatic choice tries gRPC with REALITY after every other transport, even one whose measurement failed',
     () =>
-      withHome({ remarks: LATVIA, killed: [TCP, XHTTP] }, async (home) => {
+      withHome({ remarks: [TCP, GRPC], killed: [TCP] }, async (home) => {
         await enterDemoKey(home);
         const { state, controller } = home;
         await home.settle(state.selectServer(entryOf(home, AUTO_REMARK)));
         await home.settle(state.toggleConnection());
 
-        expect(home.starts).toEqual([TCP, XHTTP, GRPC]);
+        // Measured, gRPC would lead; it still waits for the TCP server whose measurement failed.
+        expect(home.starts).toEqual([TCP, GRPC]);
         expect(controller.activeServer?.remark).toBe(GRPC);
         expect(controller.isVerified).toBe(true);
         expect(state.snapshot.selected?.remark).toBe(GRPC);

@@ -250,13 +250,23 @@ describe('the host as its own process, with a real core', () => {
     expect(h.out().replace(/^Ядро .*\n/m, '')).not.toMatch(/v2ray|xray/i);
   });
 
-  it('says at start which core runs, and why it runs none when TOVIX_CORE names no Xray', async () => {
-    const h = await started();
-    expect(h.out()).toContain(`Ядро Xray ${XRAY_RELEASE.release}\n`);
-    const refused = await started({ TOVIX_CORE: '/usr/bin/v2ray' });
-    expect(refused.out()).toContain(
-      'TOVIX_CORE=/usr/bin/v2ray: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.\n',
-    );
+  it.for<[string, NodeJS.ProcessEnv, string | RegExp]>([
+    ['the pinned Xray by default', {}, `Ядро Xray ${XRAY_RELEASE.release}\n`],
+    [
+      'v2ray when TOVIX_CORE names it',
+      { TOVIX_CORE: 'v2ray' },
+      /^Ядро v2ray [\d.]+ — REALITY и XHTTP недоступны$/m,
+    ],
+    [
+      'why it runs none when TOVIX_CORE names no core',
+      { TOVIX_CORE: '/bin/true' },
+      'TOVIX_CORE=/bin/true: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.\n',
+    ],
+  ])('says at start %s', async ([, env, line], ctx) => {
+    if (env['TOVIX_CORE'] === 'v2ray' && !existsSync('/usr/bin/v2ray')) return ctx.skip('no v2ray here');
+    const h = await started(env);
+    if (typeof line === 'string') expect(h.out()).toContain(line);
+    else expect(h.out()).toMatch(line);
   });
 
   it('ends at once on a second signal while the stop hangs, still killing the core', async () => {

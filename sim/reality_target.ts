@@ -1,6 +1,7 @@
 // The simulator's own small TLS 1.3 site, which its REALITY servers borrow the handshake of and hand any
 // client they do not recognise to, so nothing of theirs ever reaches outside the machine.
-import { createServer, type TLSSocket } from 'node:tls';
+import type { Socket } from 'node:net';
+import { createServer } from 'node:tls';
 import { freePort } from '../host/ports';
 
 export interface RealityTarget {
@@ -17,17 +18,27 @@ export async function startRealityTarget(opts: {
   readonly key: string;
   readonly cert: string;
 }): Promise<RealityTarget> {
-  const sockets = new Set<TLSSocket>();
+  // Every connection, also one still in its handshake: a REALITY server may leave one open, and closing
+  // the site must not wait for it.
+  const sockets = new Set<Socket>();
   const server = createServer(
-    { key: opts.key, cert: opts.cert, minVersion: 'TLSv1.3', ALPNProtocols: ['http/1.1'] },
+    {
+      key: opts.key,
+      cert: opts.cert,
+      minVersion: 'TLSv1.3',
+      ALPNProtocols: ['http/1.1'],
+      handshakeTimeout: 10_000,
+    },
     (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => socket.destroy());
       socket.setTimeout(10_000, () => socket.destroy());
       socket.once('data', () => socket.end(PAGE));
     },
   );
+  server.on('connection', (raw: Socket) => {
+    sockets.add(raw);
+    raw.on('close', () => sockets.delete(raw));
+  });
   // A client that gives up mid-handshake is not the site's concern.
   server.on('tlsClientError', () => {});
   const port = await freePort(opts.host);
