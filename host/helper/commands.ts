@@ -9,6 +9,7 @@ export type Command =
   | { readonly cmd: 'down' }
   | { readonly cmd: 'off' }
   | { readonly cmd: 'exclude'; readonly pid: number }
+  | { readonly cmd: 'excluded' }
   | {
       readonly cmd: 'up';
       readonly server: { readonly address: string; readonly port: number };
@@ -33,6 +34,7 @@ const ARGS: Record<Command['cmd'], readonly string[]> = {
   down: [],
   off: [],
   exclude: ['pid'],
+  excluded: [],
   up: ['server', 'tcpPort', 'udpPort', 'config'],
 };
 
@@ -74,6 +76,7 @@ export function parseRequest(line: string): Request {
     case 'block':
     case 'down':
     case 'off':
+    case 'excluded':
       return { id, command: { cmd } };
     case 'exclude': {
       const pid = raw['pid'];
