@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
 import { canBind } from './ports';
-import { startTimeOf } from './process_alive';
+import { startTimeOf } from './process_alive.mjs';
 import { projectXrayPath } from './xray_release';
 
 export type CoreKind = 'xray' | 'v2ray';

@@ -12,7 +12,7 @@ import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess, type HostProcess } from '../testing/host_process';
-import { isAlive } from './process_alive';
+import { isAlive } from './process_alive.mjs';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isAlive } from './process_alive';
+import { isAlive } from './process_alive.mjs';
 
 const owned = new Set<string>();
 const swept = new Set<string>();

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { labUnavailable } from './netns_lab';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { until } from '../testing/bridge_test_kit';
 import { labUnavailable } from './netns_lab';
 

@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { onEnd, privateTempDir, removeTempDir, sweepStale } from '../host/private_temp';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 

@@ -20,7 +20,7 @@ import { WATCHER_NAME } from '../host/core_process';
 import { projectXrayPath } from '../host/xray_release';
 import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
 import type { JsonObject } from '../src/models/json';
 import { until } from '../testing/bridge_test_kit';

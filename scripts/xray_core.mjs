@@ -1,8 +1,10 @@
 // Builds the pinned Xray release from its Go module into the project's data folder.
-// Only Node built-ins here: ensure.mjs runs it before node_modules exists.
+// Only Node built-ins here (and the project's plain modules of them): ensure.mjs runs it before
+// node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isAlive } from '../host/process_alive.mjs';
 
 export const FALLBACK_NOTE = 'Работаем на v2ray — REALITY и XHTTP недоступны.';
 
@@ -29,20 +31,11 @@ export function reportedXray(bin, env = process.env) {
   return /^Xray\s+v?(\d+\.\d+\.\d+)/m.exec(r.stdout ?? '')?.[1];
 }
 
-const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return e?.code === 'EPERM';
-  }
-};
-
 // A killed build leaves its folder behind; only finished binaries are ever renamed into place.
 function removeAbandonedBuilds(dir) {
   for (const name of existsSync(dir) ? readdirSync(dir) : []) {
     const pid = /^\.build-(\d+)$/.exec(name)?.[1];
-    if (pid && !alive(Number(pid))) rmSync(join(dir, name), { recursive: true, force: true });
+    if (pid && !isAlive(Number(pid))) rmSync(join(dir, name), { recursive: true, force: true });
   }
 }
 

@@ -399,7 +399,8 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
         return { plan, host, port: await freePort(host), secrets, ...(reality ? { reality } : {}) };
       }),
     );
-    await Promise.all(
+    // Every start settles before a failure is thrown: the stop below then ends the siblings that came up.
+    const starts = await Promise.allSettled(
       built.map(async (b) => {
         procs.set(
           b.plan.remark,
@@ -407,6 +408,8 @@ export async function startCoreServers(opts: CoreServersOptions = {}): Promise<C
         );
       }),
     );
+    const failed = starts.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
     const configs = built.map((b) => clientConfig(b.plan.remark, proxyOutbound(b, cert, core)));
     const links = new Map(built.map((b) => [b.plan.remark, shareLink(b)]));
     return {

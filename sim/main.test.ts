@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WATCHER_NAME } from '../host/core_process';
 import { SIM_CORE_RECORD_FILE } from '../host/core_record';
-import { isAlive } from '../host/process_alive';
+import { isAlive } from '../host/process_alive.mjs';
 import { until } from '../testing/bridge_test_kit';
 
 const MAIN = join(import.meta.dirname, 'main.ts');

@@ -43,7 +43,7 @@ export async function startPageServer(): Promise<PageServer> {
   };
 }
 
-export { isAlive } from '../host/process_alive';
+export { isAlive } from '../host/process_alive.mjs';
 
 /** A core configuration with a socks inbound on `port` sending everything out directly. */
 export function directConfig(port: number): string {

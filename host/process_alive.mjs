@@ -1,9 +1,10 @@
 // Whether a process runs, read from /proc: the same answer for any user's process (no EPERM to interpret),
-// and a zombie, which only waits to be reaped, counts as gone.
+// and a zombie, which only waits to be reaped, counts as gone. Plain JavaScript with Node built-ins only, so
+// that the scripts that run before the packages are installed use the same check.
 import { readFileSync } from 'node:fs';
 
 /** The fields of /proc/<pid>/stat after the command name, or null when there is no such process. */
-function statFields(pid: number): string[] | null {
+function statFields(pid) {
   if (!Number.isInteger(pid) || pid <= 0) return null;
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -13,16 +14,11 @@ function statFields(pid: number): string[] | null {
   }
 }
 
-/**
- * The start time (clock ticks after boot) of a running process, or null when none runs under `pid`. With the
- * PID it names one process for good: a PID reused later has another start time.
- */
-export function startTimeOf(pid: number): string | null {
+export function startTimeOf(pid) {
   const fields = statFields(pid);
   return fields === null || fields[0] === 'Z' ? null : (fields[19] ?? null);
 }
 
-/** True while a process (of any user) runs under `pid`; false for no process and for a zombie. */
-export function isAlive(pid: number): boolean {
+export function isAlive(pid) {
   return startTimeOf(pid) !== null;
 }
