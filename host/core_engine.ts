@@ -212,6 +212,11 @@ export class CoreEngine implements TunnelEngine {
     return port === undefined ? -1 : delayViaSocks(port, url);
   }
 
+  /** The programs the helper sends around the system tunnel; null without a system tunnel. */
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    return this.opts.system ? this.opts.system.excludedPrograms() : null;
+  }
+
   /** Stops the tunnel and any delay measurement still running. */
   async dispose(): Promise<void> {
     await this.stop().catch(() => undefined);

@@ -196,6 +196,15 @@ export class SystemTunnel {
     await (await this.helper()).request({ cmd: 'exclude', pid });
   }
 
+  /** The names of this user's programs that go around the tunnel now. */
+  async excludedPrograms(): Promise<string[]> {
+    const answer = await (await this.helper()).request({ cmd: 'excluded' });
+    const programs = answer['programs'];
+    return Array.isArray(programs)
+      ? programs.filter((p): p is string => typeof p === 'string').slice(0, 64)
+      : [];
+  }
+
   /** Bytes programs sent into the tunnel and got from it, counted by the redirect's rules since they loaded. */
   async traffic(): Promise<{ up: number; down: number }> {
     const s = await this.status();

@@ -9,6 +9,7 @@ export type Command =
   | { readonly cmd: 'down' }
   | { readonly cmd: 'off' }
   | { readonly cmd: 'exclude'; readonly pid: number }
+  | { readonly cmd: 'excluded' }
   | {
       readonly cmd: 'up';
       readonly server: { readonly address: string; readonly port: number };
@@ -35,6 +36,7 @@ const ARGS: Record<Command['cmd'], readonly string[]> = {
   down: [],
   off: [],
   exclude: ['pid'],
+  excluded: [],
   up: ['server', 'tcpPort', 'udpPort', 'v6Port', 'config'],
 };
 
@@ -76,6 +78,7 @@ export function parseRequest(line: string): Request {
     case 'block':
     case 'down':
     case 'off':
+    case 'excluded':
       return { id, command: { cmd } };
     case 'exclude': {
       const pid = raw['pid'];

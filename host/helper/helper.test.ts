@@ -150,6 +150,19 @@ describe('tunnel helper', () => {
     c.sock.destroy();
   });
 
+  it('lists the served user’s excluded programs by name, once each, and nobody else’s', async () => {
+    const c = await client(socket());
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: [] });
+    sys.excluded.push(77, 1, 77);
+    Object.assign(sys.names, { 77: 'firefox', 1: 'systemd' });
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: ['firefox'] });
+    // A name that is no plain program name is left out rather than shown.
+    sys.names[77] = 'x\u001b[31m';
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: [] });
+    expect((await c.send({ cmd: 'excluded', pid: 77 }))['ok']).toBe(false);
+    c.sock.destroy();
+  });
+
   it('blocks before the redirect, forces the marks, and keeps the block when the host goes away', async () => {
     const c = await client(socket());
     const answer = await c.send(up());

@@ -155,6 +155,20 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     return {};
   };
 
+  /** The served user's programs that go around the tunnel now, by name, each once; at most 64. */
+  const excluded = async () => {
+    if (!o.bypass) return { programs: [] };
+    const names = new Set<string>();
+    for (const pid of await sys.excludedPids()) {
+      if (names.size >= 64) break;
+      if ((await sys.processUid(pid)) !== o.uid) continue;
+      const name = await sys.processName(pid);
+      // A name is the kernel's 15 bytes at most; anything else is no name to show.
+      if (name !== null && /^[\p{L}\p{N}._+-][\p{L}\p{N} ._+:-]{0,31}$/u.test(name)) names.add(name);
+    }
+    return { programs: [...names] };
+  };
+
   const handle = async (command: Command, sock: Socket): Promise<object> => {
     switch (command.cmd) {
       case 'status': {
@@ -172,6 +186,8 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         return {};
       case 'exclude':
         return exclude(command.pid);
+      case 'excluded':
+        return excluded();
       case 'up':
         return up(command, sock);
     }

@@ -26,6 +26,10 @@ export interface System {
   processUid(pid: number): Promise<number | null>;
   /** Moves a process into the bypass cgroup. */
   exclude(pid: number): Promise<void>;
+  /** The processes in the bypass cgroup now; none without one. */
+  excludedPids(): Promise<number[]>;
+  /** A process's short name (its `comm`), or null when there is no such process. */
+  processName(pid: number): Promise<string | null>;
   /** Starts the core with the configuration on its standard input. */
   startCore(json: string): ChildProcess;
 }
@@ -122,6 +126,21 @@ export function realSystem(o: RealSystemOptions): System {
     async exclude(pid) {
       if (!o.bypassProcs) throw new Error('no bypass cgroup');
       await writeFile(o.bypassProcs, `${pid}\n`);
+    },
+    async excludedPids() {
+      if (!o.bypassProcs) return [];
+      const text = await readFile(o.bypassProcs, 'utf8');
+      return text
+        .split('\n')
+        .filter((l) => /^\d{1,7}$/.test(l))
+        .map(Number);
+    },
+    async processName(pid) {
+      try {
+        return (await readFile(`/proc/${pid}/comm`, 'utf8')).trim();
+      } catch {
+        return null;
+      }
     },
     startCore(json) {
       const { uid, gid } = o.coreUser;

@@ -315,6 +315,8 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     // Only once it runs as the user: before that it is root's process, which the helper refuses to take.
     await said;
     expect((await hostOp('exclude', { pid: waiting.pid }))['error']).toBeUndefined();
+    // The host can tell which programs go around the tunnel, by name.
+    expect((await hostOp('excluded', {}))['programs']).toEqual(['sh']);
     waiting.stdin?.end('go\n');
     await ended;
     expect(out.replace('ready\n', '').trim()).toBe(ADDR.client);

@@ -185,4 +185,9 @@ export interface TunnelEngine {
   measureDelay(config: string, url: string): Promise<number>;
   /** Delay in ms through the running tunnel, probing `url`; negative when there is no answer. */
   measureConnectedDelay(url: string): Promise<number>;
+  /**
+   * The names of the programs that go around the tunnel now (a computer's exclude command); null where the
+   * engine cannot tell. Absent where programs are not excluded this way.
+   */
+  excludedPrograms?(): Promise<readonly string[] | null>;
 }

@@ -131,6 +131,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
     return this.client.request('engine.measureDelay', { config, url }, MEASURE_LIMIT_MS);
   }
 
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    return this.client.request('engine.excludedPrograms', {});
+  }
+
   measureConnectedDelay(url: string): Promise<number> {
     return this.client.request('engine.measureConnectedDelay', { url }, MEASURE_LIMIT_MS);
   }

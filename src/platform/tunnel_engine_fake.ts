@@ -218,6 +218,14 @@ export class FakeTunnelEngine implements TunnelEngine {
     return d;
   }
 
+  /** What `excludedPrograms` answers; null as an engine that cannot tell. */
+  excluded: readonly string[] | null = null;
+
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    this.calls.push('excludedPrograms');
+    return this.excluded === null ? null : [...this.excluded];
+  }
+
   /** Whether traffic would pass right now (a GET through the tunnel). */
   get passesTraffic(): boolean {
     return this.running !== null && this.serverFor(this.running.config).kind === 'working';

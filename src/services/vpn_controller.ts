@@ -335,6 +335,18 @@ export class VpnController {
     if (engine.release) await withTimeout(this.deps.clock, engine.release(), STOP_BOUND_MS);
   }
 
+  /** The programs that go around the tunnel now, by name; null where the engine cannot tell (or fails to). */
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    const engine = this.deps.engine;
+    if (!engine.excludedPrograms) return null;
+    try {
+      await this.init();
+      return await withTimeout(this.deps.clock, engine.excludedPrograms(), PING_BOUND_MS);
+    } catch {
+      return null;
+    }
+  }
+
   /** The server's own delay in ms, measured without the tunnel; -1 on failure or after 7 s. */
   ping(entry: ServerEntry): Promise<number> {
     return this.bounded(async () => {

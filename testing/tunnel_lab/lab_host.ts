@@ -44,6 +44,8 @@ async function handle(msg: { op: string; config?: string; url?: string; pid?: nu
     case 'exclude':
       await system.exclude(msg.pid ?? 0);
       return {};
+    case 'excluded':
+      return { programs: await engine.excludedPrograms() };
     case 'delay':
       return { ms: await engine.measureConnectedDelay(msg.url ?? '') };
     default:
