@@ -10,7 +10,7 @@ import { proxyOutboundIndex } from '../host/core_support';
 import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/delay_probe';
 import { freePort } from '../host/ports';
 import { statusViaSocks } from '../host/socks_once';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { sampleChildren } from './proc_mem';

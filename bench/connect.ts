@@ -11,7 +11,7 @@ import { freePort } from '../host/ports';
 import { startSimulator } from '../sim/simulator';
 import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { systemClock } from '../src/platform/clock';
 import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';

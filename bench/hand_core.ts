@@ -3,7 +3,7 @@
 import { startCore, type CoreInfo, type CoreProcess } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
 import { freePort } from '../host/ports';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 
 export interface HandCore {
   readonly port: number;

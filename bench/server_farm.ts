@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { CoreError, startCore, type CoreProcess } from '../host/core_process';
 import { freePort } from '../host/ports';
 import { clientConfig } from '../sim/core_servers';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 
 const KINDS = ['vless', 'vmess', 'shadowsocks'] as const;
 type Kind = (typeof KINDS)[number];

@@ -3,7 +3,7 @@
 // confirmed when the window regains focus.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { getViaSocks } from '../host/socks_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
 import { removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';

@@ -2,7 +2,7 @@
 // a list of 10,000 servers, and the layout on a wide window.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';

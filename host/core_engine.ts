@@ -1,6 +1,6 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
 import { randomUUID } from 'node:crypto';
-import { isJsonObject } from '../src/models/json';
+import { isJsonObject } from '../contracts/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
 import {
   CONNECTED,

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { freePort, portsHandedOut } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';

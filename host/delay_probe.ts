@@ -3,7 +3,7 @@
 // because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
 // answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
-import { isJsonObject, type JsonObject } from '../src/models/json';
+import { isJsonObject, type JsonObject } from '../contracts/json';
 import { freePort, releasePorts } from './ports';
 import {
   CoreError,

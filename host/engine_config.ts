@@ -4,7 +4,7 @@
 // through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
-import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
 import { canonicalConfig, ConfigRefusal } from './config_canon';
 import { proxyOutboundIndex } from './core_support';
 

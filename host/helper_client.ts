@@ -1,6 +1,6 @@
 // The host's side of the tunnel helper's socket: one request at a time, answers matched by id.
 import { connect, type Socket } from 'node:net';
-import { isJsonObject, type JsonObject } from '../src/models/json';
+import { isJsonObject, type JsonObject } from '../contracts/json';
 
 import { DEFAULT_HELPER_SOCKET } from './host_config';
 const REQUEST_LIMIT_MS = 15_000;

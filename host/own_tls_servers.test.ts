@@ -1,6 +1,6 @@
 // Own servers pasted as share links carry a uTLS fingerprint by default: Xray sends it, and on v2ray, which
 // has no uTLS, they must still connect (with the core's own TLS client) and carry traffic.
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { parseServerConfig } from '../src/services/config_parser';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';

@@ -1,6 +1,6 @@
 // Every kind of server the service hands out connects through the real engine on Xray, whether it came in
 // the service's list or was pasted into the add-server dialog as a link.
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import type { ServerEntry } from '../src/models/server_entry';
 import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';

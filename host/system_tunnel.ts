@@ -2,7 +2,7 @@
 // pinned server address, and the privileged helper runs that core behind its redirect and block.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
 import { freePort } from './ports';
 import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
 import { proxyOutboundIndex } from './core_support';

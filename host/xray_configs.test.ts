@@ -1,7 +1,7 @@
 // Every kind of server the app can hold, as the app builds it, against the real Xray's own configuration test:
 // what the user pastes and what the service sends both reach the core with their stream settings unchanged.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../src/models/json';
+import { isJsonObject, type JsonObject } from '../contracts/json';
 import { parseServerConfig } from '../src/services/config_parser';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { locateCore, testConfig, type CoreInfo } from './core_process';

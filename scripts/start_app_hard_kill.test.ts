@@ -22,7 +22,7 @@ import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { until } from '../testing/bridge_test_kit';
 import { asUser } from './netns_lab';
 

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isJsonObject, type JsonObject } from '../src/models/json';
+import { isJsonObject, type JsonObject } from '../contracts/json';
 import { isAlive } from '../testing/host_test_support';
 import { createHash, X509Certificate } from 'node:crypto';
 import type { CoreInfo } from '../host/core_process';

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { locateCore, startCore, type CoreInfo, type CoreProcess } from '../host/core_process';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { AUTO_REMARK, clientConfig } from './demo_servers';
 import { freePort } from '../host/ports';
 import { privateTempDir, removeTempDir } from '../host/private_temp';

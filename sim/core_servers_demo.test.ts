@@ -1,7 +1,7 @@
 // The demo key's servers, served by the simulator, connect for real through the desktop engine.
 import { CoreEngine } from '../host/core_engine';
 import { spawnCount } from '../host/core_process';
-import { isJsonObject } from '../src/models/json';
+import { isJsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { CONNECTED, type EngineStatus } from '../src/platform/tunnel_engine';
 import { startCoreServers, type CoreServers } from './core_servers';

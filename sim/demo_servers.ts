@@ -1,6 +1,6 @@
 // The demo key's servers: complete client configurations. Addresses are data, so real loopback core
 // servers can take their place through `demoServerConfigs(endpoints)` or the simulator's `setServers`.
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 
 export type DemoProtocol = 'vless' | 'vless_grpc' | 'trojan' | 'vmess' | 'ss';
 

@@ -1,6 +1,6 @@
 // The simulator's endpoints as one table: a path pattern, the method, and what it answers.
 import { randomBytes } from 'node:crypto';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { html, json, type Answer } from './answers';
 import { avatarPng } from './png';
 

@@ -1,5 +1,5 @@
 // Scenario switches as one table: how each kind bends the answer of a service endpoint.
-import type { JsonValue } from '../src/models/json';
+import type { JsonValue } from '../contracts/json';
 import { html, json, JSON_TYPE, type Answer } from './answers';
 import type { Endpoint } from './routes';
 import { encodeJsonWindows1251 } from './windows1251';

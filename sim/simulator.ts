@@ -2,7 +2,7 @@
 // endpoints, a fake payment page, the connectivity check, and scenario switches for failure tests.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { freePort } from '../host/ports';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { html, json, type Answer } from './answers';
 import { demoServerConfigs } from './demo_servers';
 import {

@@ -8,7 +8,7 @@ import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
 import { TICK_MS } from '../src/home/home_types';
 import type { ServerEntry } from '../src/models/server_entry';
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import type { AppSettings } from '../src/platform/app_ports';
 import { FakeClock, flushAsync } from '../src/platform/clock_fake';
 import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';

@@ -1,6 +1,6 @@
 // Wires the fakes into a home state for tests: a fake service behind the fake HTTP client, the fake
 // engine behind a real controller, an in-memory store and a manual clock.
-import type { JsonObject } from '../src/models/json';
+import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import type { AppSettings } from '../src/platform/app_ports';
 import { FakeClock, flushAsync } from '../src/platform/clock_fake';

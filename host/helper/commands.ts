@@ -1,7 +1,7 @@
 // What the helper accepts from the host: a closed set of commands whose every argument is checked here.
 // No command carries a path, a rule or a word for a shell; addresses and ports are parsed, never pasted.
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonObject } from '../../src/models/json';
+import { isJsonObject, type JsonObject } from '../../contracts/json';
 
 export type Command =
   | { readonly cmd: 'status' }

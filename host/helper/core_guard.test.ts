@@ -1,7 +1,7 @@
 // What the helper lets its core run, sent through its socket as the host sends it. Every refusal is checked by
 // its own message, so a case cannot pass because some other check happened to catch it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../../src/models/json';
+import type { JsonObject, JsonValue } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { prepareConfig } from '../engine_config';
 import { addTransparentInbounds } from '../system_tunnel';

@@ -2,7 +2,7 @@
 // (nothing in it can name a file, a socket path, another API service or a packet mark), checked, and the core
 // is given that form serialised afresh, with the listens and marks the helper itself chooses.
 import { canonicalConfig, ConfigRefusal } from '../config_canon';
-import type { JsonObject, JsonValue } from '../../src/models/json';
+import type { JsonObject, JsonValue } from '../../contracts/json';
 import { CommandError } from './commands';
 import { CORE_MARK } from './rules';
 

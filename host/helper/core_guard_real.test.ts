@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/models/json';
+import type { JsonObject } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { prepareConfig } from '../engine_config';
 import { ensureGeoData, geoEnv } from '../geodata';

@@ -2,7 +2,7 @@
 // A load carries the key's signal and its own; a load that applies aborts the older ones, so an older load
 // never overwrites a newer one.
 import type { AccountInfo } from '../models/account_info';
-import { SubscriptionException } from '../models/exceptions';
+import { SubscriptionException } from '../../contracts/exceptions';
 import { ServerEntry } from '../models/server_entry';
 import { SUBSCRIPTION_GONE } from '../services/subscription_service';
 import type { HomeCore, ListFields } from './home_core';

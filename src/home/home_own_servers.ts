@@ -1,5 +1,5 @@
 // Servers the user added: adding one from the dialog and deleting the selected one.
-import { ConfigParseException } from '../models/exceptions';
+import { ConfigParseException } from '../../contracts/exceptions';
 import type { ServerEntry } from '../models/server_entry';
 import { addCustomServer, isOwnServer, MSG_DELETED, MSG_ONLY_OWN } from '../services/custom_servers';
 import type { HomeCore } from './home_core';

@@ -1,4 +1,4 @@
-import { ConfigParseException, PaymentException, SubscriptionException } from '../models/exceptions';
+import { ConfigParseException, PaymentException, SubscriptionException } from '../../contracts/exceptions';
 import { TimeoutError } from '../platform/clock';
 import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
 import { EngineError } from '../platform/tunnel_engine';

@@ -1,5 +1,5 @@
 // The home screen's notices and status lines, and how an error becomes a line the user may see.
-import { UserFacingError } from '../models/exceptions';
+import { UserFacingError } from '../../contracts/exceptions';
 import { TimeoutError } from '../platform/clock';
 import { NETWORK_MESSAGE } from '../platform/http';
 import { EngineError } from '../platform/tunnel_engine';

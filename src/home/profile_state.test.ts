@@ -1,5 +1,5 @@
 import { AccountInfo } from '../models/account_info';
-import { SubscriptionException } from '../models/exceptions';
+import { SubscriptionException } from '../../contracts/exceptions';
 import { TelegramProfile } from '../models/telegram_profile';
 import { SUPPORT_URL } from '../platform/app_ports';
 import { FakeClock, flushAsync } from '../platform/clock_fake';

@@ -1,4 +1,4 @@
-import { PaymentException } from '../models/exceptions';
+import { PaymentException } from '../../contracts/exceptions';
 import { BOT_URL } from '../platform/app_ports';
 import { FakeClock, flushAsync } from '../platform/clock_fake';
 import { FakeLifecycle, FakeUrlLauncher } from '../platform/fakes';

@@ -1,6 +1,6 @@
 import { AccountInfo } from './account_info';
-import { ConfigParseException, PaymentException, SubscriptionException } from './exceptions';
-import { type JsonObject } from './json';
+import { ConfigParseException, PaymentException, SubscriptionException } from '../../contracts/exceptions';
+import { type JsonObject } from '../../contracts/json';
 import { russianApps } from './russian_app';
 import { ServerEntry } from './server_entry';
 

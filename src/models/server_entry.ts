@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue } from './json';
+import { type JsonObject, type JsonValue } from '../../contracts/json';
 
 export const AUTO_MARK = 'Автовыбор';
 export const DEFAULT_REMARK = 'Server';

@@ -1,5 +1,5 @@
 // The tunnel engine: runs an Xray-compatible core as the system VPN (on desktop: local proxies).
-import { isJsonObject } from '../models/json';
+import { isJsonObject } from '../../contracts/json';
 import { protocolOf } from '../models/server_entry';
 
 /** Why a tunnel could not start, or went down without being asked to. */

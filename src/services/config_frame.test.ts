@@ -1,4 +1,4 @@
-import { type JsonObject } from '../models/json';
+import { type JsonObject } from '../../contracts/json';
 import { clientConfig } from '../../sim/demo_servers';
 import { shell, withLoopbackListen, withLoopbackOnly } from './config_frame';
 

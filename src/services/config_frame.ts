@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
+import { type JsonObject, type JsonValue, isJsonObject } from '../../contracts/json';
 
 export const LOOPBACK = '127.0.0.1';
 

@@ -1,6 +1,6 @@
 // Turns a pasted share link or Xray JSON into a complete server entry; inspects entries for the connect logic.
-import { ConfigParseException } from '../models/exceptions';
-import { type JsonObject, type JsonValue, isJsonObject } from '../models/json';
+import { ConfigParseException } from '../../contracts/exceptions';
+import { type JsonObject, type JsonValue, isJsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { DecodeError, decodeBase64, decodeUtf8 } from './base64';
 import { putKey, shell, withLoopbackListen } from './config_frame';

@@ -4,7 +4,7 @@ import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/
 import { ensureGeoData } from '../../host/geodata';
 import { getViaSocks } from '../../host/socks_client';
 import { freePort } from '../../host/ports';
-import { type JsonObject } from '../models/json';
+import { type JsonObject } from '../../contracts/json';
 import { parseServerConfig } from './config_parser';
 
 const UUID = '8f2f1c62-3e2b-4d55-9a7e-0c4f3b1d2a10';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { ConfigParseException } from '../models/exceptions';
-import { type JsonObject } from '../models/json';
+import { ConfigParseException } from '../../contracts/exceptions';
+import { type JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { MAX_INPUT_CHARS, parseServerConfig } from './config_parser';
 

@@ -1,5 +1,5 @@
-import { ConfigParseException } from '../models/exceptions';
-import { type JsonObject } from '../models/json';
+import { ConfigParseException } from '../../contracts/exceptions';
+import { type JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import {

@@ -7,7 +7,7 @@
 //
 // The caller still drops stale delays, starts the new server's delay measurement, stops the tunnel before a
 // delete and shows the notices.
-import { type JsonObject } from '../models/json';
+import { type JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { DEFAULT_REMARKS, namedEntry, parseServerConfig } from './config_parser';
 import { type StorageService } from './storage_service';

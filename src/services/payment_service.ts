@@ -1,5 +1,5 @@
 // Client of the service's payment endpoints.
-import { PaymentException } from '../models/exceptions';
+import { PaymentException } from '../../contracts/exceptions';
 import { MalformedAnswerError, type HttpClient } from '../platform/http';
 import { answerObject, readId, readText } from './json_answer';
 import { isWebAddress, keySegment, normaliseBase, send } from './service_request';

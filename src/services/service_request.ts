@@ -1,5 +1,5 @@
 // What the service clients share: forming addresses safely and sending one request.
-import { SubscriptionException } from '../models/exceptions';
+import { SubscriptionException } from '../../contracts/exceptions';
 import { HttpError, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
 
 export const KEY_NOT_FOUND = 'Ключ не найден. Проверьте, что он скопирован полностью.';

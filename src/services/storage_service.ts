@@ -1,5 +1,5 @@
 import { AccountInfo } from '../models/account_info';
-import { isJsonObject, type JsonObject } from '../models/json';
+import { isJsonObject, type JsonObject } from '../../contracts/json';
 import { russianApps } from '../models/russian_app';
 import { ServerEntry } from '../models/server_entry';
 import type { PreferencesStore } from '../platform/preferences';

@@ -1,4 +1,4 @@
-import { type JsonObject } from '../models/json';
+import { type JsonObject } from '../../contracts/json';
 
 /** Link parameters, already form-decoded. */
 export type ParamMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RecordingHttp } from '../../testing/recording_http';
 import { DAY_MS, type Simulator } from '../../sim/simulator';
 import { withSimulator } from '../../testing/simulator_suite';
-import { SubscriptionException } from '../models/exceptions';
+import { SubscriptionException } from '../../contracts/exceptions';
 import { TelegramProfile } from '../models/telegram_profile';
 import {
   HttpError,

@@ -1,7 +1,7 @@
 // Client of the service's subscription endpoints.
 import { AccountInfo } from '../models/account_info';
-import { SubscriptionException } from '../models/exceptions';
-import { isJsonObject } from '../models/json';
+import { SubscriptionException } from '../../contracts/exceptions';
+import { isJsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { TelegramProfile } from '../models/telegram_profile';
 import { HttpError, MalformedAnswerError, type HttpClient } from '../platform/http';

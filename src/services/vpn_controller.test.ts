@@ -1,4 +1,4 @@
-import type { JsonObject } from '../models/json';
+import type { JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { FakeClock } from '../platform/clock_fake';
 import { FakePermissions } from '../platform/fakes';

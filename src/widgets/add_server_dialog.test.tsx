@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { gone, presented, tapBackdrop } from '../../testing/overlay_queries';
-import { ConfigParseException } from '../models/exceptions';
+import { ConfigParseException } from '../../contracts/exceptions';
 import { AddServerDialog, addServerErrorText } from './add_server_dialog';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ConfigParseException } from '../models/exceptions';
+import { ConfigParseException } from '../../contracts/exceptions';
 import { parseServerConfig } from '../services/config_parser';
 import { Dialog } from './overlay';
 import './add_server_dialog.css';
