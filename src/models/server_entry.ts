@@ -1,34 +1,8 @@
 import { type JsonObject, type JsonValue } from '../../contracts/json';
+import { protocolOf } from '../../contracts/protocol_name';
 
 export const AUTO_MARK = 'Автовыбор';
 export const DEFAULT_REMARK = 'Server';
-
-const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
-  vless: 'VLESS',
-  vmess: 'VMess',
-  trojan: 'Trojan',
-  shadowsocks: 'SS',
-  socks: 'SOCKS',
-  http: 'HTTP',
-  wireguard: 'WireGuard',
-  hysteria: 'Hysteria',
-};
-/** Outbounds that are no way out to a server. */
-const LOCAL_OUTBOUNDS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
-
-/** The protocol of a configuration's first outbound to a server, by its common name; null when none. */
-export function protocolOf(config: Readonly<JsonObject>): string | null {
-  const outbounds = config['outbounds'];
-  if (!Array.isArray(outbounds)) return null;
-  for (const o of outbounds) {
-    if (typeof o !== 'object' || o === null || Array.isArray(o)) continue;
-    const p = (o as JsonObject)['protocol'];
-    if (typeof p !== 'string' || LOCAL_OUTBOUNDS.has(p.toLowerCase())) continue;
-    const key = p.toLowerCase();
-    return Object.hasOwn(PROTOCOL_NAMES, key) ? PROTOCOL_NAMES[key]! : p.toUpperCase().slice(0, 16);
-  }
-  return null;
-}
 
 /** One server: its display name (its identity everywhere) and its complete engine configuration. */
 export class ServerEntry {
