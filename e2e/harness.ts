@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CoreEngine } from '../host/core_engine';
-import type { TunnelEngine } from '../src/platform/tunnel_engine';
+import type { TunnelEngine } from '../contracts/tunnel_engine';
 import { startHost, type RunningHost } from '../host/main';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { freePort } from '../host/ports';

@@ -6,7 +6,7 @@ import { HttpError } from '../src/platform/http';
 import { BridgeHttpClient } from '../src/platform/http_bridge';
 import { BridgePackageInfo } from '../src/platform/package_info_bridge';
 import { BridgePreferences } from '../src/platform/preferences_bridge';
-import { EngineError, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
+import { EngineError, type EngineStatus, type StartRequest } from '../contracts/tunnel_engine';
 import { FAKE_START_ERROR } from '../src/platform/tunnel_engine_fake';
 import { BridgeTunnelEngine } from '../src/platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from '../src/platform/url_launcher_bridge';

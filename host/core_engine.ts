@@ -16,7 +16,7 @@ import {
   type TunnelMode,
   type RunInfo,
   runInfoOf,
-} from '../src/platform/tunnel_engine';
+} from '../contracts/tunnel_engine';
 import { freePort, releasePorts } from './ports';
 import {
   CoreError,

@@ -1,6 +1,6 @@
 // The system tunnel's block as the engine keeps it, with a helper stand-in: who lifts it, and what the
 // statuses say about it meanwhile.
-import { DISCONNECTED, type EngineStatus } from '../src/platform/tunnel_engine';
+import { DISCONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
 import { startTestHost } from '../testing/bridge_test_kit';
 import { CoreEngine } from './core_engine';
 import { CoreError } from './core_process';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { BridgeHost, type BridgeHostPorts } from '../src/platform/bridge_host';
 import type { PackageInfo, PackageInfoSource } from '../src/platform/package_info';
 import type { PreferencesStore } from '../src/platform/preferences';
-import type { StartRequest, TunnelEngine } from '../src/platform/tunnel_engine';
+import type { StartRequest, TunnelEngine } from '../contracts/tunnel_engine';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import { HostHttpPort, originOf } from './http_port';
 import { HostUrlLauncher } from './url_launcher';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BridgeHost } from '../src/platform/bridge_host';
 import type { HttpClient } from '../src/platform/http';
-import type { TunnelEngine } from '../src/platform/tunnel_engine';
+import type { TunnelEngine } from '../contracts/tunnel_engine';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
 import { coreText } from '../src/home/engine_texts';

@@ -4,7 +4,7 @@ import type { JsonObject } from '../contracts/json';
 import type { ServerEntry } from '../src/models/server_entry';
 import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
-import { CONNECTED, type EngineStatus } from '../src/platform/tunnel_engine';
+import { CONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
 import { addCustomServer } from '../src/services/custom_servers';
 import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';

@@ -3,7 +3,7 @@ import { CoreEngine } from '../host/core_engine';
 import { spawnCount } from '../host/core_process';
 import { isJsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { CONNECTED, type EngineStatus } from '../src/platform/tunnel_engine';
+import { CONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
 import { startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator, type Simulator } from './simulator';
 

@@ -21,7 +21,7 @@ import type {
   EngineStatus,
   StartRequest,
   TunnelEngine,
-} from '../src/platform/tunnel_engine';
+} from '../contracts/tunnel_engine';
 import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';
 import { VpnController } from '../src/services/vpn_controller';

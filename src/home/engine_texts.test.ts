@@ -1,4 +1,4 @@
-import type { CoreName, TunnelMode } from '../platform/tunnel_engine';
+import type { CoreName, TunnelMode } from '../../contracts/tunnel_engine';
 import { coreText, tunnelModeDetail, tunnelModeText } from './engine_texts';
 
 describe('tunnel mode line', () => {

@@ -1,4 +1,4 @@
-import type { CoreName, TunnelMode } from '../platform/tunnel_engine';
+import type { CoreName, TunnelMode } from '../../contracts/tunnel_engine';
 
 export const WHOLE_DEVICE_TEXT = 'Защищено всё устройство';
 

@@ -1,4 +1,4 @@
-import { EngineError } from '../platform/tunnel_engine';
+import { EngineError } from '../../contracts/tunnel_engine';
 import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import { NETWORK_MESSAGE } from '../platform/http';

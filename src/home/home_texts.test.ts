@@ -1,7 +1,7 @@
 import { ConfigParseException, PaymentException, SubscriptionException } from '../../contracts/exceptions';
 import { TimeoutError } from '../platform/clock';
 import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
-import { EngineError } from '../platform/tunnel_engine';
+import { EngineError } from '../../contracts/tunnel_engine';
 import { userMessage } from './home_texts';
 
 describe('userMessage', () => {

@@ -2,7 +2,7 @@
 import { UserFacingError } from '../../contracts/exceptions';
 import { TimeoutError } from '../platform/clock';
 import { NETWORK_MESSAGE } from '../platform/http';
-import { EngineError } from '../platform/tunnel_engine';
+import { EngineError } from '../../contracts/tunnel_engine';
 
 export const TEXT = Object.freeze({
   searching: 'Ищем самый быстрый сервер…',

@@ -5,7 +5,7 @@ import { SUPPORT_URL } from '../platform/app_ports';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { PackageInfoSource } from '../platform/package_info';
-import type { EngineInfo } from '../platform/tunnel_engine';
+import type { EngineInfo } from '../../contracts/tunnel_engine';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { coreText } from './engine_texts';
 import { shortKey, subscriptionText } from './format';

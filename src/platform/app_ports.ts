@@ -6,7 +6,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { PackageInfoSource } from './package_info';
 import type { Permissions } from './permissions';
 import type { PreferencesStore } from './preferences';
-import type { TunnelEngine } from './tunnel_engine';
+import type { TunnelEngine } from '../../contracts/tunnel_engine';
 import type { UrlLauncher } from './url_launcher';
 
 export interface AppSettings {

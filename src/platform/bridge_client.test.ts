@@ -15,7 +15,7 @@ import { isWireError } from './bridge_schema';
 import { createFakeBridgeHost } from './bridge_fake_host';
 import { HttpError } from './http';
 import { BridgeHttpClient } from './http_bridge';
-import { EngineError, type EngineStatus } from './tunnel_engine';
+import { EngineError, type EngineStatus } from '../../contracts/tunnel_engine';
 import { FakeTunnelEngine } from './tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
 

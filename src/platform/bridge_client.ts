@@ -22,7 +22,7 @@ import {
 } from './bridge_schema';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { HttpError, type HttpErrorCode } from './http';
-import { EngineError, type FailureCode } from './tunnel_engine';
+import { EngineError, type FailureCode } from '../../contracts/tunnel_engine';
 
 export const NO_HOST_MESSAGE =
   'Нужен настольный хост TOVIX VPN: запустите приложение командой npm start и откройте ссылку, которую оно покажет.';

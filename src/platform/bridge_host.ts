@@ -29,7 +29,7 @@ import {
   type EngineInfo,
   type EngineStatus,
   type TunnelEngine,
-} from './tunnel_engine';
+} from '../../contracts/tunnel_engine';
 import type { UrlLauncher } from './url_launcher';
 
 export interface BridgeHostPorts {

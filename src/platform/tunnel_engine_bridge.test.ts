@@ -9,7 +9,7 @@ import { grantedPermissions } from './permissions';
 import { MemoryPreferences } from './preferences_fake';
 import { FakeTunnelEngine } from './tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
-import { EngineError, type TunnelMode } from './tunnel_engine';
+import { EngineError, type TunnelMode } from '../../contracts/tunnel_engine';
 
 async function until(predicate: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms;

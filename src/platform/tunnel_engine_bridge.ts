@@ -9,7 +9,7 @@ import {
   type EngineStatus,
   type StartRequest,
   type TunnelEngine,
-} from './tunnel_engine';
+} from '../../contracts/tunnel_engine';
 
 /** A bridge that cannot reach the host is an engine whose host is gone; the bridge's sentence says so. */
 async function hostCall<T>(call: Promise<T>): Promise<T> {

@@ -14,7 +14,7 @@ import {
   type TunnelMode,
   type RunInfo,
   runInfoOf,
-} from './tunnel_engine';
+} from '../../contracts/tunnel_engine';
 
 /**
  * How a fake server behaves.

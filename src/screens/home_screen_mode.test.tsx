@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { rigApp, WithApp } from '../../testing/app_test_support';
 import { homeRig, type HomeRig } from '../../testing/home_test_support';
-import type { TunnelMode } from '../platform/tunnel_engine';
+import type { TunnelMode } from '../../contracts/tunnel_engine';
 import { HomeScreen } from './home_screen';
 
 function renderHome(rig: HomeRig) {

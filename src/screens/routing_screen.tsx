@@ -3,7 +3,7 @@ import { add, informationCircle, trashOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef } from 'react';
 import { russianApps } from '../models/russian_app';
 import { RoutingState } from '../home/routing_state';
-import type { TunnelMode } from '../platform/tunnel_engine';
+import type { TunnelMode } from '../../contracts/tunnel_engine';
 import { useApp, useController, useStore } from '../widgets/app_context';
 import { ErrorState } from '../widgets/error_state';
 import { PageFrame } from '../widgets/page_frame';

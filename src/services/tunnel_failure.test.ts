@@ -1,5 +1,5 @@
 import { TimeoutError } from '../platform/clock';
-import { EngineError, FAILURE_CODES, type FailureCode } from '../platform/tunnel_engine';
+import { EngineError, FAILURE_CODES, type FailureCode } from '../../contracts/tunnel_engine';
 import { connectFailureText, dropText, failureOf, PERMISSION_MESSAGE } from './tunnel_failure';
 
 const HOST_GONE = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';

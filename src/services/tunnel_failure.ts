@@ -1,5 +1,5 @@
 // What the user reads about a tunnel that would not start or went down by itself, by its cause.
-import { EngineError, type EngineFailure } from '../platform/tunnel_engine';
+import { EngineError, type EngineFailure } from '../../contracts/tunnel_engine';
 
 export const PERMISSION_MESSAGE = 'Нужно разрешение на создание VPN-подключения (системный запрос Android).';
 export const DROPPED_MESSAGE = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';

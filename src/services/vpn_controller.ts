@@ -11,7 +11,7 @@ import {
   type RunInfo,
   type TunnelEngine,
   type TunnelMode,
-} from '../platform/tunnel_engine';
+} from '../../contracts/tunnel_engine';
 import { withLoopbackOnly } from './config_frame';
 import type { StorageService } from './storage_service';
 import { connectFailureText, failureOf, PERMISSION_MESSAGE } from './tunnel_failure';

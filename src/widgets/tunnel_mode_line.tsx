@@ -1,5 +1,5 @@
 import { tunnelModeDetail, tunnelModeText } from '../home/engine_texts';
-import type { TunnelMode } from '../platform/tunnel_engine';
+import type { TunnelMode } from '../../contracts/tunnel_engine';
 import './tunnel_mode_line.css';
 
 /** Under the status while connected: the whole device, or only the programs set to use the local proxy. */

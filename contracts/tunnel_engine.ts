@@ -1,6 +1,6 @@
 // The tunnel engine: runs an Xray-compatible core as the system VPN (on desktop: local proxies).
-import { isJsonObject } from '../../contracts/json';
-import { protocolOf } from '../../contracts/protocol_name';
+import { isJsonObject } from './json';
+import { protocolOf } from './protocol_name';
 
 /** Why a tunnel could not start, or went down without being asked to. */
 export const FAILURE_CODES = [
