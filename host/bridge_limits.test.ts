@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from './ports';
 import { privateTempDir } from './private_temp';
-import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
+import { encodeEnvelope, PROTOCOL_VERSION } from '../contracts/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess } from '../testing/host_process';

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { freePort } from '../host/ports';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
-import { encodeEnvelope, PROTOCOL_VERSION } from '../src/platform/bridge_schema';
+import { encodeEnvelope, PROTOCOL_VERSION } from '../contracts/bridge_schema';
 import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
 import { startHost, type RunningHost, type StartHostOptions } from '../host/main';
 

@@ -1,5 +1,5 @@
 // Opened before React and Ionic are evaluated, as the app opens its bridge.
-import { encodeEnvelope, PROTOCOL_VERSION } from '../../src/platform/bridge_schema';
+import { encodeEnvelope, PROTOCOL_VERSION } from '../../contracts/bridge_schema';
 
 const token = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
 const socket = new WebSocket(`ws://${window.location.host}/bridge`);

@@ -1,7 +1,7 @@
 // What the page renders once the bridge has answered: React, Ionic and the screens, in a chunk of their own
 // that loads while the composition root already talks to the host.
 import { createRoot } from 'react-dom/client';
-import type { HelloAnswer } from '../platform/bridge_schema';
+import type { HelloAnswer } from '../../contracts/bridge_schema';
 import type { AppServices } from '../widgets/app_context';
 import { NoHostPage } from './no_host_page';
 import { setupIonic, startNoticeFor, TovixVpnApp } from './tovix_vpn_app';

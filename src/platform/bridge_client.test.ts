@@ -11,7 +11,7 @@ import {
   type SocketLike,
 } from './bridge_client';
 import { INTERNAL_FAILED } from './bridge_host';
-import { isWireError } from './bridge_schema';
+import { isWireError } from '../../contracts/bridge_schema';
 import { createFakeBridgeHost } from './bridge_fake_host';
 import { HttpError } from './http';
 import { BridgeHttpClient } from './http_bridge';

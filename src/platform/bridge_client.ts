@@ -19,7 +19,7 @@ import {
   type HelloAnswer,
   type PayloadOf,
   type WireError,
-} from './bridge_schema';
+} from '../../contracts/bridge_schema';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { HttpError, type HttpErrorCode } from './http';
 import { EngineError, type FailureCode } from '../../contracts/tunnel_engine';

@@ -19,7 +19,7 @@ import {
   type HelloAnswer,
   type PayloadOf,
   type WireError,
-} from './bridge_schema';
+} from '../../contracts/bridge_schema';
 import { HttpError, type HttpClient } from './http';
 import type { PackageInfoSource } from './package_info';
 import type { PreferencesStore } from './preferences';
