@@ -13,7 +13,7 @@ import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
 import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
-import { systemClock } from '../src/platform/clock';
+import { systemClock } from '../contracts/clock';
 import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';
 import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';

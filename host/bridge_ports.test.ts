@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { FakeHttpClient } from '../src/platform/fakes';
-import { HttpError } from '../src/platform/http';
+import { HttpError } from '../contracts/http';
 import { BridgeHttpClient } from '../src/platform/http_bridge';
 import { BridgePackageInfo } from '../src/platform/package_info_bridge';
 import { BridgePreferences } from '../src/platform/preferences_bridge';

@@ -1,7 +1,7 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
 import { randomUUID } from 'node:crypto';
 import { isJsonObject } from '../contracts/json';
-import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
+import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../contracts/clock';
 import {
   CONNECTED,
   DISCONNECTED,

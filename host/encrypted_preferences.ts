@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { PreferencesStore, StoredValue } from '../src/platform/preferences';
+import type { PreferencesStore, StoredValue } from '../contracts/preferences';
 import { isAlive } from './process_alive.mjs';
 
 const MAGIC = Buffer.from('TVXP1');

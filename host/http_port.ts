@@ -1,6 +1,6 @@
 // The host's HTTP for the UI. It reaches only the service and the connectivity check, and a request marked
 // viaTunnel goes through the running core's SOCKS inbound, never around it.
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../contracts/http';
 import { nodeExchange, refusal, toResponse, type ExchangePolicy } from '../src/platform/node_http';
 
 /**

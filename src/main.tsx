@@ -12,7 +12,7 @@ import './theme/layout.css';
 import { NoticeQueue } from './home/notice_queue';
 import type { AppPorts } from './platform/app_ports';
 import { BridgeError, LOST_HOST_MESSAGE, NO_HOST_MESSAGE } from './platform/bridge_client';
-import { systemClock } from './platform/clock';
+import { systemClock } from '../contracts/clock';
 import { WebClipboard } from './platform/clipboard_web';
 import { BundledFlagImages } from './platform/flags_bundled';
 import { BridgeHttpClient } from './platform/http_bridge';

@@ -1,5 +1,5 @@
 // Wraps a real HttpClient and keeps every request, so tests can check addresses and time limits.
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../contracts/http';
 
 export class RecordingHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];

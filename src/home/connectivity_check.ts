@@ -1,5 +1,5 @@
 // Whether traffic passes through the tunnel that is up now.
-import { withTimeout } from '../platform/clock';
+import { withTimeout } from '../../contracts/clock';
 import { CHECK_TIMEOUT_MS, type HomeDeps } from './home_types';
 
 type CheckDeps = Pick<HomeDeps, 'controller' | 'http' | 'clock' | 'settings'>;

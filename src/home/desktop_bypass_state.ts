@@ -1,7 +1,7 @@
 // What the computer's routing page shows: the programs the exclude command sends around the tunnel now,
 // asked again every few seconds while the page is open (programs start and end on their own).
 import { Signal } from '../models/signal';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../../contracts/clock';
 
 export const EXCLUDED_REFRESH_MS = 5_000;
 

@@ -2,7 +2,7 @@
 // a new run or a stop aborts the older one, and a run re-checks its signal after each wait.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
-import { sleep, type TimerHandle } from '../platform/clock';
+import { sleep, type TimerHandle } from '../../contracts/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
 import type { HomeCore, SelectionFields } from './home_core';

@@ -1,7 +1,7 @@
 import { EngineError } from '../../contracts/tunnel_engine';
 import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
-import { NETWORK_MESSAGE } from '../platform/http';
+import { NETWORK_MESSAGE } from '../../contracts/http';
 import type { FakeServer } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import { PERMISSION_MESSAGE } from '../services/vpn_controller';

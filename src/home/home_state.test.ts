@@ -1,4 +1,4 @@
-import { MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../platform/http';
+import { MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../../contracts/http';
 import {
   KEY_CUSTOM_SERVERS,
   KEY_LAST_LOAD,

@@ -1,7 +1,7 @@
 // Supervising the tunnel while it is up: the second ticker, the live delay (which is also the tunnel's
 // heartbeat), the watchdog, the hourly optimisation of the automatic choice, the silent reload and the
 // check on resume.
-import { sleep, withTimeout, type TimerHandle } from '../platform/clock';
+import { sleep, withTimeout, type TimerHandle } from '../../contracts/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import { dropText } from '../services/tunnel_failure';
 import { bestIndex, realServers, worthSwitching } from './connect_flow';

@@ -1,6 +1,6 @@
 import { ConfigParseException, PaymentException, SubscriptionException } from '../../contracts/exceptions';
-import { TimeoutError } from '../platform/clock';
-import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../platform/http';
+import { TimeoutError } from '../../contracts/clock';
+import { HttpError, MALFORMED_MESSAGE, MalformedAnswerError, NETWORK_MESSAGE } from '../../contracts/http';
 import { EngineError } from '../../contracts/tunnel_engine';
 import { userMessage } from './home_texts';
 

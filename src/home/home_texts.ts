@@ -1,7 +1,7 @@
 // The home screen's notices and status lines, and how an error becomes a line the user may see.
 import { UserFacingError } from '../../contracts/exceptions';
-import { TimeoutError } from '../platform/clock';
-import { NETWORK_MESSAGE } from '../platform/http';
+import { TimeoutError } from '../../contracts/clock';
+import { NETWORK_MESSAGE } from '../../contracts/http';
 import { EngineError } from '../../contracts/tunnel_engine';
 
 export const TEXT = Object.freeze({

@@ -2,8 +2,8 @@
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import type { AppSettings } from '../platform/app_ports';
-import type { Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http';
+import type { Clock } from '../../contracts/clock';
+import type { HttpClient } from '../../contracts/http';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { StorageService } from '../services/storage_service';
 import type { SubscriptionService } from '../services/subscription_service';

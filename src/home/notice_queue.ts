@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../../contracts/clock';
 
 export const NOTICE_MS = 4_000;
 

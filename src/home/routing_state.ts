@@ -1,6 +1,6 @@
 import { PACKAGE_NAME_PATTERN, russianApps } from '../models/russian_app';
 import { Signal } from '../models/signal';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../contracts/clock';
 import type { StorageService } from '../services/storage_service';
 import { NoticeQueue, type NoticeChannel } from './notice_queue';
 

@@ -1,9 +1,9 @@
 import { Signal } from '../models/signal';
 import { BOT_URL } from '../platform/app_ports';
-import type { Clock } from '../platform/clock';
-import { MALFORMED_MESSAGE, MalformedAnswerError } from '../platform/http';
+import type { Clock } from '../../contracts/clock';
+import { MALFORMED_MESSAGE, MalformedAnswerError } from '../../contracts/http';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { UrlLauncher } from '../platform/url_launcher';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 import type { LavaPayment } from '../services/payment_service';
 import { isWebAddress } from '../services/service_request';
 import { userMessage } from './home_texts';

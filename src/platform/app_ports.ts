@@ -1,13 +1,13 @@
 import type { Clipboard } from './clipboard';
-import type { Clock } from './clock';
+import type { Clock } from '../../contracts/clock';
 import type { FlagImages } from './flags';
-import type { HttpClient } from './http';
+import type { HttpClient } from '../../contracts/http';
 import type { AppLifecycle } from './lifecycle';
-import type { PackageInfoSource } from './package_info';
+import type { PackageInfoSource } from '../../contracts/package_info';
 import type { Permissions } from './permissions';
-import type { PreferencesStore } from './preferences';
+import type { PreferencesStore } from '../../contracts/preferences';
 import type { TunnelEngine } from '../../contracts/tunnel_engine';
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 
 export interface AppSettings {
   /** Scheme and host of the service, no trailing slash. */

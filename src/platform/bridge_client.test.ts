@@ -13,7 +13,7 @@ import {
 import { INTERNAL_FAILED } from './bridge_host';
 import { isWireError } from '../../contracts/bridge_schema';
 import { createFakeBridgeHost } from './bridge_fake_host';
-import { HttpError } from './http';
+import { HttpError } from '../../contracts/http';
 import { BridgeHttpClient } from './http_bridge';
 import { EngineError, type EngineStatus } from '../../contracts/tunnel_engine';
 import { FakeTunnelEngine } from './tunnel_engine_fake';

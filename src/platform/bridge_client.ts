@@ -20,8 +20,8 @@ import {
   type PayloadOf,
   type WireError,
 } from '../../contracts/bridge_schema';
-import { systemClock, type Clock, type TimerHandle } from './clock';
-import { HttpError, type HttpErrorCode } from './http';
+import { systemClock, type Clock, type TimerHandle } from '../../contracts/clock';
+import { HttpError, type HttpErrorCode } from '../../contracts/http';
 import { EngineError, type FailureCode } from '../../contracts/tunnel_engine';
 
 export const NO_HOST_MESSAGE =

@@ -20,9 +20,9 @@ import {
   type PayloadOf,
   type WireError,
 } from '../../contracts/bridge_schema';
-import { HttpError, type HttpClient } from './http';
-import type { PackageInfoSource } from './package_info';
-import type { PreferencesStore } from './preferences';
+import { HttpError, type HttpClient } from '../../contracts/http';
+import type { PackageInfoSource } from '../../contracts/package_info';
+import type { PreferencesStore } from '../../contracts/preferences';
 import {
   copyStatus,
   EngineError,
@@ -30,7 +30,7 @@ import {
   type EngineStatus,
   type TunnelEngine,
 } from '../../contracts/tunnel_engine';
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 
 export interface BridgeHostPorts {
   readonly engine: TunnelEngine;

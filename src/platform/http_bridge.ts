@@ -1,5 +1,5 @@
 import { BridgeError, type BridgeClient } from './bridge_client';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../contracts/http';
 
 // Room for the host's own exchange to time out first and report it as such.
 const BRIDGE_MARGIN_MS = 5_000;

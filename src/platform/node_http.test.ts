@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../host/ports';
 import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../testing/tls_fixture';
-import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from './http';
+import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../../contracts/http';
 import { startTestSocks, type TestSocks } from '../../testing/bridge_test_kit';
 import { decodeBody, nodeExchange, NodeHttpClient, refusal } from './node_http';
 

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge_client';
-import type { PackageInfo, PackageInfoSource } from './package_info';
+import type { PackageInfo, PackageInfoSource } from '../../contracts/package_info';
 
 /** The version and build number the desktop host reports; asked once. */
 export class BridgePackageInfo implements PackageInfoSource {

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge_client';
-import type { PreferencesStore } from './preferences';
+import type { PreferencesStore } from '../../contracts/preferences';
 
 /** The host's encrypted preferences file, through the bridge. */
 export class BridgePreferences implements PreferencesStore {

@@ -1,5 +1,5 @@
-import type { Clock } from './clock';
-import type { PreferencesStore } from './preferences';
+import type { Clock } from '../../contracts/clock';
+import type { PreferencesStore } from '../../contracts/preferences';
 
 /** How long a read made ahead stays good for the first caller that asks for it. */
 export const EARLY_READ_MS = 10_000;

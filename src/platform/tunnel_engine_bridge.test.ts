@@ -4,7 +4,7 @@ import { ServerEntry } from '../models/server_entry';
 import { StorageService } from '../services/storage_service';
 import { VpnController } from '../services/vpn_controller';
 import { createFakeBridgeHost } from './bridge_fake_host';
-import { systemClock } from './clock';
+import { systemClock } from '../../contracts/clock';
 import { grantedPermissions } from './permissions';
 import { MemoryPreferences } from './preferences_fake';
 import { FakeTunnelEngine } from './tunnel_engine_fake';

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../../contracts/clock';
 import {
   CONNECTED,
   DISCONNECTED,

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge_client';
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 
 /** Asks the desktop host to open the address in the system's browser or messenger. */
 export class BridgeUrlLauncher implements UrlLauncher {

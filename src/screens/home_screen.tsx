@@ -18,7 +18,7 @@ import {
   staleText,
 } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
-import { NETWORK_MESSAGE } from '../platform/http';
+import { NETWORK_MESSAGE } from '../../contracts/http';
 import { BOT_URL } from '../platform/app_ports';
 import { beatOf, type Beat } from '../widgets/beat';
 import { useApp, useController, useSlice, useStore } from '../widgets/app_context';

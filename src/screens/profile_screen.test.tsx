@@ -6,7 +6,7 @@ import { fakeApp, TEST_BASE_URL, WithApp } from '../../testing/app_test_support'
 import { SUPPORT_URL } from '../platform/app_ports';
 import { flushAsync } from '../platform/clock_fake';
 import type { FakeClipboard } from '../platform/fakes';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest } from '../../contracts/http';
 import { KEY_SUB_ID } from '../services/storage_service';
 import { ProfileScreen } from './profile_screen';
 import { expectNotice, gone, presented, tapBackdrop } from '../../testing/overlay_queries';

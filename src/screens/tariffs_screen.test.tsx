@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { BOT_URL } from '../platform/app_ports';
 import { flushAsync } from '../platform/clock_fake';
-import type { HttpRequest } from '../platform/http';
+import type { HttpRequest } from '../../contracts/http';
 import { TariffsScreen } from './tariffs_screen';
 import { expectNoNotice, expectNotice } from '../../testing/overlay_queries';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedAnswerError } from '../platform/http';
+import { MalformedAnswerError } from '../../contracts/http';
 import { AnswerNumber, answerObject, parseAnswer, readCount, readId, readText } from './json_answer';
 
 const plain = (v: unknown): unknown =>

@@ -1,6 +1,6 @@
 // Reading the service's JSON answers. Numbers keep their source text, because JSON.parse rounds ids
 // beyond 2^53 and Node 20 gives no access to the source text of a number.
-import { MalformedAnswerError } from '../platform/http';
+import { MalformedAnswerError } from '../../contracts/http';
 
 export class AnswerNumber {
   constructor(readonly raw: string) {}

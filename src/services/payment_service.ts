@@ -1,6 +1,6 @@
 // Client of the service's payment endpoints.
 import { PaymentException } from '../../contracts/exceptions';
-import { MalformedAnswerError, type HttpClient } from '../platform/http';
+import { MalformedAnswerError, type HttpClient } from '../../contracts/http';
 import { answerObject, readId, readText } from './json_answer';
 import { isWebAddress, keySegment, normaliseBase, send } from './service_request';
 

@@ -1,6 +1,6 @@
 // What the service clients share: forming addresses safely and sending one request.
 import { SubscriptionException } from '../../contracts/exceptions';
-import { HttpError, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
+import { HttpError, type HttpClient, type HttpMethod, type HttpResponse } from '../../contracts/http';
 
 export const KEY_NOT_FOUND = 'Ключ не найден. Проверьте, что он скопирован полностью.';
 

@@ -2,7 +2,7 @@ import { AccountInfo } from '../models/account_info';
 import { isJsonObject, type JsonObject } from '../../contracts/json';
 import { russianApps } from '../models/russian_app';
 import { ServerEntry } from '../models/server_entry';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../../contracts/preferences';
 
 export const KEY_SUB_ID = 'tovix_sub_id';
 export const KEY_SELECTED_SERVER = 'tovix_selected_server';

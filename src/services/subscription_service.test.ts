@@ -10,7 +10,7 @@ import {
   MALFORMED_MESSAGE,
   NETWORK_MESSAGE,
   type HttpClient,
-} from '../platform/http';
+} from '../../contracts/http';
 import { NodeHttpClient } from '../platform/node_http';
 import { MAX_BODY_BYTES } from '../../host/http_port';
 import { SubscriptionService, TOO_MANY_SERVERS } from './subscription_service';

@@ -4,7 +4,7 @@ import { SubscriptionException } from '../../contracts/exceptions';
 import { isJsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
 import { TelegramProfile } from '../models/telegram_profile';
-import { HttpError, MalformedAnswerError, type HttpClient } from '../platform/http';
+import { HttpError, MalformedAnswerError, type HttpClient } from '../../contracts/http';
 import { answerObject, isAnswerObject, readCount, readId, readText, type AnswerObject } from './json_answer';
 import { KEY_NOT_FOUND, keySegment, normaliseBase, send } from './service_request';
 

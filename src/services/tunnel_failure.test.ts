@@ -1,4 +1,4 @@
-import { TimeoutError } from '../platform/clock';
+import { TimeoutError } from '../../contracts/clock';
 import { EngineError, FAILURE_CODES, type FailureCode } from '../../contracts/tunnel_engine';
 import { connectFailureText, dropText, failureOf, PERMISSION_MESSAGE } from './tunnel_failure';
 

@@ -1,6 +1,6 @@
 // Asks the service whether a newer build than the installed one can be downloaded.
-import { type HttpClient } from '../platform/http';
-import { type PackageInfoSource } from '../platform/package_info';
+import { type HttpClient } from '../../contracts/http';
+import { type PackageInfoSource } from '../../contracts/package_info';
 import { answerObject, readCount, readText } from './json_answer';
 import { isWebAddress, normaliseBase, send } from './service_request';
 

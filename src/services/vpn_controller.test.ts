@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../platform/preferences_fake';
 import { FAKE_START_ERROR, FakeTunnelEngine } from '../platform/tunnel_engine_fake';
 import { KEY_BYPASS_APPS } from './storage_service';
 import { StorageService } from './storage_service';
-import { TimeoutError } from '../platform/clock';
+import { TimeoutError } from '../../contracts/clock';
 import { connectErrorMessage, engineConfigText, PERMISSION_MESSAGE, VpnController } from './vpn_controller';
 
 function entry(remark: string, address: string, extra: Record<string, unknown> = {}) {

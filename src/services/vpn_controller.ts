@@ -1,7 +1,7 @@
 import { PACKAGE_NAME_PATTERN } from '../models/russian_app';
 import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
-import { withTimeout, type Clock } from '../platform/clock';
+import { withTimeout, type Clock } from '../../contracts/clock';
 import type { Permissions } from '../platform/permissions';
 import {
   CONNECTED,

@@ -1,6 +1,6 @@
 // The connected look's one clock. The glow's steps and the status line's seconds change on the same
 // beat, so the browser draws one frame for both; on timers of their own it drew one for each.
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../../contracts/clock';
 
 export const BEAT_MS = 250;
 

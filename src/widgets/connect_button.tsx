@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
-import { systemClock } from '../platform/clock';
+import { systemClock } from '../../contracts/clock';
 import { BEAT_MS, beatOf, type Beat } from './beat';
 import './connect_button.css';
 

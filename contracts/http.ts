@@ -1,5 +1,5 @@
 // HTTP as the services need it. Adapters: Node (host and tests) and the bridge (browser, through the host).
-import { UserFacingError } from '../../contracts/exceptions';
+import { UserFacingError } from './exceptions';
 
 export type HttpMethod = 'GET' | 'POST';
 
