@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeHost } from '../src/platform/bridge_host';
+import type { BridgeHost } from './bridge_host';
 import { CLOSE, MAX_MESSAGE_BYTES } from '../contracts/bridge_schema';
 import { peerUid } from './peer_uid';
 

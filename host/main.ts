@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BridgeHost } from '../src/platform/bridge_host';
+import type { BridgeHost } from './bridge_host';
 import type { HttpClient } from '../contracts/http';
 import type { TunnelEngine } from '../contracts/tunnel_engine';
 import type { UrlLauncher } from '../contracts/url_launcher';
