@@ -15,7 +15,7 @@ import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { systemClock } from '../contracts/clock';
 import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';
-import { NodeHttpClient } from '../src/platform/node_http';
+import { NodeHttpClient } from '../host/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';

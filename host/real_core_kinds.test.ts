@@ -2,7 +2,7 @@
 // the service's list or was pasted into the add-server dialog as a link.
 import type { JsonObject } from '../contracts/json';
 import type { ServerEntry } from '../src/models/server_entry';
-import { NodeHttpClient } from '../src/platform/node_http';
+import { NodeHttpClient } from './node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import { CONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
 import { addCustomServer } from '../src/services/custom_servers';

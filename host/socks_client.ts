@@ -1,5 +1,5 @@
 // An HTTP(S) GET through a local SOCKS5 proxy, for delays measured through a server or the tunnel.
-import { DEFAULT_BODY_LIMIT, nodeExchange } from '../src/platform/node_http';
+import { DEFAULT_BODY_LIMIT, nodeExchange } from './node_http';
 
 export interface GetResult {
   readonly status: number;

@@ -13,7 +13,7 @@ import type { AppSettings } from '../src/platform/app_ports';
 import { FakeClock, flushAsync } from '../src/platform/clock_fake';
 import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../contracts/http';
-import { NodeHttpClient } from '../src/platform/node_http';
+import { NodeHttpClient } from '../host/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import type {
   EngineInfo,
