@@ -12,7 +12,7 @@ import {
 } from './bridge_client';
 import { INTERNAL_FAILED } from '../../host/bridge_host';
 import { isWireError } from '../../contracts/bridge_schema';
-import { createFakeBridgeHost } from './bridge_fake_host';
+import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { HttpError } from '../../contracts/http';
 import { BridgeHttpClient } from './http_bridge';
 import { EngineError, type EngineStatus } from '../../contracts/tunnel_engine';

@@ -3,7 +3,7 @@
 import { ServerEntry } from '../models/server_entry';
 import { StorageService } from '../services/storage_service';
 import { VpnController } from '../services/vpn_controller';
-import { createFakeBridgeHost } from './bridge_fake_host';
+import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { systemClock } from '../../contracts/clock';
 import { grantedPermissions } from './permissions';
 import { MemoryPreferences } from './preferences_fake';
