@@ -16,6 +16,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
+      'testing/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['testing/dom_setup.ts'],

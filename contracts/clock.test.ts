@@ -1,5 +1,5 @@
 import { sleep } from './clock';
-import { FakeClock } from '../src/platform/clock_fake';
+import { FakeClock } from '../testing/clock_fake';
 
 /** When the sleep ended, on the fake clock's monotonic time; null while it still waits. */
 function watch(clock: FakeClock, p: Promise<void>): { at: number | null } {

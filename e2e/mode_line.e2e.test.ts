@@ -1,7 +1,7 @@
 // The whole-device line in a real browser against the host, with the fake engine in place of the core: on a
 // phone the tunnel always takes the whole device, and the desktop's own system tunnel comes with its helper.
 import { expect } from 'vitest';
-import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import { FakeTunnelEngine } from '../testing/tunnel_engine_fake';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 

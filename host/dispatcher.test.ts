@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { freePort } from './ports';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { BridgeHttpClient } from '../src/platform/http_bridge';
-import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import { FakeTunnelEngine } from '../testing/tunnel_engine_fake';
 import {
   bridgeClientFor,
   startTestHost,

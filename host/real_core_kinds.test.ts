@@ -3,7 +3,7 @@
 import type { JsonObject } from '../contracts/json';
 import type { ServerEntry } from '../src/models/server_entry';
 import { NodeHttpClient } from './node_http';
-import { MemoryPreferences } from '../src/platform/preferences_fake';
+import { MemoryPreferences } from '../testing/preferences_fake';
 import { CONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
 import { addCustomServer } from '../src/services/custom_servers';
 import { StorageService } from '../src/services/storage_service';

@@ -2,18 +2,12 @@
 import type { ReactNode } from 'react';
 import { NoticeQueue } from '../src/home/notice_queue';
 import { TEST_SETTINGS, type HomeRig } from './home_test_support';
-import { FakeClock } from '../src/platform/clock_fake';
-import {
-  FakeClipboard,
-  FakeHttpClient,
-  FakeLifecycle,
-  FakePackageInfo,
-  FakeUrlLauncher,
-} from '../src/platform/fakes';
+import { FakeClock } from './clock_fake';
+import { FakeClipboard, FakeHttpClient, FakeLifecycle, FakePackageInfo, FakeUrlLauncher } from './fakes';
 import { BundledFlagImages } from '../src/platform/flags_bundled';
 import { grantedPermissions } from '../src/platform/permissions';
-import { MemoryPreferences } from '../src/platform/preferences_fake';
-import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import { MemoryPreferences } from './preferences_fake';
+import { FakeTunnelEngine } from './tunnel_engine_fake';
 import type { AppPorts } from '../src/platform/app_ports';
 import { PaymentService } from '../src/services/payment_service';
 import { RootGate } from '../src/services/root_gate';

@@ -2,9 +2,9 @@
 // fakes. Browser tests run the UI against it without a desktop host.
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
 import { BridgeHost, type BridgeHostPorts } from '../host/bridge_host';
-import { FakeHttpClient, FakePackageInfo, FakeUrlLauncher } from '../src/platform/fakes';
-import { MemoryPreferences } from '../src/platform/preferences_fake';
-import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import { FakeHttpClient, FakePackageInfo, FakeUrlLauncher } from './fakes';
+import { MemoryPreferences } from './preferences_fake';
+import { FakeTunnelEngine } from './tunnel_engine_fake';
 
 const CONNECTING = 0;
 const OPEN = 1;

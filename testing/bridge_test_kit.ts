@@ -6,7 +6,7 @@ import { freePort } from '../host/ports';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../contracts/bridge_schema';
-import { FakeTunnelEngine } from '../src/platform/tunnel_engine_fake';
+import { FakeTunnelEngine } from './tunnel_engine_fake';
 import { startHost, type RunningHost, type StartHostOptions } from '../host/main';
 
 export interface TestHost extends RunningHost {

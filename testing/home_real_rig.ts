@@ -10,11 +10,11 @@ import { TICK_MS } from '../src/home/home_types';
 import type { ServerEntry } from '../src/models/server_entry';
 import type { JsonObject } from '../contracts/json';
 import type { AppSettings } from '../src/platform/app_ports';
-import { FakeClock, flushAsync } from '../src/platform/clock_fake';
-import { FakeLifecycle, FakePermissions } from '../src/platform/fakes';
+import { FakeClock, flushAsync } from './clock_fake';
+import { FakeLifecycle, FakePermissions } from './fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../contracts/http';
 import { NodeHttpClient } from '../host/node_http';
-import { MemoryPreferences } from '../src/platform/preferences_fake';
+import { MemoryPreferences } from './preferences_fake';
 import type {
   EngineInfo,
   EngineInitOptions,

@@ -3,12 +3,12 @@
 import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import type { AppSettings } from '../src/platform/app_ports';
-import { FakeClock, flushAsync } from '../src/platform/clock_fake';
-import { FakeHttpClient, FakeLifecycle, FakePermissions } from '../src/platform/fakes';
+import { FakeClock, flushAsync } from './clock_fake';
+import { FakeHttpClient, FakeLifecycle, FakePermissions } from './fakes';
 import { HttpError, type HttpRequest } from '../contracts/http';
 import type { StoredValue } from '../contracts/preferences';
-import { MemoryPreferences } from '../src/platform/preferences_fake';
-import { FakeTunnelEngine, type FakeServer } from '../src/platform/tunnel_engine_fake';
+import { MemoryPreferences } from './preferences_fake';
+import { FakeTunnelEngine, type FakeServer } from './tunnel_engine_fake';
 import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';
 import { VpnController } from '../src/services/vpn_controller';

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryPreferences } from '../platform/preferences_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import { KEY_SUB_ID } from '../services/storage_service';
 import { fakeApp, TEST_BASE_URL, type FakeApp } from '../../testing/app_test_support';
 import { isDownloadAddress } from './update_notice';

@@ -1,4 +1,4 @@
-import { FakeClock, flushAsync } from '../platform/clock_fake';
+import { FakeClock, flushAsync } from '../../testing/clock_fake';
 import { DesktopBypassState, EXCLUDED_REFRESH_MS } from './desktop_bypass_state';
 
 function source(answers: (readonly string[] | null | Error)[]) {

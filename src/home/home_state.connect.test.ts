@@ -2,7 +2,7 @@ import { EngineError } from '../../contracts/tunnel_engine';
 import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import { NETWORK_MESSAGE } from '../../contracts/http';
-import type { FakeServer } from '../platform/tunnel_engine_fake';
+import type { FakeServer } from '../../testing/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import { PERMISSION_MESSAGE } from '../services/vpn_controller';
 import type { HomeScreenState } from './home_state';

@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
-import type { FakeServerKind } from '../platform/tunnel_engine_fake';
+import type { FakeServerKind } from '../../testing/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
-import { FakePermissions } from '../platform/fakes';
+import { FakePermissions } from '../../testing/fakes';
 import { VpnController } from '../services/vpn_controller';
 import { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';

@@ -1,4 +1,4 @@
-import { FakeClock } from '../platform/clock_fake';
+import { FakeClock } from '../../testing/clock_fake';
 import { NoticeQueue } from './notice_queue';
 
 describe('NoticeQueue', () => {

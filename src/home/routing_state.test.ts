@@ -1,6 +1,6 @@
 import { russianApps } from '../models/russian_app';
-import { FakeClock, flushAsync } from '../platform/clock_fake';
-import { MemoryPreferences } from '../platform/preferences_fake';
+import { FakeClock, flushAsync } from '../../testing/clock_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import type { StoredValue } from '../../contracts/preferences';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED, StorageService } from '../services/storage_service';
 import { BAD_PACKAGE_MESSAGE, LOAD_FAILED_MESSAGE, RoutingState, SAVE_FAILED_NOTICE } from './routing_state';

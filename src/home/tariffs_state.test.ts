@@ -1,7 +1,7 @@
 import { PaymentException } from '../../contracts/exceptions';
 import { BOT_URL } from '../platform/app_ports';
-import { FakeClock, flushAsync } from '../platform/clock_fake';
-import { FakeLifecycle, FakeUrlLauncher } from '../platform/fakes';
+import { FakeClock, flushAsync } from '../../testing/clock_fake';
+import { FakeLifecycle, FakeUrlLauncher } from '../../testing/fakes';
 import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../../contracts/http';
 import type { LavaPayment } from '../services/payment_service';
 import {

@@ -16,7 +16,7 @@ import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { HttpError } from '../../contracts/http';
 import { BridgeHttpClient } from './http_bridge';
 import { EngineError, type EngineStatus } from '../../contracts/tunnel_engine';
-import { FakeTunnelEngine } from './tunnel_engine_fake';
+import { FakeTunnelEngine } from '../../testing/tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
 
 async function until(predicate: () => boolean, ms = 2000): Promise<void> {

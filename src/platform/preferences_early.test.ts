@@ -1,6 +1,6 @@
-import { FakeClock } from './clock_fake';
+import { FakeClock } from '../../testing/clock_fake';
 import { EARLY_READ_MS, EarlyPreferences } from './preferences_early';
-import { MemoryPreferences } from './preferences_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 
 function rig(initial: Record<string, string> = {}) {
   const inner = new MemoryPreferences(initial);

@@ -6,8 +6,8 @@ import { VpnController } from '../services/vpn_controller';
 import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { systemClock } from '../../contracts/clock';
 import { grantedPermissions } from './permissions';
-import { MemoryPreferences } from './preferences_fake';
-import { FakeTunnelEngine } from './tunnel_engine_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
+import { FakeTunnelEngine } from '../../testing/tunnel_engine_fake';
 import { BridgeTunnelEngine } from './tunnel_engine_bridge';
 import { EngineError, type TunnelMode } from '../../contracts/tunnel_engine';
 

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeUrlLauncher } from '../platform/fakes';
+import { FakeUrlLauncher } from '../../testing/fakes';
 import { BOT_URL } from '../platform/app_ports';
 import { homeRig, DAY_MS, type HomeRig } from '../../testing/home_test_support';
 import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
@@ -10,7 +10,7 @@ import type { AppServices } from '../widgets/app_context';
 import { rigApp, WithApp } from '../../testing/app_test_support';
 import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
 import { HELD_TEXT, HomeScreen, statusLine } from './home_screen';
-import { serverAddressOf } from '../platform/tunnel_engine_fake';
+import { serverAddressOf } from '../../testing/tunnel_engine_fake';
 import { expectNoNotice, expectNotice, gone, presented } from '../../testing/overlay_queries';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { russianApps } from '../models/russian_app';
 import { ServerEntry } from '../models/server_entry';
-import { MemoryPreferences } from '../platform/preferences_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';
 import { DESKTOP_EXCLUDE_LINE, EXCLUDE_COMMAND, RoutingScreen } from './routing_screen';
 

@@ -4,7 +4,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { BOT_URL } from '../platform/app_ports';
-import { flushAsync } from '../platform/clock_fake';
+import { flushAsync } from '../../testing/clock_fake';
 import type { HttpRequest } from '../../contracts/http';
 import { TariffsScreen } from './tariffs_screen';
 import { expectNoNotice, expectNotice } from '../../testing/overlay_queries';

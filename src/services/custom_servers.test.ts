@@ -1,7 +1,7 @@
 import { ConfigParseException } from '../../contracts/exceptions';
 import { type JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
-import { MemoryPreferences } from '../platform/preferences_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import {
   addCustomServer,
   deleteCustomServer,

@@ -1,7 +1,7 @@
-import { FakeClock } from '../platform/clock_fake';
-import { FakePermissions } from '../platform/fakes';
-import { MemoryPreferences } from '../platform/preferences_fake';
-import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
+import { FakeClock } from '../../testing/clock_fake';
+import { FakePermissions } from '../../testing/fakes';
+import { MemoryPreferences } from '../../testing/preferences_fake';
+import { FakeTunnelEngine } from '../../testing/tunnel_engine_fake';
 import { ServerEntry } from '../models/server_entry';
 import { RootGate } from './root_gate';
 import {

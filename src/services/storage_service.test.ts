@@ -1,6 +1,6 @@
 import { russianApps } from '../models/russian_app';
 import { ServerEntry } from '../models/server_entry';
-import { MemoryPreferences } from '../platform/preferences_fake';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import {
   KEY_BYPASS_APPS,
   KEY_BYPASS_SEEDED,

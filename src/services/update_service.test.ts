@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RecordingHttp } from '../../testing/recording_http';
 import type { Simulator } from '../../sim/simulator';
 import { withSimulator } from '../../testing/simulator_suite';
-import { FakePackageInfo } from '../platform/fakes';
+import { FakePackageInfo } from '../../testing/fakes';
 import { UpdateService } from './update_service';
 
 let sim: Simulator;

@@ -1,9 +1,9 @@
 import type { JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../models/server_entry';
-import { FakeClock } from '../platform/clock_fake';
-import { FakePermissions } from '../platform/fakes';
-import { MemoryPreferences } from '../platform/preferences_fake';
-import { FAKE_START_ERROR, FakeTunnelEngine } from '../platform/tunnel_engine_fake';
+import { FakeClock } from '../../testing/clock_fake';
+import { FakePermissions } from '../../testing/fakes';
+import { MemoryPreferences } from '../../testing/preferences_fake';
+import { FAKE_START_ERROR, FakeTunnelEngine } from '../../testing/tunnel_engine_fake';
 import { KEY_BYPASS_APPS } from './storage_service';
 import { StorageService } from './storage_service';
 import { TimeoutError } from '../../contracts/clock';

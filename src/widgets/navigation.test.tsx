@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { FakeClock } from '../platform/clock_fake';
+import { FakeClock } from '../../testing/clock_fake';
 import { NoticeQueue } from '../home/notice_queue';
 import { NavigationProvider, useNavigation } from './navigation';
 import { NoticeToast } from './notice_toast';

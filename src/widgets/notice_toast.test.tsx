@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NoticeQueue } from '../home/notice_queue';
-import { FakeClock } from '../platform/clock_fake';
+import { FakeClock } from '../../testing/clock_fake';
 import { expectNoticeLines, shownNotice } from '../../testing/overlay_queries';
 import { NoticeToast } from './notice_toast';
 

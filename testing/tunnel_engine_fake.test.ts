@@ -1,5 +1,5 @@
 import { FakeClock, flushAsync } from './clock_fake';
-import type { EngineStatus, StartRequest } from '../../contracts/tunnel_engine';
+import type { EngineStatus, StartRequest } from '../contracts/tunnel_engine';
 import { FakeTunnelEngine } from './tunnel_engine_fake';
 
 function request(address: string): StartRequest {

@@ -1,4 +1,4 @@
-import type { PreferencesStore, StoredValue } from '../../contracts/preferences';
+import type { PreferencesStore, StoredValue } from '../contracts/preferences';
 
 /** An in-memory store; `failWith` makes every later call throw, like an unreachable platform store. */
 export class MemoryPreferences implements PreferencesStore {

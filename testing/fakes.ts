@@ -1,10 +1,10 @@
 // Small fakes of the simple ports.
-import type { Clipboard } from './clipboard';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../contracts/http';
-import type { AppLifecycle, LifecycleState } from './lifecycle';
-import type { PackageInfo, PackageInfoSource } from '../../contracts/package_info';
-import type { Permissions } from './permissions';
-import type { UrlLauncher } from '../../contracts/url_launcher';
+import type { Clipboard } from '../src/platform/clipboard';
+import type { HttpClient, HttpRequest, HttpResponse } from '../contracts/http';
+import type { AppLifecycle, LifecycleState } from '../src/platform/lifecycle';
+import type { PackageInfo, PackageInfoSource } from '../contracts/package_info';
+import type { Permissions } from '../src/platform/permissions';
+import type { UrlLauncher } from '../contracts/url_launcher';
 
 export class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];

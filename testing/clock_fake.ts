@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../contracts/clock';
+import type { Clock, TimerHandle } from '../contracts/clock';
 
 interface Timer {
   id: number;

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../contracts/clock';
+import { systemClock, type Clock } from '../contracts/clock';
 import {
   CONNECTED,
   DISCONNECTED,
@@ -14,7 +14,7 @@ import {
   type TunnelMode,
   type RunInfo,
   runInfoOf,
-} from '../../contracts/tunnel_engine';
+} from '../contracts/tunnel_engine';
 
 /**
  * How a fake server behaves.
