@@ -7,7 +7,7 @@ import type { HttpClient } from '../contracts/http';
 import type { TunnelEngine } from '../contracts/tunnel_engine';
 import type { UrlLauncher } from '../contracts/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
-import { coreText } from '../src/home/engine_texts';
+import { coreText } from '../contracts/core_text';
 import { CoreError, locateCore, type CoreSearch } from './core_process';
 import { CORE_RECORD_FILE, takeCoreRecord } from './core_record';
 import { createDispatcher, packageInfoFrom } from './dispatcher';

@@ -7,7 +7,7 @@ import type { Clock } from '../../contracts/clock';
 import type { PackageInfoSource } from '../../contracts/package_info';
 import type { EngineInfo } from '../../contracts/tunnel_engine';
 import type { UrlLauncher } from '../../contracts/url_launcher';
-import { coreText } from './engine_texts';
+import { coreText } from '../../contracts/core_text';
 import { shortKey, subscriptionText } from './format';
 import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
