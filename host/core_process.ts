@@ -5,39 +5,22 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
-import { ensureGeoData, geoEnv } from './geodata';
+import { ensureGeoData } from './geodata';
+import {
+  classifyCoreExit,
+  CoreError,
+  geoEnv,
+  type CoreErrorCode,
+  type CoreExit,
+  type CoreInfo,
+  type CoreKind,
+} from './helper/core_info';
 import { canBind } from './ports';
 import { startTimeOf } from './process_alive.mjs';
 import { projectXrayPath } from './xray_release';
 
-export type CoreKind = 'xray' | 'v2ray';
-
-export interface CoreInfo {
-  readonly kind: CoreKind;
-  readonly path: string;
-  /** e.g. "4.34.0"; empty when the core did not say. */
-  readonly version: string;
-}
-
-export type CoreErrorCode =
-  'not_found' | 'config_rejected' | 'geodata_missing' | 'port_busy' | 'exited' | 'timeout' | 'aborted';
-
-/** A failure of the core, with a finished Russian message that never quotes the core's output. */
-export class CoreError extends Error {
-  constructor(
-    readonly code: CoreErrorCode,
-    message: string,
-    readonly exit?: CoreExit,
-  ) {
-    super(message);
-    this.name = 'CoreError';
-  }
-}
-
-export interface CoreExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
+// Cores are named and their exits read in the helper's room, since root runs cores too; the host finds them here.
+export { classifyCoreExit, CoreError, type CoreErrorCode, type CoreExit, type CoreInfo, type CoreKind };
 
 const OUTPUT_LIMIT = 64 * 1024;
 let spawned = 0;
@@ -242,25 +225,6 @@ function runArgs(core: CoreInfo, test: boolean): string[] {
 }
 
 /** Turns the core's own words into a typed error without repeating them. */
-function classify(output: string, exit?: CoreExit): CoreError {
-  if (exit?.signal)
-    return new CoreError('exited', `Ядро VPN неожиданно завершилось (сигнал ${exit.signal}).`, exit);
-  if (/geosite\.dat|geoip\.dat|failed to load geo/i.test(output)) {
-    return new CoreError('geodata_missing', 'Ядру VPN не хватает файлов геоданных (geosite/geoip).', exit);
-  }
-  if (/address already in use/i.test(output)) {
-    return new CoreError(
-      'port_busy',
-      'Локальный порт VPN занят другой программой. Закройте её и повторите.',
-      exit,
-    );
-  }
-  if (/failed to (read|load|parse|build)|invalid|unknown|not supported/i.test(output)) {
-    return new CoreError('config_rejected', 'Ядро VPN отклонило конфигурацию этого сервера.', exit);
-  }
-  return new CoreError('exited', `Ядро VPN неожиданно завершилось (код ${exit?.code ?? '?'}).`, exit);
-}
-
 export interface CoreOptions {
   /** Directory of geosite.dat/geoip.dat; generated into the repository's data folder when absent. */
   readonly geoDir?: string;
@@ -278,7 +242,7 @@ export async function testConfig(json: string, opts: CoreOptions = {}): Promise<
   const env = await coreEnv(opts);
   const r = await run(core.path, runArgs(core, true), env, 15_000, json);
   if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
-  if (r.code !== 0) throw classify(r.output, { code: r.code, signal: null });
+  if (r.code !== 0) throw classifyCoreExit(r.output, { code: r.code, signal: null });
 }
 
 export interface CoreProcess {
@@ -361,7 +325,9 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
     exited,
     hasExited: () => ended !== undefined,
     exitError: () =>
-      spawnFailed ? new CoreError('not_found', 'Не удалось запустить ядро VPN.') : classify(output(), ended),
+      spawnFailed
+        ? new CoreError('not_found', 'Не удалось запустить ядро VPN.')
+        : classifyCoreExit(output(), ended),
     stop,
   };
 
@@ -487,4 +453,3 @@ export async function waitForPort(
 }
 
 /** The Russian description of a core's exit, from its own output (which is never repeated). */
-export const classifyCoreExit: (output: string, exit?: CoreExit) => CoreError = classify;

@@ -218,8 +218,3 @@ export async function ensureGeoData(dir = GEO_DIR, extra: GeoExtra = {}): Promis
   await writeAtomic(join(dir, STAMP), JSON.stringify(stamp));
   return dir;
 }
-
-/** Environment for a core process so that it finds the geo data. */
-export function geoEnv(dir: string): Record<string, string> {
-  return { V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir };
-}

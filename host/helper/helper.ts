@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmod, chown, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { isJsonObject } from '../../contracts/json';
-import { classifyCoreExit } from '../core_process';
+import { classifyCoreExit } from './core_info';
 import { CommandError, MAX_LINE, parseRequest, type Command } from './commands';
 import { guardConfig } from './core_guard';
 import {

@@ -1,8 +1,8 @@
 // The helper's hands on the machine: nft, ip, cgroups, /proc and the core process. Only the helper uses it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
-import type { CoreInfo } from '../core_process';
-import { geoEnv } from '../geodata';
+import type { CoreInfo } from './core_info';
+import { geoEnv } from './core_info';
 import { TUNNEL_TABLE } from './rules';
 
 export interface CoreUser {

@@ -1,0 +1,56 @@
+// What a core is, where it finds its geo data and what its exit means: the host and the root helper both run
+// cores, and the helper imports nothing outside its own room.
+
+export type CoreKind = 'xray' | 'v2ray';
+
+export interface CoreInfo {
+  readonly kind: CoreKind;
+  readonly path: string;
+  /** e.g. "4.34.0"; empty when the core did not say. */
+  readonly version: string;
+}
+
+export type CoreErrorCode =
+  'not_found' | 'config_rejected' | 'geodata_missing' | 'port_busy' | 'exited' | 'timeout' | 'aborted';
+
+/** A failure of the core, with a finished Russian message that never quotes the core's output. */
+export class CoreError extends Error {
+  constructor(
+    readonly code: CoreErrorCode,
+    message: string,
+    readonly exit?: CoreExit,
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** What a core's exit means, read from its output (kept in memory, never printed) and how it ended. */
+export function classifyCoreExit(output: string, exit?: CoreExit): CoreError {
+  if (exit?.signal)
+    return new CoreError('exited', `Ядро VPN неожиданно завершилось (сигнал ${exit.signal}).`, exit);
+  if (/geosite\.dat|geoip\.dat|failed to load geo/i.test(output)) {
+    return new CoreError('geodata_missing', 'Ядру VPN не хватает файлов геоданных (geosite/geoip).', exit);
+  }
+  if (/address already in use/i.test(output)) {
+    return new CoreError(
+      'port_busy',
+      'Локальный порт VPN занят другой программой. Закройте её и повторите.',
+      exit,
+    );
+  }
+  if (/failed to (read|load|parse|build)|invalid|unknown|not supported/i.test(output)) {
+    return new CoreError('config_rejected', 'Ядро VPN отклонило конфигурацию этого сервера.', exit);
+  }
+  return new CoreError('exited', `Ядро VPN неожиданно завершилось (код ${exit?.code ?? '?'}).`, exit);
+}
+
+/** Environment for a core process so that it finds the geo data. */
+export function geoEnv(dir: string): Record<string, string> {
+  return { V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir };
+}
