@@ -1,7 +1,7 @@
 // The helper runs a core for a host it does not trust. The configuration is read into its one accepted form
 // (nothing in it can name a file, a socket path, another API service or a packet mark), checked, and the core
 // is given that form serialised afresh, with the listens and marks the helper itself chooses.
-import { canonicalConfig, ConfigRefusal } from '../config_canon';
+import { canonicalConfig, ConfigRefusal } from './config_canon';
 import type { JsonObject, JsonValue } from '../../contracts/json';
 import { CommandError } from './commands';
 import { CORE_MARK } from './rules';

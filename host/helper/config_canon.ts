@@ -3,7 +3,7 @@
 // proves nothing: a configuration is read into this form (keys folded, unknown and doubled keys refused, every
 // value typed) and the core is given a fresh serialisation of what was accepted, never the text that came in.
 // Pure: the host and the bundled helper both import it.
-import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 
 /** A refusal, in words that finish "Конфигурация отклонена: …". Names no value, only where it sits. */
 export class ConfigRefusal extends Error {}
