@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { CoreInfo } from '../core_process';
 import { geoEnv } from '../geodata';
 import { TUNNEL_TABLE } from './rules';
+import { systemTool } from './trusted';
 
 export interface CoreUser {
   readonly uid: number;
@@ -67,13 +68,15 @@ export interface RealSystemOptions {
 }
 
 export function realSystem(o: RealSystemOptions): System {
+  // Found once, by absolute path: a name would be looked up through a PATH that others may have a folder in.
+  const tool = { nft: systemTool('nft'), ip: systemTool('ip'), setpriv: systemTool('setpriv') };
   return {
     async nft(script) {
-      const r = await exec('nft', ['-f', '-'], script);
+      const r = await exec(tool.nft, ['-f', '-'], script);
       if (r.code !== 0) throw new Error(`nft: ${r.err.split('\n')[0] ?? ''}`);
     },
     async counters() {
-      const r = await execOut('nft', ['-j', 'list', 'counters', 'table', 'ip', TUNNEL_TABLE]);
+      const r = await execOut(tool.nft, ['-j', 'list', 'counters', 'table', 'ip', TUNNEL_TABLE]);
       if (r === null) return null;
       const bytes = { up: 0, down: 0 };
       try {
@@ -89,11 +92,11 @@ export function realSystem(o: RealSystemOptions): System {
       return bytes;
     },
     async hasTable(family, name) {
-      return (await exec('nft', ['list', 'table', family, name])).code === 0;
+      return (await exec(tool.nft, ['list', 'table', family, name])).code === 0;
     },
     async ip(commands) {
       return (
-        (await exec('ip', ['-force', '-batch', '-'], commands.map((c) => c.join(' ') + '\n').join('')))
+        (await exec(tool.ip, ['-force', '-batch', '-'], commands.map((c) => c.join(' ') + '\n').join('')))
           .code === 0
       );
     },
@@ -117,7 +120,7 @@ export function realSystem(o: RealSystemOptions): System {
       // CAP_NET_BIND_SERVICE (answers to DNS leave from port 53), ending with the helper. The copied binary
       // has no file capabilities, which would clear the ambient set.
       const child = spawn(
-        'setpriv',
+        tool.setpriv,
         [
           `--reuid=${uid}`,
           `--regid=${gid}`,
