@@ -20,8 +20,8 @@ export interface System {
   hasTable(family: string, name: string): Promise<boolean>;
   /** Runs `ip` commands in one batch; resolves false when any of them fails (the others still run). */
   ip(commands: readonly (readonly string[])[]): Promise<boolean>;
-  /** The real uid of a process, or null when there is no such process. */
-  processUid(pid: number): Promise<number | null>;
+  /** The real, effective, saved and file-system uids of a process, or null when there is no such process. */
+  processUids(pid: number): Promise<readonly number[] | null>;
   /** Moves a process into the bypass cgroup. */
   exclude(pid: number): Promise<void>;
   /** Starts the core with the configuration on its standard input. */
@@ -100,11 +100,11 @@ export function realSystem(o: RealSystemOptions): System {
           .code === 0
       );
     },
-    async processUid(pid) {
+    async processUids(pid) {
       try {
         const status = await readFile(`/proc/${pid}/status`, 'utf8');
-        const m = /^Uid:\s+(\d+)/m.exec(status);
-        return m ? Number(m[1]) : null;
+        const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
+        return m ? m.slice(1, 5).map(Number) : null;
       } catch {
         return null;
       }
