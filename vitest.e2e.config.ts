@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_ENV } from './vitest.config';
 
 // Browser journeys: real Chromium against the host, the simulated service and real cores, one file at a time.
 export default defineConfig({
@@ -10,5 +11,6 @@ export default defineConfig({
     hookTimeout: 240_000,
     pool: 'forks',
     fileParallelism: false,
+    env: TEST_ENV,
   },
 });

@@ -1,8 +1,11 @@
 // Connect: the home screen's toggleConnection over the real controller and core, until a GET passes the
-// tunnel, against starting the same core by hand and fetching through it once.
+// tunnel, against a bare core started by hand (a SOCKS inbound and the server's outbound, nothing else)
+// until the first byte of the same GET comes back through it.
+import { spawn } from 'node:child_process';
 import { CoreEngine } from '../host/core_engine';
-import { startCore } from '../host/core_process';
-import { getViaSocks } from '../host/socks_client';
+import { STDIN_CONFIG, type CoreInfo } from '../host/core_process';
+import { proxyOutboundIndex } from '../host/core_support';
+import { SocksPortRefused, statusViaSocks } from '../host/socks_once';
 import { startCoreServers } from '../sim/core_servers';
 import { freePort } from '../host/ports';
 import { startSimulator } from '../sim/simulator';
@@ -16,7 +19,7 @@ import { NodeHttpClient } from '../src/platform/node_http';
 import { MemoryPreferences } from '../src/platform/preferences_fake';
 import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';
-import { VpnController, engineConfigText } from '../src/services/vpn_controller';
+import { VpnController } from '../src/services/vpn_controller';
 import { median } from './report';
 
 export const CONNECT_REPEATS = 5;
@@ -46,25 +49,49 @@ function until(state: HomeScreenState, ok: () => boolean, limitMs: number): Prom
   });
 }
 
-/** The same configuration text the engine gets, with its inbounds moved to free ports. */
-async function byHandConfig(entry: ServerEntry): Promise<{ text: string; socks: number; ports: number[] }> {
-  const config = JSON.parse(engineConfigText(entry)) as JsonObject;
-  const ports: number[] = [];
-  let socks = -1;
-  for (const inbound of (config['inbounds'] as JsonObject[] | undefined) ?? []) {
-    const port = await freePort();
-    inbound['port'] = port;
-    ports.push(port);
-    if (inbound['protocol'] === 'socks' && socks < 0) socks = port;
+/**
+ * The floor: the core's binary spawned with the least configuration that carries the GET, which is
+ * retried every millisecond while the port still refuses; from the spawn to the answer's first line.
+ */
+async function bareToFirstByte(core: CoreInfo, entry: ServerEntry, url: URL): Promise<number> {
+  const port = await freePort();
+  const outbounds = entry.config['outbounds'] as JsonObject[];
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } }],
+    outbounds: [outbounds[proxyOutboundIndex(entry.config)]!],
+  };
+  const args = ['-format', 'json', '-config', STDIN_CONFIG];
+  const t0 = performance.now();
+  const child = spawn(core.path, core.kind === 'xray' ? ['run', ...args] : args, {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(JSON.stringify(config));
+  try {
+    for (let attempt = 0; attempt < 5000; attempt++) {
+      try {
+        const status = await statusViaSocks(port, url, GET_LIMIT_MS);
+        if (status !== 204) throw new Error(`the check through a bare core answered ${status}`);
+        return performance.now() - t0;
+      } catch (e) {
+        if (!(e instanceof SocksPortRefused)) throw e;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    throw new Error('a bare core never opened its port');
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
   }
-  return { text: JSON.stringify(config), socks, ports };
 }
 
-export async function benchConnect(): Promise<ConnectResult> {
+export async function benchConnect(core: CoreInfo): Promise<ConnectResult> {
   const servers = await startCoreServers({ remarks: [SERVER] });
   const sim = await startSimulator({ servers: servers.configs });
   const checkUrl = `${sim.url}/generate_204`;
-  const engine = new CoreEngine({ remapInbounds: true });
+  const engine = new CoreEngine({ core, remapInbounds: true });
   const clock = systemClock;
   const storage = new StorageService(new MemoryPreferences());
   const controller = new VpnController({
@@ -109,25 +136,14 @@ export async function benchConnect(): Promise<ConnectResult> {
       if (!controller.isConnected || socks === undefined) {
         throw new Error(`the app did not connect${shown.length ? `: ${shown.at(-1)}` : ''}`);
       }
-      const res = await getViaSocks(socks, checkUrl, GET_LIMIT_MS);
+      // The same one-write GET as the bare core's, to the first line of the answer.
+      const status = await statusViaSocks(socks, new URL(checkUrl), GET_LIMIT_MS);
       const took = performance.now() - t0;
-      if (res.status !== 204) throw new Error(`the check through the tunnel answered ${res.status}`);
+      if (status !== 204) throw new Error(`the check through the tunnel answered ${status}`);
       await state.toggleConnection(); // stops the tunnel
       return took;
     };
-    const byHandOnce = async (): Promise<number> => {
-      const t0 = performance.now();
-      const cfg = await byHandConfig(entry);
-      const proc = await startCore(cfg.text, { ports: cfg.ports });
-      try {
-        const res = await getViaSocks(cfg.socks, checkUrl, GET_LIMIT_MS);
-        const took = performance.now() - t0;
-        if (res.status !== 204) throw new Error(`the check through the core answered ${res.status}`);
-        return took;
-      } finally {
-        await proc.stop(1000);
-      }
-    };
+    const byHandOnce = () => bareToFirstByte(core, entry, new URL(checkUrl));
 
     // One unmeasured round of each warms the file cache, the geo data and the engine's init.
     await appOnce();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCore } from '../host/core_process';
+import { startCore, type CoreInfo } from '../host/core_process';
 import { prepareConfig } from '../host/engine_config';
 import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData, geoIpLists } from '../host/geodata';
 import { freePort } from '../host/ports';
@@ -30,7 +30,7 @@ async function smallGeoDir(): Promise<string> {
   return dir;
 }
 
-async function startOnce(geoDir: string): Promise<number> {
+async function startOnce(core: CoreInfo, geoDir: string): Promise<number> {
   // Nothing is sent: the proxy only has to exist, pointing at a loopback port.
   const frame = shell([
     { tag: 'proxy', protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: 9 }] } },
@@ -45,23 +45,27 @@ async function startOnce(geoDir: string): Promise<number> {
     remap: (p) => ports.get(p) ?? p,
   });
   const t0 = performance.now();
-  const proc = await startCore(JSON.stringify(prepared.config), { geoDir, ports: prepared.waitPorts });
+  const proc = await startCore(JSON.stringify(prepared.config), {
+    core,
+    geoDir,
+    ports: prepared.waitPorts,
+  });
   const took = performance.now() - t0;
   await proc.stop(1000);
   return took;
 }
 
-export async function benchGeoStart(): Promise<GeoStartResult> {
+export async function benchGeoStart(core: CoreInfo): Promise<GeoStartResult> {
   const realDir = await ensureGeoData();
   const smallDir = await smallGeoDir();
   const realRuns: number[] = [];
   const smallRuns: number[] = [];
   try {
-    await startOnce(realDir); // warms the file cache
-    await startOnce(smallDir);
+    await startOnce(core, realDir); // warms the file cache
+    await startOnce(core, smallDir);
     for (let i = 0; i < GEO_START_REPEATS; i++) {
-      smallRuns.push(await startOnce(smallDir));
-      realRuns.push(await startOnce(realDir));
+      smallRuns.push(await startOnce(core, smallDir));
+      realRuns.push(await startOnce(core, realDir));
     }
   } finally {
     await rm(smallDir, { recursive: true, force: true });

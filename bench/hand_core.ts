@@ -1,6 +1,6 @@
 // A core started by hand around one server's proxy outbound, with a bare SOCKS inbound: the baseline the
 // app's own engine is compared with.
-import { startCore, type CoreProcess } from '../host/core_process';
+import { startCore, type CoreInfo, type CoreProcess } from '../host/core_process';
 import { proxyOutboundIndex } from '../host/core_support';
 import { freePort } from '../host/ports';
 import type { JsonObject } from '../src/models/json';
@@ -13,7 +13,7 @@ export interface HandCore {
 /** `extra` adds top-level sections (stats, policy) to the bare configuration. */
 export async function startHandCore(
   server: Readonly<JsonObject>,
-  options: { readonly extra?: JsonObject; readonly timeoutMs?: number } = {},
+  options: { readonly extra?: JsonObject; readonly timeoutMs?: number; readonly core?: CoreInfo } = {},
 ): Promise<HandCore> {
   const port = await freePort();
   const outbounds = server['outbounds'] as JsonObject[];
@@ -26,6 +26,7 @@ export async function startHandCore(
     }),
     {
       ports: [port],
+      ...(options.core ? { core: options.core } : {}),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     },
   );

@@ -12,9 +12,12 @@ export interface ImportResult {
   readonly linksPerSecond: number;
   /** Entries per second read back from stored JSON text (the reference). */
   readonly storedPerSecond: number;
+  /** What the entries hold once the links are gone, link text they keep alive included. */
   readonly heapBytes: number;
-  /** UTF-16 bytes of the entries' JSON text (the reference). */
+  /** UTF-8 bytes of the entries' JSON text, as it is stored (the reference). */
   readonly jsonBytes: number;
+  /** UTF-8 bytes of the links themselves. */
+  readonly linkBytes: number;
 }
 
 function gcFunction(): () => void {
@@ -74,20 +77,24 @@ export function makeLinks(count: number): string[] {
 
 export function benchImport(count = IMPORT_COUNT): ImportResult {
   const gc = gcFunction();
-  const links = makeLinks(count);
-  for (const l of links.slice(0, 5000)) parseServerConfig(l); // warm the compiler
+  for (const l of makeLinks(5000)) parseServerConfig(l); // warm the compiler
 
   gc();
+  // The links are made after the baseline and dropped before the count, so whatever of their text the
+  // entries still hold (a name or an address cut out of a link can keep the whole link alive) is counted.
   const before = process.memoryUsage().heapUsed;
+  let links: string[] | null = makeLinks(count);
+  const linkBytes = links.reduce((n, l) => n + Buffer.byteLength(l), 0);
   const entries: ServerEntry[] = new Array<ServerEntry>(count);
   const t0 = performance.now();
   for (let i = 0; i < count; i++) entries[i] = parseServerConfig(links[i]!);
   const parseMs = performance.now() - t0;
+  links = null;
   gc();
   const heapBytes = process.memoryUsage().heapUsed - before;
 
   const texts = entries.map((e) => JSON.stringify(e.config));
-  const jsonBytes = texts.reduce((n, t) => n + t.length * 2, 0);
+  const jsonBytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
   const t1 = performance.now();
   let sink = 0;
   for (const t of texts) sink += Object.keys(JSON.parse(t) as object).length;
@@ -101,5 +108,6 @@ export function benchImport(count = IMPORT_COUNT): ImportResult {
     storedPerSecond: (count / storedMs) * 1000,
     heapBytes,
     jsonBytes,
+    linkBytes,
   };
 }

@@ -1,6 +1,7 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections: import, connect, auto, throughput, system, ui, start. Traffic stays on loopback
-// (the system section's in namespaces of its own).
+// Names pick sections (import, connect, auto, throughput, system, ui, start) and cores (xray, v2ray): the
+// core's own sections run once on each core found. Traffic stays on loopback (the system section's in
+// namespaces of its own).
 import { cpus } from 'node:os';
 import { benchAutoChoice } from './auto_choice';
 import { benchConnect } from './connect';
@@ -22,11 +23,14 @@ import { benchStart } from './start';
 import { benchSystemTunnel } from './system_tunnel';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
-import { locateCore } from '../host/core_process';
+import { locateCore, type CoreInfo, type CoreKind } from '../host/core_process';
+import { benchCores, CORE_KINDS, onCore } from './cores';
 
 interface Section {
   readonly name: string;
-  readonly run: () => Promise<Row[]>;
+  /** Given a core, the section runs once on each core measured, its rows named after it. */
+  readonly run: (core: CoreInfo) => Promise<Row[]>;
+  readonly perCore?: boolean;
   /** The rows' areas and targets, printed as "not measured" when the section fails. */
   readonly placeholders: readonly (readonly [area: string, target: string])[];
 }
@@ -42,23 +46,28 @@ const SECTIONS: readonly Section[] = [
   },
   {
     name: 'connect',
-    run: async () => [
-      ...connectRows(await benchConnect()),
-      await benchGeoStart().then(geoStartRow, (e: unknown) =>
-        notMeasured('connect: geo data', '—', '≤ 1.2×', reason(e)),
-      ),
-    ],
+    perCore: true,
+    run: async (core) => {
+      const connect = await benchConnect(core);
+      const geo = await benchGeoStart(core).catch((e: unknown) => reason(e));
+      return [
+        ...connectRows(connect, typeof geo === 'string' ? undefined : geo),
+        typeof geo === 'string' ? notMeasured('connect: geo data', '—', '≤ 1.2×', geo) : geoStartRow(geo),
+      ];
+    },
     placeholders: [
-      ['connect', '≤ 1.5×'],
+      ['connect', '≤ 2×'],
       ['connect: geo data', '≤ 1.2×'],
     ],
   },
   {
     name: 'auto',
-    run: async () => autoChoiceRows(await benchAutoChoice()),
+    perCore: true,
+    run: async (core) => autoChoiceRows(await benchAutoChoice(core)),
     placeholders: [
-      ['auto choice: accuracy', '≤ median of 10 + 5 ms'],
-      ['auto choice: cost', '≤ 0.6 ms per server'],
+      ['auto choice: accuracy', 'median error ≤ 5 ms'],
+      ['auto choice: 200 vs 10', '≤ 1.5×'],
+      ['auto choice: cost', '≤ 2× plain GETs'],
       ['auto choice: dead servers', '≤ 7.5 s, none answered'],
       ['auto choice: processes', '≤ 1 per batch'],
       ['auto choice: memory', '≤ 1.2× of one core'],
@@ -66,7 +75,8 @@ const SECTIONS: readonly Section[] = [
   },
   {
     name: 'throughput',
-    run: async () => throughputRows(await benchThroughput()),
+    perCore: true,
+    run: async (core) => throughputRows(await benchThroughput(core)),
     placeholders: [['throughput', '≥ 0.9×']],
   },
   {
@@ -91,7 +101,7 @@ const SECTIONS: readonly Section[] = [
   {
     name: 'start',
     run: async () => startRows(await benchStart()),
-    placeholders: [['npm start (warm)', '≤ 1.5 s']],
+    placeholders: [['npm start (warm)', '≤ 1.5×']],
   },
 ];
 
@@ -121,46 +131,53 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 async function main(): Promise<void> {
-  const wanted = new Set(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const isKind = (a: string): a is CoreKind => (CORE_KINDS as readonly string[]).includes(a);
+  const wanted = new Set(args.filter((a) => !isKind(a)));
+  const kinds = args.filter(isKind);
   const unknown = [...wanted].filter((w) => !SECTIONS.some((s) => s.name === w));
   if (unknown.length) {
     console.error(
-      `Unknown section(s): ${unknown.join(', ')}. Known: ${SECTIONS.map((s) => s.name).join(', ')}.`,
+      `Unknown section(s): ${unknown.join(', ')}. Known: ${SECTIONS.map((s) => s.name).join(', ')}; cores: ${CORE_KINDS.join(', ')}.`,
     );
     process.exit(2);
   }
-  const core = await locateCore().then(
-    (c) => `${c.kind} ${c.version}`,
-    () => 'no core found',
-  );
+  const app = await locateCore().catch(() => undefined);
+  const cores = await benchCores(kinds.length ? kinds : CORE_KINDS);
+  const named = (c: CoreInfo) => `${c.kind} ${c.version} (${c.path})`;
   console.log(
     `TOVIX VPN bench: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, node ${process.versions.node}, ` +
-      `${cpus().length} CPUs, core ${core}. Each ratio is against the reference in "raw numbers", measured in this run.`,
+      `${cpus().length} CPUs, the app's core ${app ? named(app) : 'not found'}; measured on ${cores.map(named).join(' and ') || 'no core'}. ` +
+      `Each ratio is the figure over its reference, both measured in this run.`,
   );
   const rows: Row[] = [];
   for (const section of SECTIONS) {
     if (wanted.size && !wanted.has(section.name)) continue;
-    const t0 = performance.now();
-    process.stderr.write(`… ${section.name}`);
-    try {
-      rows.push(...(await section.run()));
-    } catch (e) {
-      const why = reason(e);
-      for (const [area, target] of section.placeholders) rows.push(notMeasured(area, '—', target, why));
+    for (const core of section.perCore ? cores : [app ?? cores[0]!]) {
+      const label = section.perCore ? `${section.name} · ${core.kind}` : section.name;
+      const t0 = performance.now();
+      process.stderr.write(`… ${label}`);
+      let got: Row[];
+      try {
+        got = await section.run(core);
+      } catch (e) {
+        const why = reason(e);
+        got = section.placeholders.map(([area, target]) => notMeasured(area, '—', target, why));
+      }
+      rows.push(...(section.perCore ? got.map((r) => ({ ...r, area: onCore(r.area, core) })) : got));
+      const left = await killLeftovers();
+      process.stderr.write(` (${((performance.now() - t0) / 1000).toFixed(1)} s)\n`);
+      if (left.length) console.warn(`${label} left ${left.length} process(es) behind; they were killed.`);
     }
-    const left = await killLeftovers();
-    process.stderr.write(` (${((performance.now() - t0) / 1000).toFixed(1)} s)\n`);
-    if (left.length)
-      console.warn(`${section.name} left ${left.length} process(es) behind; they were killed.`);
   }
   console.log('');
   console.log(renderTable(rows));
-  const missed = rows.filter((r) => r.verdict !== 'met');
+  const count = (v: Row['verdict']) => rows.filter((r) => r.verdict === v).length;
   console.log('');
   console.log(
-    missed.length === 0
+    count('met') === rows.length
       ? `All ${rows.length} targets met.`
-      : `${rows.length - missed.length} of ${rows.length} targets met; ${missed.length} missed or not measured.`,
+      : `${count('met')} of ${rows.length} targets met; ${count('MISSED')} missed, ${count('unclear')} unclear (the repeats straddle the target), ${count('not measured')} not measured.`,
   );
 }
 

@@ -1,4 +1,4 @@
-import type { AutoChoiceResult, ProbeRun } from './auto_choice';
+import type { AutoChoiceResult, DelayResult, DelayRuns, ProbeRun } from './auto_choice';
 import { autoChoiceRows, connectRows, geoStartRow, startRows, throughputRows, uiRows } from './rows';
 import type { UiResult } from './ui';
 
@@ -17,12 +17,34 @@ function run(
 
 const DEAD_OK = { servers: 200, closed: 100, silent: 100, wallMs: 7020, answered: 0 };
 
+const five = (v: number) => [v, v, v, v, v];
+
+function delayRuns(servers: number, wallMs: number, errorMs: number, answered = servers): DelayRuns {
+  return { servers, walls: five(wallMs), errors: five(errorMs), answered, addedMs: 50 };
+}
+
+function delays(small: DelayRuns, big: DelayRuns): DelayResult {
+  return {
+    app: [small, big],
+    plainAllAtOnce: [delayRuns(10, 75, 1), delayRuns(200, 95, 9)],
+    plainAtCap: [delayRuns(10, 75, 1), delayRuns(200, 250, 1)],
+    minAddedMs: 20,
+    maxAddedMs: 80,
+  };
+}
+
+const DELAY_OK = delays(delayRuns(10, 110, 3), delayRuns(200, 160, 3));
+
+/** The probe's sizes 10 and 200 on loopback; the plain GETs cost 0.2 ms per server beyond 10. */
 function auto(batched: ProbeRun[], extra: Partial<AutoChoiceResult> = {}): AutoChoiceResult {
   return {
     batched,
+    batchedRuns: batched.map((b) => five(b.wallMs)),
     oneCore: batched.map((b) => run(b.servers, b.wallMs * 2, 1, 17 + b.servers / 20, b.servers, 60)),
     direct: batched.map((b) => b.servers * 0.2),
+    directRuns: batched.map((b) => five(b.servers * 0.2)),
     throughCore: batched.map((b) => 20 + b.servers * 0.4),
+    delay: DELAY_OK,
     dead: DEAD_OK,
     ...extra,
   };
@@ -42,12 +64,43 @@ const UI_MET: UiResult = {
   renders: { counts: { ServerRow: 30, SubscriptionCard: 1 }, rows: 30, windowMs: 10_000 },
 };
 
+const throughput = (app: readonly number[], byHand: readonly number[]) => ({
+  app: [...app].sort((a, b) => a - b)[2]! * MiB,
+  byHand: [...byHand].sort((a, b) => a - b)[2]! * MiB,
+  byHandCounted: 400 * MiB,
+  bytes: 256 * MiB,
+  appRuns: app.map((v) => v * MiB),
+  byHandRuns: byHand.map((v) => v * MiB),
+});
+
 describe('bench verdicts', () => {
-  it('judges connect by its ratio to the core started by hand', () => {
-    const rows = (appMs: number) =>
-      connectRows({ appMs, byHandMs: 100, appRuns: [appMs], byHandRuns: [100] });
-    expect(rows(150)[0]!.verdict).toBe('met');
-    expect(rows(151)[0]).toMatchObject({ verdict: 'MISSED', ratio: 1.51 });
+  it.each([
+    ['within 2× the bare core', five(40), 'met'],
+    ['over 2× in every repeat', five(41), 'MISSED'],
+    ['on both sides of 2× in the middle repeats', [35, 38, 40, 42, 45], 'unclear'],
+  ])('judges connect against a bare core to first byte: %s', (_n, app, verdict) => {
+    const [row] = connectRows({
+      appMs: [...app].sort((a, b) => a - b)[2]!,
+      byHandMs: 20,
+      appRuns: app,
+      byHandRuns: five(20),
+    });
+    expect(row).toMatchObject({ verdict, reference: 'bare core 20 ms' });
+  });
+
+  it('says how much of a missed connect the geo data takes', () => {
+    const geo = {
+      realMs: 50,
+      smallMs: 30,
+      realRuns: [50],
+      smallRuns: [30],
+      realBytes: 1,
+      realBlocks: 18_000,
+    };
+    const [row] = connectRows({ appMs: 60, byHandMs: 20, appRuns: five(60), byHandRuns: five(20) }, geo);
+    expect(row!.verdict).toBe('MISSED');
+    expect(row!.why).toContain('geo data takes 20 ms of it');
+    expect(row!.why).toContain('the rest is 2.00× the bare core');
   });
 
   it.each([
@@ -67,43 +120,56 @@ describe('bench verdicts', () => {
   });
 
   it.each([
-    ['all met', [run(10, 40, 1, 17), run(200, 150, 1, 26)], {}, []],
+    ['all met', [run(10, 40, 1, 17), run(200, 110, 1, 26)], {}, []],
     [
-      'delays of 200 more than 5 ms above those of 10',
-      [run(10, 40, 1, 17), run(200, 150, 1, 26, 200, 12.5)],
-      {},
+      'delays of 200 more than 5 ms off the added delay',
+      [run(10, 40, 1, 17), run(200, 110, 1, 26)],
+      { delay: delays(delayRuns(10, 110, 3), delayRuns(200, 160, 5.5)) },
       ['auto choice: accuracy'],
     ],
     [
-      'each server beyond 10 costing over 1.5× what one fresh core needs (0.4 ms)',
-      [run(10, 40, 1, 17), run(200, 155, 1, 26)],
+      'a server with round trips left unanswered',
+      [run(10, 40, 1, 17), run(200, 110, 1, 26)],
+      { delay: delays(delayRuns(10, 110, 3), delayRuns(200, 160, 3, 199)) },
+      ['auto choice: accuracy'],
+    ],
+    [
+      '200 servers with round trips taking over 1.5× the time of 10',
+      [run(10, 40, 1, 17), run(200, 110, 1, 26)],
+      { delay: delays(delayRuns(10, 110, 3), delayRuns(200, 166, 3)) },
+      ['auto choice: 200 vs 10'],
+    ],
+    [
+      'each server beyond 10 costing over 2× a plain GET (0.2 ms)',
+      [run(10, 40, 1, 17), run(200, 117, 1, 26)],
       {},
       ['auto choice: cost'],
     ],
     [
-      'servers left unanswered',
-      [run(10, 40, 1, 17), run(200, 150, 1, 26, 180)],
+      'loopback servers left unanswered',
+      [run(10, 40, 1, 17), run(200, 110, 1, 26, 180)],
       {},
-      ['auto choice: accuracy', 'auto choice: cost'],
+      ['auto choice: cost'],
     ],
     [
       'dead servers taking too long',
-      [run(10, 40, 1, 17), run(200, 150, 1, 26)],
+      [run(10, 40, 1, 17), run(200, 110, 1, 26)],
       { dead: { ...DEAD_OK, wallMs: 7600 } },
       ['auto choice: dead servers'],
     ],
     [
       'a dead server given a delay',
-      [run(10, 40, 1, 17), run(200, 150, 1, 26)],
+      [run(10, 40, 1, 17), run(200, 110, 1, 26)],
       { dead: { ...DEAD_OK, answered: 1 } },
       ['auto choice: dead servers'],
     ],
-    ['more cores than batches', [run(10, 40, 2, 17), run(200, 150, 1, 26)], {}, ['auto choice: processes']],
-    ['memory over 1.2× of one core', [run(10, 40, 1, 17), run(200, 150, 1, 33)], {}, ['auto choice: memory']],
+    ['more cores than batches', [run(10, 40, 2, 17), run(200, 110, 1, 26)], {}, ['auto choice: processes']],
+    ['memory over 1.2× of one core', [run(10, 40, 1, 17), run(200, 110, 1, 33)], {}, ['auto choice: memory']],
   ])('automatic choice: %s', (_n, batched, extra, missed) => {
     const v = verdicts(auto(batched, extra));
     expect(Object.keys(v)).toEqual([
       'auto choice: accuracy',
+      'auto choice: 200 vs 10',
       'auto choice: cost',
       'auto choice: dead servers',
       'auto choice: processes',
@@ -116,49 +182,46 @@ describe('bench verdicts', () => {
     ).toEqual(missed);
   });
 
-  it('gives the cost per server against one fresh core, beside the floor of plain GETs, and says why the dead row is missing', () => {
+  it('gives the cost per server against plain GETs, beside one fresh core, and says why the dead row is missing', () => {
     const rows = autoChoiceRows(
       auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], {
         direct: [2, 40],
+        directRuns: [five(2), five(40)],
         throughCore: [24, 100],
         dead: undefined,
       }),
     );
-    expect(rows[1]).toMatchObject({ figure: '0.50 ms per server', verdict: 'met' });
-    expect(rows[1]!.ratio).toBeCloseTo(0.5 / 0.4);
-    expect(rows[1]!.raw).toContain('one fresh core, bare GETs: 24/100 ms = 0.40 ms per server');
-    expect(rows[1]!.raw).toContain('0.20 ms per server');
-    expect(rows[2]).toMatchObject({ verdict: 'not measured' });
-    expect(
-      verdicts(auto([run(10, 40, 1, 17), run(200, 135, 1, 26)], { throughCore: undefined })),
-    ).toMatchObject({
+    const cost = rows.find((r) => r.area === 'auto choice: cost')!;
+    expect(cost).toMatchObject({ figure: '0.50 ms per server', reference: '0.20 ms plain GETs' });
+    expect(cost.ratio).toBeCloseTo(0.5 / 0.2);
+    expect(cost.raw).toContain('bare GETs 48 at once: 24/100 ms = 0.40 ms per server');
+    expect(cost.why).toContain('one fresh core alone, doing only the GETs, needs 0.40 ms (2.00×)');
+    expect(rows.find((r) => r.area === 'auto choice: dead servers')).toMatchObject({
+      verdict: 'not measured',
+    });
+    expect(verdicts(auto([run(10, 40, 1, 17), run(200, 110, 1, 26)], { direct: undefined }))).toMatchObject({
       'auto choice: cost': 'not measured',
     });
   });
 
-  it('names the traffic counters when they cost the core alone more than the target allows', () => {
-    const [counters] = throughputRows({
-      app: 400 * MiB,
-      byHand: 800 * MiB,
-      byHandCounted: 410 * MiB,
-      bytes: 256 * MiB,
-    });
-    expect(counters).toMatchObject({ verdict: 'MISSED' });
-    expect(counters!.why).toContain('traffic counters');
-    const [other] = throughputRows({
-      app: 400 * MiB,
-      byHand: 800 * MiB,
-      byHandCounted: 790 * MiB,
-      bytes: 256 * MiB,
-    });
-    expect(other!.why).not.toContain('traffic counters');
-    const [fine] = throughputRows({
-      app: 760 * MiB,
-      byHand: 800 * MiB,
-      byHandCounted: 790 * MiB,
-      bytes: 256 * MiB,
-    });
-    expect(fine!.verdict).toBe('met');
+  it("names the plain GETs' own time and error when 200 servers with round trips miss", () => {
+    const row = autoChoiceRows(
+      auto([run(10, 40, 1, 17), run(200, 110, 1, 26)], {
+        delay: delays(delayRuns(10, 100, 3), delayRuns(200, 330, 3)),
+      }),
+    ).find((r) => r.area === 'auto choice: 200 vs 10')!;
+    expect(row).toMatchObject({ verdict: 'MISSED', ratio: 3.3 });
+    expect(row.why).toContain('even plain GETs with no proxy take 3.33×');
+    expect(row.why).toContain('all 200 at once (1.27×) are +9.0 ms off');
+  });
+
+  it.each([
+    ['at 0.9× a bare core or more', [900, 910, 920, 930, 940], 'met'],
+    ['under 0.9× in every repeat', [800, 810, 820, 830, 840], 'MISSED'],
+    ['on both sides of 0.9× in the middle repeats', [800, 880, 900, 920, 990], 'unclear'],
+  ])('judges throughput against a bare core with no stats: %s', (_n, app, verdict) => {
+    const [row] = throughputRows(throughput(app, five(1000)));
+    expect(row).toMatchObject({ verdict, reference: 'bare core 1000 MiB/s' });
   });
 
   it('prints the pulsing row as not measured with the reason when no connected look was reached', () => {
@@ -208,9 +271,16 @@ describe('bench verdicts', () => {
   });
 
   it.each([
-    [1400, 'met'],
-    [1600, 'MISSED'],
-  ])('a warm npm start of %i ms is %s', (startMs, verdict) => {
-    expect(startRows({ startMs, npmMs: 250, runs: [startMs] })[0]!.verdict).toBe(verdict);
+    [600, 'met'],
+    [610, 'MISSED'],
+  ])('a warm npm start of %i ms against a 400 ms floor of npm, Node and tsx is %s', (startMs, verdict) => {
+    const row = startRows({
+      startMs,
+      npmMs: 150,
+      runs: five(startMs),
+      floorMs: 400,
+      floorRuns: five(400),
+    })[0]!;
+    expect(row).toMatchObject({ verdict, reference: 'npm + Node + tsx 400 ms' });
   });
 });

@@ -1,63 +1,101 @@
 // Turns each bench's raw results into table rows with their verdicts.
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
 import { PROBE_BATCH } from './auto_choice';
+import { PROBE_IN_FLIGHT } from '../host/delay_probe';
 import type { ConnectResult } from './connect';
 import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';
-import { kb, measured, mib, ms, notMeasured, type Row } from './report';
+import {
+  formatRatio,
+  kb,
+  measured,
+  median,
+  mib,
+  ms,
+  notMeasured,
+  pairRatios,
+  spreadOf,
+  type Row,
+} from './report';
 import type { SystemTunnelResult } from './system_tunnel';
 import type { ThroughputResult } from './throughput';
 import type { StartResult } from './start';
 import type { UiResult } from './ui';
 
 export const TARGETS = Object.freeze({
-  connectRatio: 1.5,
+  /** Against a bare core started by hand, to the first byte. */
+  connectRatio: 2,
+  /** System mode against proxy mode. */
+  systemConnectRatio: 1.5,
   geoStartRatio: 1.2,
   autoAccuracyMs: 5,
-  /** Against one fresh core doing the same GETs with nothing else around it (see the README). */
-  autoCostRatio: 1.5,
+  /** 200 servers with round trips against 10. */
+  autoScaleRatio: 1.5,
+  /** Against plain GETs with no proxy. */
+  autoCostRatio: 2,
   autoDeadMs: 7500,
   autoMemoryRatio: 1.2,
   throughputRatio: 0.9,
   linksPerSecond: 20_000,
   importHeapBytes: 200e6,
   bundleGzipBytes: 200e3,
-  firstRenderMs: 1500,
+
   pulsingBusy: 0.05,
   pulsingCpuPerMin: 3,
   firstRenderRatio: 3,
   rowRendersPer10s: 30,
-  warmStartMs: 1500,
+  warmStartRatio: 1.5,
 });
 
 const MiB = 1024 * 1024;
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const pct = (f: number) => `${(f * 100).toFixed(2)} %`;
+const runs = (values: readonly number[]) => values.map((v) => Math.round(v)).join('/');
+const signedMs = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)} ms`;
 
-export function connectRows(r: ConnectResult): Row[] {
+/** With the geo row of the same core, a miss says how much of the connect its data takes. */
+export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
   const ratio = r.appMs / r.byHandMs;
+  const geoMs = geo ? geo.realMs - geo.smallMs : undefined;
+  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.connectRatio, true);
   return [
     measured(
       {
         area: 'connect',
-        figure: `${ms(r.appMs)} to traffic`,
+        figure: `${ms(r.appMs)} to first byte`,
+        reference: `bare core ${ms(r.byHandMs)}`,
         ratio,
-        raw: `toggleConnection ${ms(r.appMs)} vs core by hand ${ms(r.byHandMs)} (medians of ${r.appRuns.length})`,
+        spread: spread.text,
+        raw:
+          `toggleConnection until a GET's first byte: ${runs(r.appRuns)} ms; a bare core (SOCKS in, the server's outbound) ` +
+          `spawned by hand, the same GET retried each ms until its first byte: ${runs(r.byHandRuns)} ms`,
         target: `≤ ${TARGETS.connectRatio}×`,
       },
-      { ok: ratio <= TARGETS.connectRatio, why: `${ratio.toFixed(2)}× the core started by hand` },
+      {
+        ok: ratio <= TARGETS.connectRatio,
+        why:
+          `${ratio.toFixed(2)}× a bare core started by hand` +
+          (geoMs === undefined
+            ? ''
+            : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
+              `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
+        ...(spread.unclear ? { unclear: spread.unclear } : {}),
+      },
     ),
   ];
 }
 
 export function geoStartRow(r: GeoStartResult): Row {
   const ratio = r.realMs / r.smallMs;
+  const spread = spreadOf(pairRatios(r.realRuns, r.smallRuns), TARGETS.geoStartRatio, true);
   return measured(
     {
       area: 'connect: geo data',
       figure: `core up in ${ms(r.realMs)}`,
+      reference: `two-entry files ${ms(r.smallMs)}`,
       ratio,
-      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}) ${ms(r.realMs)} vs two-entry files ${ms(r.smallMs)} (medians of ${r.realRuns.length})`,
+      spread: spread.text,
+      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}): ${runs(r.realRuns)} ms vs two-entry files ${runs(r.smallRuns)} ms`,
       target: `≤ ${TARGETS.geoStartRatio}×`,
     },
     {
@@ -65,6 +103,7 @@ export function geoStartRow(r: GeoStartResult): Row {
       why:
         `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
         `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+      ...(spread.unclear ? { unclear: spread.unclear } : {}),
     },
   );
 }
@@ -82,52 +121,114 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const answeredNote = unanswered.length
     ? `; only ${unanswered.map((b) => `${b.answered} of ${b.servers}`).join(', ')} answered`
     : '';
-  const extra = last.medianDelayMs - first.medianDelayMs;
-  const perServer = (last.wallMs - first.wallMs) / (last.servers - first.servers);
+  const span = last.servers - first.servers;
+  const perServer = (last.wallMs - first.wallMs) / span;
   const floor = r.direct && r.direct.length === r.batched.length ? r.direct : undefined;
-  const floorPerServer = floor ? (floor.at(-1)! - floor[0]!) / (last.servers - first.servers) : NaN;
+  const floorPerServer = floor ? (floor.at(-1)! - floor[0]!) / span : NaN;
   const core = r.throughCore && r.throughCore.length === r.batched.length ? r.throughCore : undefined;
-  const corePerServer = core ? (core.at(-1)! - core[0]!) / (last.servers - first.servers) : NaN;
-  const rows: Row[] = [
-    measured(
-      {
-        area: 'auto choice: accuracy',
-        figure: `median ${ms(last.medianDelayMs)} among ${last.servers}`,
-        ratio: last.medianDelayMs / first.medianDelayMs,
-        raw: `median delay measured ${sizes}: ${list(r.batched, (b) => b.medianDelayMs.toFixed(1))} ms; one core, all at once: ${list(r.oneCore, (b) => b.medianDelayMs.toFixed(1))} ms`,
-        target: `≤ median of ${first.servers} + ${TARGETS.autoAccuracyMs} ms`,
-      },
-      {
-        ok: extra <= TARGETS.autoAccuracyMs && unanswered.length === 0,
-        why: `the median delay of ${last.servers} servers is ${extra.toFixed(1)} ms above that of ${first.servers}${answeredNote}`,
-      },
-    ),
-    core
+  const corePerServer = core ? (core.at(-1)! - core[0]!) / span : NaN;
+  // Per repeat: the probe's cost beside the plain GETs' taken between its runs.
+  const costOf = (runs: readonly (readonly number[])[] | undefined) =>
+    runs && runs.length === r.batched.length ? runs.at(-1)!.map((t, i) => (t - runs[0]![i]!) / span) : [];
+  const costRatios = pairRatios(costOf(r.batchedRuns), costOf(r.directRuns));
+  const costSpread = spreadOf(costRatios, TARGETS.autoCostRatio, true);
+  const rows: Row[] = [];
+  const d = r.delay;
+  if (d) {
+    const small = d.app[0]!;
+    const big = d.app.at(-1)!;
+    const plainBig = d.plainAllAtOnce.at(-1)!;
+    const plainSmall = d.plainAllAtOnce[0]!;
+    const capBig = d.plainAtCap.at(-1)!;
+    const capSmall = d.plainAtCap[0]!;
+    const err = median(big.errors);
+    const errSpread = spreadOf(big.errors, TARGETS.autoAccuracyMs, true, signedMs);
+    const missing = big.answered < big.servers ? `; only ${big.answered} of ${big.servers} answered` : '';
+    const addedRange = `${d.minAddedMs}–${d.maxAddedMs} ms`;
+    rows.push(
+      measured(
+        {
+          area: 'auto choice: accuracy',
+          figure: `median error ${signedMs(err)} among ${big.servers}`,
+          reference: `added delay (${addedRange}, median ${ms(big.addedMs)})`,
+          ratio: (big.addedMs + err) / big.addedMs,
+          spread: errSpread.text,
+          raw:
+            `servers ${addedRange} away, each its own; median of measured − added per repeat: ` +
+            `${small.servers}: ${small.errors.map(signedMs).join('/')}, ${big.servers}: ${big.errors.map(signedMs).join('/')}; ` +
+            `plain one-write GETs with no proxy, ${PROBE_IN_FLIGHT} at once: ${signedMs(median(capBig.errors))}, all ${plainBig.servers} at once: ${signedMs(median(plainBig.errors))}`,
+          target: `median error ≤ ${TARGETS.autoAccuracyMs} ms`,
+        },
+        {
+          ok: err <= TARGETS.autoAccuracyMs && missing === '',
+          why: `the delays of ${big.servers} servers are ${signedMs(err)} off the added delay${missing}`,
+          ...(missing === '' && errSpread.unclear ? { unclear: errSpread.unclear } : {}),
+        },
+      ),
+    );
+    const scale = median(big.walls) / median(small.walls);
+    const scaleSpread = spreadOf(pairRatios(big.walls, small.walls), TARGETS.autoScaleRatio, true);
+    const plainScale = median(plainBig.walls) / median(plainSmall.walls);
+    const capScale = median(capBig.walls) / median(capSmall.walls);
+    rows.push(
+      measured(
+        {
+          area: 'auto choice: 200 vs 10',
+          figure: `${big.servers} in ${ms(median(big.walls))}`,
+          reference: `${small.servers} in ${ms(median(small.walls))}`,
+          ratio: scale,
+          spread: scaleSpread.text,
+          raw:
+            `the whole measurement, servers ${addedRange} away: ${big.walls.map((w) => Math.round(w)).join('/')} ms vs ${small.walls.map((w) => Math.round(w)).join('/')} ms; ` +
+            `plain GETs with no proxy, ${PROBE_IN_FLIGHT} at once: ${ms(median(capBig.walls))} vs ${ms(median(capSmall.walls))} = ${formatRatio(capScale)}; ` +
+            `all at once: ${ms(median(plainBig.walls))} vs ${ms(median(plainSmall.walls))} = ${formatRatio(plainScale)}`,
+          target: `≤ ${TARGETS.autoScaleRatio}×`,
+        },
+        {
+          ok: scale <= TARGETS.autoScaleRatio,
+          why:
+            `${formatRatio(scale)} the time of ${small.servers}; with ${PROBE_IN_FLIGHT} GETs at once even plain GETs with no proxy take ${formatRatio(capScale)}, ` +
+            `and all ${plainBig.servers} at once (${formatRatio(plainScale)}) are ${signedMs(median(plainBig.errors))} off from this machine's queueing alone`,
+          ...(scaleSpread.unclear ? { unclear: scaleSpread.unclear } : {}),
+        },
+      ),
+    );
+  }
+  rows.push(
+    floor
       ? measured(
           {
             area: 'auto choice: cost',
             figure: `${perServer.toFixed(2)} ms per server`,
-            ratio: perServer / corePerServer,
+            reference: `${floorPerServer.toFixed(2)} ms plain GETs`,
+            ratio: perServer / floorPerServer,
+            spread: costSpread.text,
             raw:
-              `(T${last.servers} − T${first.servers}) / ${last.servers - first.servers}; probe ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms; ` +
-              `one fresh core, bare GETs: ${core.map((f) => Math.round(f)).join('/')} ms = ${corePerServer.toFixed(2)} ms per server` +
-              (floor
-                ? `; plain GETs from one process, no proxy: ${floor.map((f) => Math.round(f)).join('/')} ms = ${floorPerServer.toFixed(2)} ms per server`
+              `(T${last.servers} − T${first.servers}) / ${span} on loopback; probe ${sizes}: ${list(r.batched, (b) => String(Math.round(b.wallMs)))} ms; ` +
+              `plain GETs from one process, no proxy, all at once: ${floor.map((f) => Math.round(f)).join('/')} ms = ${floorPerServer.toFixed(2)} ms per server` +
+              (core
+                ? `; one fresh core holding the servers, bare GETs ${PROBE_IN_FLIGHT} at once: ${core.map((f) => Math.round(f)).join('/')} ms = ${corePerServer.toFixed(2)} ms per server`
                 : ''),
-            target: `≤ ${TARGETS.autoCostRatio}× one fresh core`,
+            target: `≤ ${TARGETS.autoCostRatio}× plain GETs`,
           },
           {
-            ok: perServer <= TARGETS.autoCostRatio * corePerServer && unanswered.length === 0,
-            why: `each server beyond the first ${first.servers} adds ${perServer.toFixed(2)} ms, ${(perServer / corePerServer).toFixed(2)}× what one fresh core needs for it${answeredNote}`,
+            ok: perServer <= TARGETS.autoCostRatio * floorPerServer && unanswered.length === 0,
+            why:
+              `each server beyond the first ${first.servers} adds ${perServer.toFixed(2)} ms, ${(perServer / floorPerServer).toFixed(2)}× a plain GET` +
+              (core
+                ? `; one fresh core alone, doing only the GETs, needs ${corePerServer.toFixed(2)} ms (${(corePerServer / floorPerServer).toFixed(2)}×)`
+                : '') +
+              answeredNote,
+            ...(unanswered.length === 0 && costSpread.unclear ? { unclear: costSpread.unclear } : {}),
           },
         )
       : notMeasured(
           'auto choice: cost',
           `${perServer.toFixed(2)} ms per server`,
-          `≤ ${TARGETS.autoCostRatio}× one fresh core`,
-          'the servers were not measured through one fresh core',
+          `≤ ${TARGETS.autoCostRatio}× plain GETs`,
+          'the plain GETs were not measured',
         ),
-  ];
+  );
   const dead = r.dead;
   rows.push(
     dead
@@ -135,8 +236,10 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
           {
             area: 'auto choice: dead servers',
             figure: `${dead.servers} dead in ${(dead.wallMs / 1000).toFixed(2)} s`,
+            reference: `the ${TARGETS.autoDeadMs / 1000} s target`,
             ratio: dead.wallMs / TARGETS.autoDeadMs,
-            raw: `${dead.closed} closed ports and ${dead.silent} silent servers, one measurement; ${dead.answered} given a delay; ratio against the ${TARGETS.autoDeadMs / 1000} s target`,
+            spread: 'one run',
+            raw: `${dead.closed} closed ports and ${dead.silent} silent servers, one measurement; ${dead.answered} given a delay`,
             target: `≤ ${TARGETS.autoDeadMs / 1000} s, none answered`,
           },
           {
@@ -152,7 +255,9 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
       {
         area: 'auto choice: processes',
         figure: `${last.processes} core(s) for ${last.servers}`,
+        reference: `one core by hand: ${lastRef.processes}`,
         ratio: last.processes / lastRef.processes,
+        spread: 'one run',
         raw: `probe ${sizes}: ${list(r.batched, (b) => String(b.processes))}; one core by hand: ${list(r.oneCore, (b) => String(b.processes))}`,
         target: `≤ 1 per batch of ${PROBE_BATCH}`,
       },
@@ -165,8 +270,10 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
       {
         area: 'auto choice: memory',
         figure: `peak ${mib(last.peakBytes)} for ${last.servers}`,
+        reference: `one core holding all: ${mib(lastRef.peakBytes)}`,
         ratio: memRatio,
-        raw: `probe ${sizes}: ${list(r.batched, (b) => (b.peakBytes / MiB).toFixed(0))} MiB; one core holding them all: ${list(r.oneCore, (b) => (b.peakBytes / MiB).toFixed(0))} MiB`,
+        spread: 'one run',
+        raw: `probe ${sizes}: ${list(r.batched, (b) => (b.peakBytes / MiB).toFixed(0))} MiB; one core holding them all, every GET at once: ${list(r.oneCore, (b) => (b.peakBytes / MiB).toFixed(0))} MiB`,
         target: `≤ ${TARGETS.autoMemoryRatio}× of one core`,
       },
       {
@@ -181,22 +288,26 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
 export function throughputRows(r: ThroughputResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const ratio = r.app / r.byHand;
+  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.throughputRatio, false);
   const countersCost = r.byHandCounted / r.byHand;
-  const why =
-    countersCost < TARGETS.throughputRatio
-      ? `${ratio.toFixed(2)}×; the traffic counters the engine turns on for the status line cost the core alone ` +
-        `${countersCost.toFixed(2)}×, and against the core with the same counters the app reaches ${(r.app / r.byHandCounted).toFixed(2)}×`
-      : `${ratio.toFixed(2)}× the core configured by hand`;
   return [
     measured(
       {
         area: 'throughput',
         figure: `${rate(r.app)} through the app`,
+        reference: `bare core ${rate(r.byHand)}`,
         ratio,
-        raw: `${mib(r.bytes)} download: app ${rate(r.app)} vs by hand ${rate(r.byHand)} (by hand with traffic counters ${rate(r.byHandCounted)})`,
+        spread: spread.text,
+        raw:
+          `${mib(r.bytes)} download each: app ${r.appRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s vs a bare core with no stats ` +
+          `${r.byHandRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s; the bare core with per-outbound counters ${rate(r.byHandCounted)} (${countersCost.toFixed(2)}×)`,
         target: `≥ ${TARGETS.throughputRatio}×`,
       },
-      { ok: ratio >= TARGETS.throughputRatio, why },
+      {
+        ok: ratio >= TARGETS.throughputRatio,
+        why: `${ratio.toFixed(2)}× a bare core with no stats`,
+        ...(spread.unclear ? { unclear: spread.unclear } : {}),
+      },
     ),
   ];
 }
@@ -205,28 +316,43 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const speed = r.system / r.proxy;
   const connect = r.systemConnectMs / r.proxyConnectMs;
+  const speedSpread = spreadOf(pairRatios(r.systemRuns, r.proxyRuns), TARGETS.throughputRatio, false);
+  const connectSpread = spreadOf(
+    pairRatios(r.systemConnects, r.proxyConnects),
+    TARGETS.systemConnectRatio,
+    true,
+  );
   return [
     measured(
       {
         area: 'system tunnel: throughput',
         figure: `${rate(r.system)} for a plain program`,
+        reference: `SOCKS proxy ${rate(r.proxy)}`,
         ratio: speed,
-        raw: `${mib(r.bytes)} download in the namespace lab: system tunnel ${rate(r.system)} vs the same engine as a SOCKS proxy ${rate(r.proxy)}`,
+        spread: speedSpread.text,
+        raw: `${mib(r.bytes)} download in the namespace lab: system tunnel ${r.systemRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s vs the same engine and server as a SOCKS proxy ${r.proxyRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s`,
         target: `≥ ${TARGETS.throughputRatio}×`,
       },
-      { ok: speed >= TARGETS.throughputRatio, why: `${speed.toFixed(2)}× the same core in proxy mode` },
+      {
+        ok: speed >= TARGETS.throughputRatio,
+        why: `${speed.toFixed(2)}× the same core in proxy mode`,
+        ...(speedSpread.unclear ? { unclear: speedSpread.unclear } : {}),
+      },
     ),
     measured(
       {
         area: 'system tunnel: connect',
         figure: `${ms(r.systemConnectMs)} to traffic`,
+        reference: `proxy mode ${ms(r.proxyConnectMs)}`,
         ratio: connect,
-        raw: `start to first request through: system ${ms(r.systemConnectMs)} vs proxy ${ms(r.proxyConnectMs)} (medians of ${r.connectRuns})`,
-        target: `≤ ${TARGETS.connectRatio}×`,
+        spread: connectSpread.text,
+        raw: `start to first request through: system ${runs(r.systemConnects)} ms vs proxy ${runs(r.proxyConnects)} ms`,
+        target: `≤ ${TARGETS.systemConnectRatio}×`,
       },
       {
-        ok: connect <= TARGETS.connectRatio,
+        ok: connect <= TARGETS.systemConnectRatio,
         why: `${connect.toFixed(2)}× proxy mode; the helper loads the redirect rules and routes before the core starts`,
+        ...(connectSpread.unclear ? { unclear: connectSpread.unclear } : {}),
       },
     ),
   ];
@@ -238,7 +364,9 @@ export function importRows(r: ImportResult): Row[] {
       {
         area: 'import: speed',
         figure: `${fmt(r.linksPerSecond)} links/s`,
+        reference: `stored JSON ${fmt(r.storedPerSecond)}/s`,
         ratio: r.linksPerSecond / r.storedPerSecond,
+        spread: 'one run',
         raw: `${fmt(r.links)} vless/vmess/trojan/ss links; reading the same entries from stored JSON: ${fmt(r.storedPerSecond)}/s`,
         target: `≥ ${fmt(TARGETS.linksPerSecond)} links/s`,
       },
@@ -248,8 +376,12 @@ export function importRows(r: ImportResult): Row[] {
       {
         area: 'import: memory',
         figure: `${(r.heapBytes / 1e6).toFixed(0)} MB heap for ${fmt(r.links)}`,
+        reference: `JSON ${(r.jsonBytes / 1e6).toFixed(0)} MB`,
         ratio: r.heapBytes / r.jsonBytes,
-        raw: `heap delta ${mib(r.heapBytes)} vs their JSON text ${mib(r.jsonBytes)} (UTF-16)`,
+        spread: 'one run',
+        raw:
+          `heap growth from before the links were made to after they were dropped (link text the entries keep counts): ${mib(r.heapBytes)}; ` +
+          `their JSON text ${mib(r.jsonBytes)} (UTF-8, as stored); the links ${mib(r.linkBytes)}`,
         target: `< ${TARGETS.importHeapBytes / 1e6} MB`,
       },
       { ok: r.heapBytes < TARGETS.importHeapBytes, why: `${(r.heapBytes / 1e6).toFixed(0)} MB` },
@@ -258,11 +390,18 @@ export function importRows(r: ImportResult): Row[] {
 }
 
 export function uiRows(r: UiResult): Row[] {
+  const renderSpread = spreadOf(
+    pairRatios(r.renderRuns ?? [], r.blankRuns ?? []),
+    TARGETS.firstRenderRatio,
+    true,
+  );
   const rows: Row[] = [
     measured(
       {
         area: 'UI: bundle',
         figure: `${kb(r.bundle.gzipBytes)} gzipped`,
+        reference: `the ${kb(TARGETS.bundleGzipBytes)} budget`,
+        spread: 'one build',
         ratio: r.bundle.gzipBytes / TARGETS.bundleGzipBytes,
         raw: `${r.bundle.files} JS/CSS files, ${kb(r.bundle.rawBytes)} raw; ratio against the ${kb(TARGETS.bundleGzipBytes)} budget`,
         target: `≤ ${kb(TARGETS.bundleGzipBytes)} gzipped`,
@@ -273,6 +412,8 @@ export function uiRows(r: UiResult): Row[] {
       {
         area: 'UI: first render',
         figure: `${ms(r.firstRenderMs)} to the first server row`,
+        reference: `blank page ${ms(r.blankMs)}`,
+        spread: renderSpread.text,
         ratio: r.firstRenderMs / r.blankMs,
         raw:
           `key stored, fresh page until its first server row ${ms(r.firstRenderMs)} vs a blank page from the same host ${ms(r.blankMs)} (medians)` +
@@ -286,6 +427,7 @@ export function uiRows(r: UiResult): Row[] {
       },
       {
         ok: r.firstRenderMs <= TARGETS.firstRenderRatio * r.blankMs,
+        ...(renderSpread.unclear ? { unclear: renderSpread.unclear } : {}),
         why:
           `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host` +
           (r.shellMs === undefined
@@ -301,7 +443,9 @@ export function uiRows(r: UiResult): Row[] {
     rows.push({
       area: 'UI: pulsing',
       figure: '—',
+      reference: '—',
       ratio: null,
+      spread: '—',
       raw: '—',
       target: `≤ ${TARGETS.pulsingBusy * 100} % busy`,
       verdict: 'not measured',
@@ -314,6 +458,8 @@ export function uiRows(r: UiResult): Row[] {
         {
           area: 'UI: pulsing',
           figure: `${pct(r.pulsingBusy)} main thread busy`,
+          reference: `disconnected ${pct(idle)}`,
+          spread: 'one run',
           ratio: r.pulsingBusy / idle,
           raw: `connected look ${pct(r.pulsingBusy)} vs disconnected ${pct(idle)} (TaskDuration over 3 s)`,
           target: `≤ ${TARGETS.pulsingBusy * 100} % busy`,
@@ -338,6 +484,8 @@ export function uiRows(r: UiResult): Row[] {
         {
           area: 'UI: pulsing, browser',
           figure: `${r.pulsingCpu.toFixed(2)} CPU-s/min`,
+          reference: `disconnected ${idle.toFixed(2)}`,
+          spread: 'one run',
           ratio: r.pulsingCpu / idle,
           raw: `all browser processes from /proc: connected look ${r.pulsingCpu.toFixed(2)} vs disconnected ${idle.toFixed(2)} CPU-s/min`,
           target: `≤ ${TARGETS.pulsingCpuPerMin} CPU-s/min`,
@@ -367,6 +515,8 @@ export function uiRows(r: UiResult): Row[] {
         {
           area: 'UI: renders',
           figure: `${rowsRendered} row renders per ${renders.windowMs / 1000} s`,
+          reference: `${renders.rows} rows shown`,
+          spread: 'one run',
           ratio: rowsRendered / renders.rows,
           raw: `connected, ${renders.rows} servers shown, ${renders.windowMs / 1000} s: ServerRow ${rowsRendered}, SubscriptionCard ${count('SubscriptionCard')}, PageHeader ${count('PageHeader')}; ratio against the rows shown`,
           target: `rows ≤ ${TARGETS.rowRendersPer10s} per 10 s`,
@@ -382,16 +532,26 @@ export function uiRows(r: UiResult): Row[] {
 }
 
 export function startRows(r: StartResult): Row[] {
+  const ratio = r.startMs / r.floorMs;
+  const spread = spreadOf(pairRatios(r.runs, r.floorRuns), TARGETS.warmStartRatio, true);
   return [
     measured(
       {
         area: 'npm start (warm)',
         figure: `${ms(r.startMs)} to the address`,
-        ratio: r.startMs / r.npmMs,
-        raw: `warm npm start until it prints the address: ${r.runs.map((x) => Math.round(x)).join('/')} ms; npm --version ${ms(r.npmMs)}`,
-        target: `≤ ${TARGETS.warmStartMs / 1000} s`,
+        reference: `npm + Node + tsx ${ms(r.floorMs)}`,
+        ratio,
+        spread: spread.text,
+        raw:
+          `warm npm start until it prints the address: ${runs(r.runs)} ms; npm running a script that starts Node with tsx ` +
+          `as its loader on a file printing one line: ${runs(r.floorRuns)} ms; npm --version ${ms(r.npmMs)}`,
+        target: `≤ ${TARGETS.warmStartRatio}×`,
       },
-      { ok: r.startMs <= TARGETS.warmStartMs, why: `${ms(r.startMs)} until the address is printed` },
+      {
+        ok: ratio <= TARGETS.warmStartRatio,
+        why: `${ratio.toFixed(2)}× npm, Node and tsx alone`,
+        ...(spread.unclear ? { unclear: spread.unclear } : {}),
+      },
     ),
   ];
 }

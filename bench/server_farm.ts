@@ -1,7 +1,7 @@
 // Many loopback proxy servers served by one core process (one inbound per server), and the client
 // configurations that reach them: enough servers for the automatic choice without hundreds of processes.
 import { randomUUID } from 'node:crypto';
-import { startCore, type CoreProcess } from '../host/core_process';
+import { CoreError, startCore, type CoreProcess } from '../host/core_process';
 import { freePort } from '../host/ports';
 import { clientConfig } from '../sim/core_servers';
 import type { JsonObject } from '../src/models/json';
@@ -48,7 +48,23 @@ export interface ServerFarm {
   stop(): Promise<void>;
 }
 
-export async function startServerFarm(count: number): Promise<ServerFarm> {
+/**
+ * `count` servers; with `answerers`, the i-th server sends everything it is asked for to the i-th port
+ * instead of where it was asked to go (the delayed check servers).
+ */
+export async function startServerFarm(count: number, answerers?: readonly number[]): Promise<ServerFarm> {
+  // Other programs on a shared machine take ports too: one taken between the check and the core's bind
+  // costs another try, not the section.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startFarmOnce(count, answerers);
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof CoreError && e.code === 'port_busy')) throw e;
+    }
+  }
+}
+
+async function startFarmOnce(count: number, answerers?: readonly number[]): Promise<ServerFarm> {
   const inbounds: JsonObject[] = [];
   const configs: JsonObject[] = [];
   const ports: number[] = [];
@@ -64,7 +80,25 @@ export async function startServerFarm(count: number): Promise<ServerFarm> {
     JSON.stringify({
       log: { loglevel: 'warning' },
       inbounds,
-      outbounds: [{ tag: 'out', protocol: 'freedom' }],
+      outbounds: [
+        { tag: 'out', protocol: 'freedom' },
+        ...(answerers ?? []).map((port, i) => ({
+          tag: `to-${i}`,
+          protocol: 'freedom',
+          settings: { redirect: `127.0.0.1:${port}` },
+        })),
+      ],
+      ...(answerers
+        ? {
+            routing: {
+              rules: answerers.map((_, i) => ({
+                type: 'field',
+                inboundTag: [`farm-${i}`],
+                outboundTag: `to-${i}`,
+              })),
+            },
+          }
+        : {}),
     }),
     { ports, timeoutMs: 30_000 },
   );

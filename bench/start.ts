@@ -1,15 +1,16 @@
 // `npm start` from a warm checkout (packages, geo data and the UI build already there) until it prints the
-// address to open, against `npm --version`: what the npm client alone costs to start. Headless, on a free
-// port, with settings in a temporary folder; the whole process group is stopped by its id afterwards.
+// address to open, against the floor of this stack: npm running a script that starts Node with tsx as its
+// loader on a file that prints one line. Headless, on a free port, with settings in a temporary folder;
+// the whole process group is stopped by its id afterwards.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../e2e/harness';
 import { freePort } from '../host/ports';
 import { median } from './report';
 
-export const START_REPEATS = 3;
+export const START_REPEATS = 5;
 const START_LIMIT_MS = 60_000;
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#token=/;
 
@@ -18,6 +19,9 @@ export interface StartResult {
   readonly startMs: number;
   readonly npmMs: number;
   readonly runs: readonly number[];
+  /** npm + Node + tsx: a package script that runs a one-line TypeScript file the way `npm start` does. */
+  readonly floorMs: number;
+  readonly floorRuns: readonly number[];
 }
 
 function env(configDir: string, port: number): NodeJS.ProcessEnv {
@@ -37,10 +41,10 @@ function stopGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 /** Milliseconds until `npm start` prints the address; then stops it and waits for the group to end. */
-async function timedStart(): Promise<number> {
+async function timedStart(cwd = ROOT): Promise<number> {
   const configDir = await mkdtemp(join(tmpdir(), `tovix-bench-start-${process.pid}-`));
   const child = spawn('npm', ['start', '--silent'], {
-    cwd: ROOT,
+    cwd,
     env: env(configDir, await freePort()),
     detached: true, // its own process group, so everything it starts is stopped together
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -96,13 +100,41 @@ async function timedNpmVersion(): Promise<number> {
   return performance.now() - t0;
 }
 
+/** A package whose script starts Node with tsx as its loader on a file that prints a line, then waits. */
+async function floorPackage(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `tovix-bench-floor-${process.pid}-`));
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
+  await writeFile(
+    join(dir, 'package.json'),
+    JSON.stringify({
+      name: 'floor',
+      private: true,
+      type: 'module',
+      scripts: { start: `node --import ${JSON.stringify(`file://${tsx}`)} main.ts` },
+    }),
+  );
+  await writeFile(
+    join(dir, 'main.ts'),
+    "const address: string = 'http://127.0.0.1:1/#token=floor';\nconsole.log(address);\nsetInterval(() => {}, 1000);\n",
+  );
+  return dir;
+}
+
 export async function benchStart(): Promise<StartResult> {
   await timedStart(); // the first start may build the UI; only warm starts count
+  const floorDir = await floorPackage();
   const runs: number[] = [];
   const npm: number[] = [];
-  for (let i = 0; i < START_REPEATS; i++) {
-    runs.push(await timedStart());
-    npm.push(await timedNpmVersion());
+  const floors: number[] = [];
+  try {
+    await timedStart(floorDir);
+    for (let i = 0; i < START_REPEATS; i++) {
+      runs.push(await timedStart());
+      floors.push(await timedStart(floorDir));
+      npm.push(await timedNpmVersion());
+    }
+  } finally {
+    await rm(floorDir, { recursive: true, force: true });
   }
-  return { startMs: median(runs), npmMs: median(npm), runs };
+  return { startMs: median(runs), npmMs: median(npm), runs, floorMs: median(floors), floorRuns: floors };
 }

@@ -17,6 +17,11 @@ export interface SystemTunnelResult {
   readonly systemConnectMs: number;
   readonly proxyConnectMs: number;
   readonly connectRuns: number;
+  /** Each repeat, in turn. */
+  readonly systemRuns: readonly number[];
+  readonly proxyRuns: readonly number[];
+  readonly systemConnects: readonly number[];
+  readonly proxyConnects: readonly number[];
 }
 
 function curlArgs(socks: number | null, path: string, timeoutS: number): string[] {
@@ -85,6 +90,10 @@ export async function benchSystemTunnel(): Promise<SystemTunnelResult> {
       systemConnectMs: median(systemConnect),
       proxyConnectMs: median(proxyConnect),
       connectRuns: systemConnect.length,
+      systemRuns: system,
+      proxyRuns: proxy,
+      systemConnects: systemConnect,
+      proxyConnects: proxyConnect,
     };
   } finally {
     t.close();

@@ -1,6 +1,7 @@
 // Throughput: a large download through the app's SOCKS inbound (CoreEngine with a real server's
 // configuration) against the same core configured by hand with only a SOCKS inbound and the proxy.
 import { CoreEngine } from '../host/core_engine';
+import type { CoreInfo } from '../host/core_process';
 import { startCoreServers } from '../sim/core_servers';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';
@@ -10,7 +11,7 @@ import { median } from './report';
 import { downloadViaSocks } from './socks_download';
 
 export const DOWNLOAD_BYTES = 256 * 1024 * 1024;
-export const THROUGHPUT_REPEATS = 3;
+export const THROUGHPUT_REPEATS = 5;
 const SERVER = '🇩🇪 Германия (VLESS)';
 const DOWNLOAD_LIMIT_MS = 120_000;
 
@@ -21,12 +22,15 @@ export interface ThroughputResult {
   /** By hand with only the engine's traffic counters added: shows what they cost. */
   readonly byHandCounted: number;
   readonly bytes: number;
+  /** Each repeat, in turn. */
+  readonly appRuns: readonly number[];
+  readonly byHandRuns: readonly number[];
 }
 
-export async function benchThroughput(): Promise<ThroughputResult> {
+export async function benchThroughput(core: CoreInfo): Promise<ThroughputResult> {
   const servers = await startCoreServers({ remarks: [SERVER] });
   const http = await startLoopbackHttp();
-  const engine = new CoreEngine({ remapInbounds: true });
+  const engine = new CoreEngine({ core, remapInbounds: true });
   const url = http.zerosUrl(DOWNLOAD_BYTES);
   const app: number[] = [];
   const byHand: number[] = [];
@@ -43,9 +47,10 @@ export async function benchThroughput(): Promise<ThroughputResult> {
     const appPort = engine.localProxies()?.socksPort;
     if (appPort === undefined) throw new Error('the engine opened no SOCKS inbound');
 
-    const hand = await startHandCore(entry.config);
+    const hand = await startHandCore(entry.config, { core });
     const handPort = hand.port;
     const counted = await startHandCore(entry.config, {
+      core,
       extra: {
         stats: {},
         policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
@@ -78,5 +83,7 @@ export async function benchThroughput(): Promise<ThroughputResult> {
     byHand: median(byHand),
     byHandCounted: median(byHandCounted),
     bytes: DOWNLOAD_BYTES,
+    appRuns: app,
+    byHandRuns: byHand,
   };
 }

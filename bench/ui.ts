@@ -41,6 +41,9 @@ export interface UiResult {
    * home screen, one row painted after one round trip through the bridge.
    */
   readonly floorMs?: number;
+  /** Each repeat of the first row and of the blank page, in turn. */
+  readonly renderRuns?: readonly number[];
+  readonly blankRuns?: readonly number[];
   /** Busy fraction (0..1) of the main thread with the connected look shown. */
   readonly pulsingBusy: number | null;
   /** The same with the disconnected look, for reference. */
@@ -274,6 +277,8 @@ export async function benchUi(): Promise<UiResult> {
       shellMs: median(shells),
       blankMs: median(blanks),
       floorMs: median(floors),
+      renderRuns: renders,
+      blankRuns: blanks,
       pulsingBusy,
       idleBusy,
       pulsingCpu,

@@ -1,5 +1,6 @@
 // Starts the whole desktop stack on loopback for browser journeys: real cores, the simulated service,
 // the host serving a fresh build of the UI, and Chromium. `stop` ends every process it started.
+import { mkdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -32,7 +33,15 @@ export function chromiumEnv(): Record<string, string> {
     HOME: chromiumHome,
     XDG_CONFIG_HOME: join(chromiumHome, 'config'),
     XDG_CACHE_HOME: join(chromiumHome, 'cache'),
+    // Its own temporary folders too: those in the shared one outlive a browser ended by a signal.
+    TMPDIR: chromiumTmp(chromiumHome),
   };
+}
+
+function chromiumTmp(home: string): string {
+  const dir = join(home, 'tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export const CHROMIUM_ARGS = [
@@ -80,6 +89,8 @@ export interface Stack {
 export interface StackOptions {
   /** Real loopback servers behind the demo key (default); false serves the closed-port demo set. */
   readonly realServers?: boolean;
+  /** With real servers, also the kinds only Xray serves (REALITY and the rest) when the core is Xray. */
+  readonly everyKind?: boolean;
   /** An engine for the host instead of the real core (e.g. the fake, to show what only a phone does). */
   readonly engine?: TunnelEngine;
 }
@@ -104,7 +115,7 @@ export async function startServices(
 ): Promise<Services> {
   let servers: CoreServers | null = null;
   if (options.realServers !== false) {
-    servers = await startCoreServers();
+    servers = await startCoreServers({ everyKind: options.everyKind ?? false });
     const s = servers;
     cleanups.push(() => s.stop());
   }

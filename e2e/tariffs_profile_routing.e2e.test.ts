@@ -58,7 +58,7 @@ async function leaveAndReturn(page: Page): Promise<void> {
 async function openRouting(page: Page): Promise<void> {
   await openTab(page, 'Профиль');
   await profile.openRouting();
-  await routing.presets().waitFor();
+  await routing.desktop().waitFor();
 }
 
 describe('tariffs, profile and routing', () => {
@@ -108,36 +108,17 @@ describe('tariffs, profile and routing', () => {
       .toContain(`Истекает: ${formatExpiry(after)}`);
   });
 
-  it('adds and removes a bypass app, and the list survives a reload of the page', async () => {
+  it('on the desktop the routing page shows the exclude command and the mode, no phone switches; Escape leaves it', async () => {
     const { page } = stack;
     await openRouting(page);
+    await expect.poll(() => routing.command().textContent()).toBe('npm run exclude -- программа');
+    await expect.poll(() => routing.mode().textContent()).toBe('Сейчас VPN не подключён.');
+    expect(await routing.switches().count()).toBe(0);
     await screenshot(page, 'routing');
-    expect(await routing.switchFor('Ozon').isChecked()).toBe(true);
-
-    await routing.add('com..example');
-    await expect
-      .poll(() => routing.error().textContent())
-      .toBe('Неверное имя пакета. Пример: com.example.app');
-    await routing.add('  com.example.app  ');
-    await expect.poll(() => routing.customApps().textContent()).toContain('com.example.app');
-    await routing.customApps().scrollIntoViewIfNeeded();
-    await screenshot(page, 'routing_custom');
-    await routing.switchFor('Ozon').click();
-    await expect.poll(() => routing.switchFor('Ozon').isChecked()).toBe(false);
-
-    await page.reload();
-    await home.connectionView().waitFor({ timeout: 30_000 });
-    await openRouting(page);
-    await expect.poll(() => routing.customApps().textContent()).toContain('com.example.app');
-    expect(await routing.switchFor('Ozon').isChecked()).toBe(false);
-
-    await routing.remove('com.example.app');
-    await expect.poll(() => routing.customApps().count()).toBe(0);
-    await page.reload();
-    await home.connectionView().waitFor({ timeout: 30_000 });
-    await openRouting(page);
-    expect(await routing.customApps().count()).toBe(0);
-    await routing.back();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
+    // The paid notice of the journey before has had its time; the next one starts from a clear line.
+    await expect.poll(() => profile.notice().count(), { timeout: 10_000 }).toBe(0);
   });
 
   it("shows the owner's profile, copies the key and changes it back to the key entry", async () => {
@@ -174,8 +155,20 @@ describe('tariffs, profile and routing', () => {
     const entry = profile.info('Ядро');
     await expect
       .poll(() => entry.textContent(), { timeout: 15_000 })
-      .toBe(`Ядро${core.kind} ${core.version}`);
+      .toBe(
+        core.kind === 'xray'
+          ? `ЯдроXray ${core.version}`
+          : `Ядроv2ray ${core.version.replace(/\.0$/, '')} — REALITY и XHTTP недоступны`,
+      );
     await entry.scrollIntoViewIfNeeded();
+    // However long the core's line, the title keeps one line and the value stays inside the row.
+    const [row, title, value] = await Promise.all(
+      [entry, entry.getByText('Ядро', { exact: true }), entry.locator('.tovix-entry-end')].map((l) =>
+        l.boundingBox(),
+      ),
+    );
+    expect(title!.height).toBeLessThan(40);
+    expect(value!.x + value!.width).toBeLessThanOrEqual(row!.x + row!.width);
     await expect.poll(() => profile.notice().count(), { timeout: 8_000 }).toBe(0);
     await screenshot(page, 'profile_core');
   });

@@ -68,7 +68,8 @@ const xhttp = obj({
 });
 
 const outboundStream = obj({
-  network: oneOf('tcp', 'raw', 'ws', 'grpc', 'httpupgrade', 'xhttp', 'splithttp'),
+  // h2 and QUIC are read so that a core without them refuses them by name, not as an unknown value.
+  network: oneOf('tcp', 'raw', 'ws', 'grpc', 'httpupgrade', 'xhttp', 'splithttp', 'h2', 'http', 'quic'),
   security: oneOf('none', 'tls', 'reality'),
   tlsSettings: obj({
     serverName: text,
@@ -79,6 +80,7 @@ const outboundStream = obj({
     minVersion: text,
     maxVersion: text,
     pinnedPeerCertificateChainSha256: texts,
+    pinnedPeerCertSha256: text,
   }),
   realitySettings: obj({
     publicKey: text,
@@ -102,6 +104,12 @@ const outboundStream = obj({
     user_agent: text,
   }),
   httpupgradeSettings: obj({ path: text, host: text, headers }),
+  httpSettings: obj({ path: text, host: texts }),
+  quicSettings: obj({
+    security: oneOf('none', 'aes-128-gcm', 'chacha20-poly1305'),
+    key: text,
+    header: obj({ type: oneOf('none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard') }),
+  }),
   xhttpSettings: xhttp,
   splithttpSettings: xhttp,
   // `mark` is read so that the helper can refuse it: the helper alone chooses the core's packet mark.

@@ -196,18 +196,46 @@ describe('engine lifecycle', () => {
     return cfg;
   };
 
-  it.each([
-    ['REALITY', { network: 'tcp', security: 'reality', realitySettings: { publicKey: 'k' } }],
-    ['gRPC', { network: 'grpc' }],
-    ['XHTTP', { network: 'xhttp' }],
-  ])('refuses %s on v2ray with its message and starts nothing', async (feature, stream) => {
-    const before = spawnCount();
-    await expect(engine.start(request(withStream(stream)))).rejects.toMatchObject({
-      code: 'unsupported',
-      message: `Этот сервер использует ${feature}, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.`,
+  describe.each<[string, [string, object][], string]>([
+    [
+      'v2ray',
+      [
+        ['REALITY', { network: 'tcp', security: 'reality', realitySettings: { publicKey: 'k' } }],
+        ['gRPC', { network: 'grpc' }],
+        ['XHTTP', { network: 'xhttp' }],
+      ],
+      'Установите Xray или выберите другой сервер.',
+    ],
+    [
+      'Xray',
+      [
+        ['транспорт HTTP/2 (h2)', { network: 'h2', security: 'tls' }],
+        ['транспорт QUIC', { network: 'quic' }],
+      ],
+      'Выберите другой сервер.',
+    ],
+  ])('on %s', (coreName, cases, way) => {
+    let own: CoreEngine;
+    beforeAll(async () => {
+      const core = await locateCore(coreName === 'v2ray' ? { kind: 'v2ray' } : {}).catch(() => undefined);
+      if (core?.kind !== coreName.toLowerCase()) return;
+      own = new CoreEngine({ remapInbounds: true, core });
+      await own.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
+        statuses.push(s),
+      );
     });
-    expect(spawnCount()).toBe(before);
-    expect(last()?.state).toBe(DISCONNECTED);
+    afterAll(() => own?.dispose());
+
+    it.for(cases)('refuses %s with its message and starts nothing', async ([feature, stream], ctx) => {
+      if (!own) return ctx.skip(`${coreName} is not installed here`);
+      const before = spawnCount();
+      await expect(own.start(request(withStream(stream)))).rejects.toMatchObject({
+        code: 'unsupported',
+        message: `Этот сервер использует ${feature}, который не поддерживается ядром ${coreName}. ${way}`,
+      });
+      expect(spawnCount()).toBe(before);
+      expect(last()?.state).toBe(DISCONNECTED);
+    });
   });
 
   it.each([

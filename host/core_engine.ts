@@ -14,6 +14,8 @@ import {
   type StartRequest,
   type TunnelEngine,
   type TunnelMode,
+  type RunInfo,
+  runInfoOf,
 } from '../src/platform/tunnel_engine';
 import { freePort, releasePorts } from './ports';
 import {
@@ -72,6 +74,8 @@ interface Session {
   uploaded: number;
   downloaded: number;
   verifiedAt?: number;
+  /** What runs, as every page that asks is told. */
+  run?: RunInfo;
   /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
   counted?: { readonly up: number; readonly down: number };
 }
@@ -213,6 +217,7 @@ export class CoreEngine implements TunnelEngine {
       ...(state === CONNECTED && s?.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
       ...(cause ? { cause } : {}),
       ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
+      ...(state === CONNECTED && s?.run ? { run: s.run } : {}),
     });
   }
 
@@ -232,6 +237,7 @@ export class CoreEngine implements TunnelEngine {
       this.emit(DISCONNECTED);
       throw startError(e);
     }
+    session.run = runInfoOf(request, this.clock.now());
     this.session = session;
     void session.proc.exited.then(() => {
       // A core that ends by itself takes the tunnel down at once.

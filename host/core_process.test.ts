@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports';
+import { projectXrayPath, XRAY_RELEASE } from './xray_release';
 import {
   CoreError,
   locateCore,
@@ -24,44 +25,137 @@ afterAll(async () => {
 
 describe('locating the core', () => {
   let bin: string;
+  const fake = (name: string) => join(bin, name);
   beforeAll(async () => {
     bin = await mkdtemp(join(tmpdir(), 'fake-bin-'));
     for (const [name, banner] of [
-      ['xray', 'Xray 1.8.24 (Xray, Penetrates Everything.)'],
+      ['xray', 'Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)'],
+      ['project-xray', 'Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)'],
+      ['xray-25', 'Xray 25.1.30 (Xray, Penetrates Everything.) 6d89b5f (go1.23.5 linux/amd64)'],
+      ['xray-24', 'Xray 24.12.31 (Xray, Penetrates Everything.) 8b9d8e0 (go1.23.4 linux/amd64)'],
+      ['xray-old', 'Xray 1.8.24 (Xray, Penetrates Everything.)'],
       ['v2ray', 'V2Ray 4.34.0 (user)'],
+      ['not-a-core', 'hello'],
     ] as const) {
-      await writeFile(join(bin, name), `#!/bin/sh\necho "${banner}"\n`);
-      await chmod(join(bin, name), 0o755);
+      await writeFile(fake(name), `#!/bin/sh\necho "${banner}"\n`);
+      await chmod(fake(name), 0o755);
+    }
+    // PATH folders holding one core each, under the names the host looks for.
+    for (const [dir, target, as] of [
+      ['path-new', 'xray', 'xray'],
+      ['path-25', 'xray-25', 'xray'],
+      ['path-old', 'xray-old', 'xray'],
+      ['path-v2', 'v2ray', 'v2ray'],
+    ] as const) {
+      await mkdir(fake(dir));
+      await symlink(fake(target), join(fake(dir), as));
     }
   });
   afterAll(() => rm(bin, { recursive: true, force: true }));
 
-  it('prefers xray when it is on PATH', async () => {
-    expect(await locateCore(`${bin}:/usr/bin`)).toEqual({
-      kind: 'xray',
-      path: join(bin, 'xray'),
-      version: '1.8.24',
+  const on = (...dirs: string[]) => dirs.map(fake).join(':');
+  const none = '/nonexistent/xray';
+
+  it.each([
+    [
+      'TOVIX_CORE before all else',
+      { override: 'xray', project: 'project-xray' },
+      ['path-new'],
+      'xray',
+      '26.3.27',
+    ],
+    [
+      'the project build before PATH',
+      { override: '', project: 'project-xray' },
+      ['path-25'],
+      'project-xray',
+      '26.3.27',
+    ],
+    [
+      'PATH when the project build is too old',
+      { override: '', project: 'xray-24' },
+      ['path-25', 'path-v2'],
+      'path-25/xray',
+      '25.1.30',
+    ],
+    [
+      'PATH when there is no project build',
+      { override: '', project: none },
+      ['path-new', 'path-v2'],
+      'path-new/xray',
+      '26.3.27',
+    ],
+    [
+      'v2ray past an old xray',
+      { override: '', project: none },
+      ['path-old', 'path-v2'],
+      'path-v2/v2ray',
+      '4.34.0',
+    ],
+    [
+      'v2ray past something that is not a core',
+      { override: '', project: 'not-a-core' },
+      ['path-v2'],
+      'path-v2/v2ray',
+      '4.34.0',
+    ],
+    [
+      'v2ray alone when asked for it',
+      { override: '', project: 'project-xray', kind: 'v2ray' as const },
+      ['path-new', 'path-v2'],
+      'path-v2/v2ray',
+      '4.34.0',
+    ],
+  ])('takes %s', async (_name, search, dirs, path, version) => {
+    const project = search.project === none ? none : fake(search.project);
+    const override = search.override === '' ? '' : fake(search.override);
+    const core = await locateCore({ ...search, override, project, pathVar: on(...dirs) });
+    expect(core).toEqual({
+      kind: path.endsWith('v2ray') ? 'v2ray' : 'xray',
+      path: fake(path),
+      version,
     });
   });
 
-  it('falls back to v2ray and reads its version', async () => {
-    const only = await mkdtemp(join(tmpdir(), `v2ray-only-${process.pid}-`));
-    try {
-      await writeFile(join(only, 'v2ray'), '#!/bin/sh\necho "V2Ray 4.34.0 (user)"\n');
-      await chmod(join(only, 'v2ray'), 0o755);
-      expect(await locateCore(only)).toEqual({ kind: 'v2ray', path: join(only, 'v2ray'), version: '4.34.0' });
-    } finally {
-      await rm(only, { recursive: true, force: true });
-    }
+  it('takes v2ray from PATH for TOVIX_CORE=v2ray, past the project build', async () => {
+    const core = await locateCore({
+      override: 'v2ray',
+      project: fake('project-xray'),
+      pathVar: on('path-new', 'path-v2'),
+    });
+    expect(core).toEqual({ kind: 'v2ray', path: fake('path-v2/v2ray'), version: '4.34.0' });
   });
 
-  it('finds the core installed here and reads the version it reports', async () => {
+  it.each(['xray-24', 'xray-old', 'v2ray', 'not-a-core', 'missing'])(
+    'refuses a TOVIX_CORE that is %s, naming the variable',
+    async (name) => {
+      const err = await locateCore({
+        override: fake(name),
+        project: fake('project-xray'),
+        pathVar: on('path-new'),
+      }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(CoreError);
+      expect(err).toMatchObject({ code: 'not_found' });
+      expect((err as CoreError).message).toBe(
+        `TOVIX_CORE=${fake(name)}: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
+      );
+    },
+  );
+
+  it('says so in Russian when there is no core', async () => {
+    const err = await locateCore({ override: '', project: none, pathVar: on('path-old') }).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(CoreError);
+    expect((err as CoreError).code).toBe('not_found');
+    expect((err as CoreError).message).toMatch(/не найдено/);
+  });
+
+  it('runs the pinned Xray that the project built', async () => {
     const core = await locateCore();
-    const banner = execFileSync(core.path, core.kind === 'xray' ? ['version'] : ['-version'], {
-      encoding: 'utf8',
-    });
-    expect(core.version).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(banner).toContain(core.version);
+    expect(core).toEqual({ kind: 'xray', path: projectXrayPath(), version: XRAY_RELEASE.release });
+    const banner = execFileSync(core.path, ['version'], { encoding: 'utf8' });
+    expect(banner).toMatch(new RegExp(`^Xray ${XRAY_RELEASE.release.replaceAll('.', '\\.')} `));
   });
 
   it.each([
@@ -75,13 +169,6 @@ describe('locating the core', () => {
     await testConfig('{"secret":"s3"}', { core: { kind, path: fake, version: '' } });
     expect((await readFile(log, 'utf8')).trim()).toBe(args);
     expect(await readFile(`${log}.in`, 'utf8')).toBe('{"secret":"s3"}');
-  });
-
-  it('says so in Russian when there is no core', async () => {
-    const err = await locateCore('/nonexistent').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(CoreError);
-    expect((err as CoreError).code).toBe('not_found');
-    expect((err as CoreError).message).toMatch(/не найдено/);
   });
 });
 
@@ -195,6 +282,56 @@ describe('a running core', () => {
       }
       await expect(starting).rejects.toMatchObject({ code });
       expect(await readFile(log, 'utf8')).toBe('{"secret":1}');
+    });
+  });
+
+  describe('readiness', () => {
+    let bin: string;
+    const announcing = (line: string) => ({ kind: 'xray' as const, path: join(bin, line), version: '' });
+    beforeAll(async () => {
+      bin = await mkdtemp(join(tmpdir(), 'fake-ready-'));
+      // Says it started and never listens: only the line can end the wait.
+      for (const [name, line] of [
+        ['xray', '2027/01/02 18:07:35.606325 [Warning] core: Xray 26.3.27 started'],
+        ['v2ray', '2027/01/02 18:07:36 [Warning] v2ray.com/core: V2Ray 4.34.0 started'],
+        ['info', '2027/01/02 18:07:36 [Info] core: Xray 26.3.27 started'],
+      ]) {
+        await writeFile(
+          join(bin, name!),
+          `#!/bin/sh
+cat > /dev/null
+echo "${line}"
+exec sleep 30
+`,
+        );
+        await chmod(join(bin, name!), 0o755);
+      }
+    });
+    afterAll(() => rm(bin, { recursive: true, force: true }));
+
+    it.each([
+      ['Xray says it started', 'xray', { loglevel: 'warning' }, 'ready'],
+      ['v2ray says it started', 'v2ray', {}, 'ready'],
+      ['the line is not at warning level', 'info', { loglevel: 'warning' }, 'timeout'],
+      ['the level hides the line', 'xray', { loglevel: 'error' }, 'timeout'],
+      ['the log goes to a file', 'xray', { loglevel: 'warning', error: '/tmp/x.log' }, 'timeout'],
+    ] as const)('takes the start line as ready only when %s', async (_name, core, log, outcome) => {
+      const port = await freePort();
+      const t0 = performance.now();
+      const result = await startCore(JSON.stringify({ log }), {
+        core: announcing(core),
+        geoDir: bin,
+        ports: [port],
+        timeoutMs: 600,
+      }).then(
+        async (proc) => {
+          await proc.stop(100);
+          return 'ready';
+        },
+        (e: CoreError) => e.code,
+      );
+      expect(result).toBe(outcome);
+      if (outcome === 'ready') expect(performance.now() - t0).toBeLessThan(500);
     });
   });
 

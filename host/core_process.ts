@@ -7,6 +7,8 @@ import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData, geoEnv } from './geodata';
 import { canBind } from './ports';
+import { startTimeOf } from './process_alive.mjs';
+import { projectXrayPath } from './xray_release';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -40,16 +42,19 @@ export interface CoreExit {
 const OUTPUT_LIMIT = 64 * 1024;
 let spawned = 0;
 /** Every core still running. */
-const live = new Set<ChildProcess>();
+const live = new Map<ChildProcess, ChildProcess | null>();
 
 /** How many core processes this process has started; tests use it to prove batching. */
 export function spawnCount(): number {
   return spawned;
 }
 
-// A host that ends must not leave cores behind; one killed outright relies on the parent-death signal.
+// A host that ends must not leave cores behind; one killed outright leaves it to each core's watcher.
 process.once('exit', () => {
-  for (const child of live) child.kill('SIGKILL');
+  for (const [child, watcher] of live) {
+    child.kill('SIGKILL');
+    watcher?.kill('SIGKILL');
+  }
 });
 
 function findOnPath(cmd: string, pathVar: string): string | undefined {
@@ -72,17 +77,42 @@ function captureOutput(child: ChildProcess): () => string {
   return () => output;
 }
 
-let setpriv: string | null | undefined;
+// The watcher of one core. It holds the read end of a pipe that only this process writes to, and never gets
+// a byte: the pipe closes when this process dies, however it dies, and then the watcher kills the core unless
+// the PID has meanwhile passed to another process (its start time differs). The kernel's parent-death signal
+// cannot do this: it is cleared when an ordinary user runs a core with file capabilities (Debian's v2ray).
+// Signals from the terminal leave it waiting: the host still stops its cores, or its death ends them.
+const WATCHER = [
+  'pid=$1 start=$2',
+  "trap '' INT HUP TERM",
+  'while read -r _; do :; done',
+  'read -r s < "/proc/$pid/stat" || exit 0',
+  'set -- ${s##*) }',
+  '[ "${20}" = "$start" ] && kill -KILL "$pid"',
+].join('\n');
+export const WATCHER_NAME = 'tovix-core-watch';
+
+function watch(pid: number): ChildProcess | null {
+  const start = startTimeOf(pid);
+  if (start === null) return null;
+  const watcher = spawn('/bin/sh', ['-c', WATCHER, WATCHER_NAME, String(pid), start], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  watcher.on('error', () => {});
+  watcher.stdin?.on('error', () => {});
+  // Neither keeps this process running: the core's own handle does, and ending without it is the point.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return watcher;
+}
 
 /**
- * Spawns the core so that the kernel kills it when this process dies, however it dies (util-linux `setpriv`
- * sets the parent-death signal and then execs the core, so the PID is the core's). The configuration goes
- * to its standard input: it is never written to a file, nor put on a command line.
+ * Spawns the core with a watcher that kills it once this process has died (see WATCHER); the PID is the
+ * core's. The configuration goes to its standard input: it is never written to a file, nor put on a
+ * command line.
  */
 function spawnCore(file: string, args: readonly string[], env: NodeJS.ProcessEnv, input: string | null) {
-  setpriv ??= findOnPath('setpriv', process.env.PATH ?? '') ?? null;
-  const [cmd, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]] : [file, [...args]];
-  const child = spawn(cmd, argv, { env, stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, [...args], { env, stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
   if (input !== null && child.stdin) {
     // A core that exits before reading it closes the pipe; its exit says why.
     child.stdin.on('error', () => {});
@@ -90,7 +120,10 @@ function spawnCore(file: string, args: readonly string[], env: NodeJS.ProcessEnv
   }
   spawned++;
   if (child.pid !== undefined) {
-    live.add(child);
+    const watcher = watch(child.pid);
+    live.set(child, watcher);
+    // Killed before the pipe closes, it never acts: the PID may be another process's once the core is reaped.
+    child.once('exit', () => watcher?.kill('SIGKILL'));
     noteCoreStarted(child.pid, file);
   }
   return child;
@@ -125,26 +158,78 @@ function run(
   });
 }
 
+/** The oldest Xray whose configuration format (XHTTP, REALITY, Vision) the app builds for. */
+export const XRAY_MIN_MAJOR = 25;
+
+export function supportedXray(version: string): boolean {
+  const major = Number(/^(\d+)\./.exec(version)?.[1] ?? NaN);
+  return major >= XRAY_MIN_MAJOR;
+}
+
+/** Where to look; each part defaults to this process's (PATH, TOVIX_CORE, the project's build). */
+export interface CoreSearch {
+  readonly pathVar?: string;
+  /** A core the user named; empty means none. */
+  readonly override?: string;
+  /** The project's build of the pinned Xray. */
+  readonly project?: string;
+  /** Only a core of this kind (tests of the fallback look for v2ray alone). */
+  readonly kind?: CoreKind;
+}
+
 let located: Promise<CoreInfo> | undefined;
 
-/** Finds the core: `xray` on PATH first, else `v2ray`. Cached per process unless a PATH is given. */
-export function locateCore(pathVar?: string): Promise<CoreInfo> {
-  if (pathVar !== undefined) return locate(pathVar);
-  located ??= locate(process.env.PATH ?? '').catch((e: unknown) => {
+/**
+ * Finds the core: the one `TOVIX_CORE` names (it must be a supported Xray), else the project's build of the
+ * pinned Xray, else a supported `xray` on PATH, else `v2ray`. Cached per process unless a search is given.
+ */
+export function locateCore(search?: CoreSearch): Promise<CoreInfo> {
+  if (search !== undefined) return locate(search);
+  located ??= locate({}).catch((e: unknown) => {
     located = undefined;
     throw e;
   });
   return located;
 }
 
-async function locate(pathVar: string): Promise<CoreInfo> {
-  for (const kind of ['xray', 'v2ray'] as const) {
-    const path = findOnPath(kind, pathVar);
-    if (!path) continue;
-    const r = await run(path, kind === 'xray' ? ['version'] : ['-version'], process.env, 5000);
-    const version = /(?:Xray|V2Ray)\s+v?(\d+\.\d+\.\d+)/i.exec(r.output)?.[1] ?? '';
-    return { kind, path, version };
+/** What the binary says it is; none when it says neither. */
+async function probe(path: string, asked: CoreKind): Promise<CoreInfo | undefined> {
+  const r = await run(path, asked === 'xray' ? ['version'] : ['-version'], process.env, 5000);
+  const m = /^(Xray|V2Ray)\s+v?(\d+\.\d+\.\d+)/im.exec(r.output);
+  if (!m) return undefined;
+  return { kind: m[1]!.toLowerCase() === 'xray' ? 'xray' : 'v2ray', path, version: m[2]! };
+}
+
+async function supportedXrayAt(path: string | undefined): Promise<CoreInfo | undefined> {
+  if (!path || !existsSync(path)) return undefined;
+  const info = await probe(path, 'xray');
+  return info?.kind === 'xray' && supportedXray(info.version) ? info : undefined;
+}
+
+async function locate(search: CoreSearch): Promise<CoreInfo> {
+  const pathVar = search.pathVar ?? process.env.PATH ?? '';
+  const override = search.override ?? process.env['TOVIX_CORE'] ?? '';
+  // The word itself, not a path: Debian's v2ray even where Xray is built (its refusals apply).
+  if (search.kind === 'v2ray' || override === 'v2ray') return v2rayOn(pathVar);
+  if (override !== '') {
+    const named = await supportedXrayAt(override);
+    if (named) return named;
+    throw new CoreError(
+      'not_found',
+      `TOVIX_CORE=${override}: это не ядро Xray версии ${XRAY_MIN_MAJOR} или новее. Укажите такое ядро или уберите TOVIX_CORE.`,
+    );
   }
+  const xray =
+    (await supportedXrayAt(search.project ?? projectXrayPath())) ??
+    (await supportedXrayAt(findOnPath('xray', pathVar)));
+  if (xray) return xray;
+  if (search.kind === 'xray') throw new CoreError('not_found', 'Ядро Xray не найдено.');
+  return v2rayOn(pathVar);
+}
+
+async function v2rayOn(pathVar: string): Promise<CoreInfo> {
+  const v2ray = findOnPath('v2ray', pathVar);
+  if (v2ray) return (await probe(v2ray, 'v2ray')) ?? { kind: 'v2ray', path: v2ray, version: '' };
   throw new CoreError('not_found', 'Ядро VPN (xray или v2ray) не найдено. Установите Xray или v2ray.');
 }
 
@@ -288,7 +373,15 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   const host = opts.host ?? '127.0.0.1';
   const timeoutMs = opts.timeoutMs ?? 20_000;
   const abort = new AbortController();
-  const ready = Promise.all((opts.ports ?? []).map((p) => waitForPort(host, p, timeoutMs, abort.signal)));
+  // The core's own word that its inbounds listen comes a poll interval sooner than a poll could tell;
+  // the ports are still polled, slowly, in case the line never comes.
+  const says = opts.ports?.length ? announcesStart(json) : false;
+  const polled = Promise.all(
+    (opts.ports ?? []).map((p) =>
+      waitForPort(host, p, timeoutMs, abort.signal, says ? ANNOUNCED_POLL_MS : PORT_POLL_MS),
+    ),
+  );
+  const ready = says ? Promise.race([saysStarted(child, abort.signal), polled]) : polled;
   const died = exited.then(() => 'exited' as const);
   let onAbort = () => {};
   const aborted = new Promise<'aborted'>((resolve) => {
@@ -312,6 +405,49 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   return proc;
 }
 
+const SHOWN_LEVELS = new Set(['debug', 'info', 'warning']);
+
+/**
+ * Whether the core will print its "… started" line: both cores log it at warning level once every
+ * inbound listens, to the output unless the configuration sends the log to a file.
+ */
+function announcesStart(json: string): boolean {
+  let config: unknown;
+  try {
+    config = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (typeof config !== 'object' || config === null) return false;
+  const log = (config as { log?: unknown }).log ?? {};
+  if (typeof log !== 'object' || log === null) return false;
+  const { loglevel = 'warning', error = '' } = log as { loglevel?: unknown; error?: unknown };
+  return typeof loglevel === 'string' && SHOWN_LEVELS.has(loglevel) && error === '';
+}
+
+const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
+
+/** Resolves when the core prints that it started; never rejects (an exit is seen elsewhere). */
+function saysStarted(child: ChildProcess, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    let tail = '';
+    const done = () => {
+      child.stdout?.off('data', watch);
+      child.stderr?.off('data', watch);
+      signal.removeEventListener('abort', done);
+    };
+    const watch = (chunk: Buffer) => {
+      tail = (tail + chunk.toString('utf8')).slice(-4096);
+      if (!STARTED_LINE.test(tail)) return;
+      done();
+      resolve();
+    };
+    child.stdout?.on('data', watch);
+    child.stderr?.on('data', watch);
+    signal.addEventListener('abort', done);
+  });
+}
+
 function tryConnect(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = connect({ host, port });
@@ -327,6 +463,8 @@ function tryConnect(host: string, port: number): Promise<boolean> {
 
 // A core is up in tens of milliseconds; a coarse poll would add most of that again to every connect.
 const PORT_POLL_MS = 10;
+// Only a fallback when the core announces its start.
+const ANNOUNCED_POLL_MS = 250;
 
 /** Resolves once `host:port` accepts a TCP connection; throws CoreError('timeout') after `timeoutMs`. */
 export async function waitForPort(
@@ -334,13 +472,17 @@ export async function waitForPort(
   port: number,
   timeoutMs: number,
   signal?: AbortSignal,
+  pollMs = PORT_POLL_MS,
 ): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     if (signal?.aborted) throw new CoreError('timeout', 'Ожидание ядра VPN прервано.');
     if (await tryConnect(host, port)) return;
     if (performance.now() >= deadline) throw new CoreError('timeout', 'Ядро VPN не запустилось вовремя.');
-    await new Promise((r) => setTimeout(r, PORT_POLL_MS));
+    // Unreferenced: a wait that lost its race must not hold the process open.
+    await new Promise((r) =>
+      setTimeout(r, Math.min(pollMs, Math.max(1, deadline - performance.now()))).unref(),
+    );
   }
 }
 

@@ -1,8 +1,11 @@
 // A record of the cores this host runs, kept in its config folder, so that the next run can end the ones a
 // host that was killed outright (or lost its parent-death signal) left serving the local ports for nobody.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { startTimeOf } from './process_alive.mjs';
 
 export const CORE_RECORD_FILE = 'cores.pid';
+/** The simulator's own record: it may run beside a host on the same config folder. */
+export const SIM_CORE_RECORD_FILE = 'sim-cores.pid';
 
 interface RecordedProcess {
   readonly pid: number;
@@ -21,17 +24,6 @@ interface CoreRecord {
 
 let recordFile: string | null = null;
 const cores = new Map<number, RecordedCore>();
-
-/** The start time of a running (not zombie) process, or null. */
-function startTimeOf(pid: number): string | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return fields[0] === 'Z' ? null : (fields[19] ?? null);
-  } catch {
-    return null;
-  }
-}
 
 function argsOf(pid: number): string[] {
   try {
@@ -120,13 +112,24 @@ export async function reapRecordedCores(file: string, waitMs = 3000): Promise<nu
   return killed;
 }
 
+/**
+ * Ends what a killed run left recorded in `file`, then keeps this process's record there; every entry point
+ * that starts cores calls it first. A second call for the same file changes nothing.
+ */
+export async function takeCoreRecord(file: string): Promise<void> {
+  if (recordFile === file) return;
+  await reapRecordedCores(file);
+  recordCoresIn(file);
+}
+
 function killRecorded(file: string): number[] {
   const record = readRecord(file);
   if (record === null) {
     rmSync(file, { force: true });
     return [];
   }
-  if (record.owner.pid !== process.pid && alive(record.owner)) return [];
+  // This process's own record, or that of a second app on the same folder that still runs.
+  if (alive(record.owner)) return [];
   const killed: number[] = [];
   for (const c of record.cores) {
     if (!isRecordedCore(c)) continue;

@@ -98,14 +98,72 @@ describe('what v2ray honours', () => {
     expect(adaptToCore(config, 'xray')).toBe(config);
   });
 
-  it('lets xray run everything', () => {
-    expect(unsupportedFeature(vless({ streamSettings: { security: 'reality' } }), 'xray')).toBeUndefined();
-  });
-
   it('names the feature and the way out', () => {
     expect(unsupportedMessage('REALITY', 'v2ray')).toBe(
       'Этот сервер использует REALITY, который не поддерживается ядром v2ray. Установите Xray или выберите другой сервер.',
     );
+    expect(unsupportedMessage('транспорт HTTP/2 (h2)', 'xray')).toBe(
+      'Этот сервер использует транспорт HTTP/2 (h2), который не поддерживается ядром Xray. Выберите другой сервер.',
+    );
+  });
+});
+
+describe('what xray honours', () => {
+  it.each<[string, JsonObject, string | undefined]>([
+    [
+      'REALITY with Vision',
+      vless(
+        { streamSettings: { network: 'tcp', security: 'reality', realitySettings: {} } },
+        { flow: 'xtls-rprx-vision' },
+      ),
+      undefined,
+    ],
+    ['gRPC', vless({ streamSettings: { network: 'grpc' } }), undefined],
+    ['XHTTP', vless({ streamSettings: { network: 'xhttp' } }), undefined],
+    ['HTTPUpgrade', vless({ streamSettings: { network: 'httpupgrade' } }), undefined],
+    [
+      'ss-2022',
+      {
+        outbounds: [
+          { protocol: 'shadowsocks', settings: { servers: [{ method: '2022-blake3-aes-128-gcm' }] } },
+        ],
+      },
+      undefined,
+    ],
+    [
+      'h2, which it has removed',
+      vless({ streamSettings: { network: 'h2', security: 'tls' } }),
+      'транспорт HTTP/2 (h2)',
+    ],
+    ['http, the same transport', vless({ streamSettings: { network: 'HTTP' } }), 'транспорт HTTP/2 (h2)'],
+    ['QUIC', vless({ streamSettings: { network: 'quic' } }), 'транспорт QUIC'],
+    ['legacy XTLS', vless({ streamSettings: { security: 'xtls' } }), 'XTLS'],
+  ])('%s', (_name, config, feature) => {
+    expect(unsupportedFeature(config, 'xray')).toBe(feature);
+  });
+
+  it('turns off no certificate check for xray: an allowInsecure that is on goes, the fingerprint stays', () => {
+    const tls = (extra: JsonObject) => ({
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { serverName: 'a', fingerprint: 'chrome', ...extra },
+    });
+    const config: JsonObject = {
+      outbounds: [
+        { protocol: 'trojan', streamSettings: tls({ allowInsecure: true, pinnedPeerCertSha256: 'ab' }) },
+        { protocol: 'vless', streamSettings: tls({ allowInsecure: false }) },
+        { protocol: 'freedom' },
+      ],
+    };
+    const before = structuredClone(config);
+    expect(adaptToCore(config, 'xray')['outbounds']).toEqual([
+      { protocol: 'trojan', streamSettings: tls({ pinnedPeerCertSha256: 'ab' }) },
+      { protocol: 'vless', streamSettings: tls({ allowInsecure: false }) },
+      { protocol: 'freedom' },
+    ]);
+    expect(config).toEqual(before);
+    // v2ray still honours it.
+    expect(JSON.stringify(adaptToCore(config, 'v2ray'))).toContain('"allowInsecure":true');
   });
 
   it.each<[JsonObject, number]>([

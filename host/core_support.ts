@@ -1,5 +1,6 @@
 // What a core honours. v2ray 4 silently ignores settings it does not know (REALITY turns into plain TCP),
-// so a configuration that needs one of them is refused before anything starts.
+// so a configuration that needs one of them is refused before anything starts. Xray refuses the transports
+// it has removed with words of its own, which would reach the user only as "the core rejected it".
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
 import type { CoreKind } from './core_process';
 
@@ -67,34 +68,59 @@ function v2rayGap(outbound: JsonObject): string | undefined {
   return undefined;
 }
 
+const XRAY_REMOVED: Readonly<Record<string, string>> = {
+  h2: 'транспорт HTTP/2 (h2)',
+  http: 'транспорт HTTP/2 (h2)',
+  quic: 'транспорт QUIC',
+};
+
+/** The feature of this outbound that Xray has removed; none when all is fine. */
+function xrayGap(outbound: JsonObject): string | undefined {
+  const stream = obj(outbound['streamSettings']);
+  const security = typeof stream?.['security'] === 'string' ? stream['security'].toLowerCase() : '';
+  if (security === 'xtls' || stream?.['xtlsSettings'] !== undefined) return 'XTLS';
+  const network = typeof stream?.['network'] === 'string' ? stream['network'].toLowerCase() : '';
+  return XRAY_REMOVED[network];
+}
+
 /** The first feature of the configuration that `core` cannot honour; none when it can run it as written. */
 export function unsupportedFeature(config: JsonObject, core: CoreKind): string | undefined {
-  if (core === 'xray') return undefined;
+  const gapOf = core === 'xray' ? xrayGap : v2rayGap;
   for (const o of list(config['outbounds'])) {
     if (!isJsonObject(o)) continue;
-    const gap = v2rayGap(o);
+    const gap = gapOf(o);
     if (gap) return gap;
   }
   return undefined;
 }
 
+const tlsSettingsOf = (config: JsonObject): JsonObject[] =>
+  list(config['outbounds']).flatMap((o) => {
+    const tls = obj(obj(obj(o)?.['streamSettings'])?.['tlsSettings']);
+    return tls ? [tls] : [];
+  });
+
 /**
- * The configuration as `core` can run it. v2ray has no uTLS: a TLS outbound's fingerprint is left out, so the
- * server connects with the core's own TLS client (REALITY, which cannot do without one, stays refused).
- * The given object is not changed.
+ * The configuration as `core` can run it; the given object is not changed.
+ * - v2ray has no uTLS: a TLS outbound's fingerprint is left out, so the server connects with the core's own
+ *   TLS client (REALITY, which cannot do without one, stays refused).
+ * - Xray no longer starts at all with `allowInsecure` on; without it the server's certificate is checked
+ *   (against `pinnedPeerCertSha256` when the configuration pins one), which never makes a connection less safe.
  */
 export function adaptToCore(config: JsonObject, core: CoreKind): JsonObject {
-  if (core === 'xray') return config;
+  const drop = core === 'xray' ? 'allowInsecure' : 'fingerprint';
+  const needed = (tls: JsonObject) => (core === 'xray' ? tls[drop] === true : drop in tls);
+  if (!tlsSettingsOf(config).some(needed)) return config;
   const copy = structuredClone(config);
-  for (const o of list(copy['outbounds'])) {
-    const tls = obj(obj(obj(o)?.['streamSettings'])?.['tlsSettings']);
-    if (tls && 'fingerprint' in tls) delete tls['fingerprint'];
-  }
+  for (const tls of tlsSettingsOf(copy)) if (needed(tls)) delete tls[drop];
   return copy;
 }
 
+const CORE_NAMES: Readonly<Record<CoreKind, string>> = { xray: 'Xray', v2ray: 'v2ray' };
+
 export function unsupportedMessage(feature: string, core: CoreKind): string {
-  return `Этот сервер использует ${feature}, который не поддерживается ядром ${core}. Установите Xray или выберите другой сервер.`;
+  const way = core === 'xray' ? 'Выберите другой сервер.' : 'Установите Xray или выберите другой сервер.';
+  return `Этот сервер использует ${feature}, который не поддерживается ядром ${CORE_NAMES[core]}. ${way}`;
 }
 
 const AUX_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);

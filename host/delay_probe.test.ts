@@ -4,7 +4,7 @@ import type { JsonObject } from '../src/models/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { freePort, portsHandedOut } from './ports';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
-import { spawnCount } from './core_process';
+import { locateCore, spawnCount, type CoreKind } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
 import { startPageServer, waitUntil, type PageServer } from '../testing/host_test_support';
 
@@ -107,15 +107,27 @@ describe('server delays', () => {
     }
   });
 
-  it.each([
-    ['REALITY', (o: JsonObject) => (o['streamSettings'] = { security: 'reality', realitySettings: {} })],
-    ['no proxy outbound', (o: JsonObject) => (o['protocol'] = 'freedom')],
-  ])('gives -1 for %s without starting anything', async (_n, change) => {
+  it.for<[string, (o: JsonObject) => unknown, CoreKind | null]>([
+    [
+      'REALITY on v2ray',
+      (o) => (o['streamSettings'] = { security: 'reality', realitySettings: {} }),
+      'v2ray',
+    ],
+    ['h2, which Xray has removed', (o) => (o['streamSettings'] = { network: 'h2', security: 'tls' }), 'xray'],
+    ['no proxy outbound', (o) => (o['protocol'] = 'freedom'), null],
+  ])('gives -1 for %s without starting anything', async ([, change, kind], ctx) => {
+    const core = kind ? await locateCore({ kind }).catch(() => undefined) : undefined;
+    if (kind && core?.kind !== kind) return ctx.skip(`${kind} is not installed here`);
+    const own = core ? new DelayProbe({ core }) : probe;
     const before = spawnCount();
-    expect(await probe.measure(withOutbound(servers.configs[0]!, change), page.url('/generate_204'))).toBe(
-      -1,
-    );
-    expect(await probe.measure('not json', page.url('/generate_204'))).toBe(-1);
+    try {
+      expect(await own.measure(withOutbound(servers.configs[0]!, change), page.url('/generate_204'))).toBe(
+        -1,
+      );
+      expect(await own.measure('not json', page.url('/generate_204'))).toBe(-1);
+    } finally {
+      if (own !== probe) await own.close();
+    }
     expect(spawnCount()).toBe(before);
   });
 
@@ -212,7 +224,7 @@ describe('how many delays are measured at once', () => {
   it.each([
     ['one at a time', 1, 6],
     ['four at a time', 4, 24],
-    ['the default', undefined, 60],
+    ['the default', undefined, 100],
   ])('%s: never more GETs in flight than allowed, and every server answers', async (_n, inFlight, count) => {
     const page = await startHoldingPage(40);
     const limited = new DelayProbe({ inFlight, patienceMs: 5000 });

@@ -90,7 +90,9 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-export const PROBE_IN_FLIGHT = 12;
+// Servers 20–80 ms away: 200 measured 12 at once took 0.95 s; 48 at once 0.35 s with the median still
+// within 2–3 ms of the true delay; 96 at once gained 0.1 s but put 15–40 ms of this machine's queueing on it.
+export const PROBE_IN_FLIGHT = 48;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
 

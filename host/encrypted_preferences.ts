@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { PreferencesStore, StoredValue } from '../src/platform/preferences';
+import { isAlive } from './process_alive.mjs';
 
 const MAGIC = Buffer.from('TVXP1');
 const IV_BYTES = 12;
@@ -77,20 +78,11 @@ async function readIfExists(path: string): Promise<Buffer | null> {
 
 const TEMP_FILE = /^\.prefs\.(enc|key)\.tmp-(\d+)-[0-9a-f]+$/;
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return errCode(e) === 'EPERM';
-  }
-}
-
 /** Temporary files of saves that a killed run never finished; a save still running keeps its own. */
 async function removeStaleTemps(dir: string): Promise<void> {
   for (const name of await fs.readdir(dir)) {
     const m = TEMP_FILE.exec(name);
-    if (m && (Number(m[2]) === process.pid || !running(Number(m[2]))))
+    if (m && (Number(m[2]) === process.pid || !isAlive(Number(m[2]))))
       await fs.rm(join(dir, name), { force: true });
   }
 }
@@ -100,7 +92,7 @@ async function removeStaleTemps(dir: string): Promise<void> {
  * choice and keeps its mode, but one that others could write to or that belongs to someone else is refused:
  * the key beside the data would be theirs to swap.
  */
-async function prepareFolder(dir: string): Promise<void> {
+export async function prepareFolder(dir: string): Promise<void> {
   let made: string | undefined;
   try {
     made = await fs.mkdir(dir, { recursive: true, mode: 0o700 });

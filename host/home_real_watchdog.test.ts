@@ -23,11 +23,8 @@ it(
     expect(controller.activeServer?.remark).toBe(GERMANY_VLESS);
     expect(await home.checkThroughTunnel()).toBe(204);
 
-    let tick25: number | null = null;
-    const unsubscribe = state.subscribe(() => {
-      if (tick25 === null && state.snapshot.connectedTicks === 25) tick25 = clock.monotonic();
-    });
     await home.servers.kill(GERMANY_VLESS);
+    const killedAt = clock.monotonic();
     expect(await home.checkThroughTunnel().catch(() => -1)).not.toBe(204);
     expect(controller.isConnected).toBe(true); // the engine still says connected: only traffic stopped
 
@@ -37,14 +34,11 @@ it(
       controller.activeServer?.remark === GERMANY_VMESS &&
       !state.snapshot.connecting;
     await running.drive(reconnected, 150);
-    unsubscribe();
 
     const asked = running.notices.asked.filter((n) => n.text === TEXT.reconnecting);
     expect(asked).toHaveLength(1);
-    expect(tick25).not.toBeNull();
-    // The first watchdog (25th connected tick) notices it, after its second check 3 s later.
-    expect(asked[0]!.atMs).toBeGreaterThanOrEqual(tick25! + 3_000);
-    expect(asked[0]!.atMs).toBeLessThan(tick25! + 25_000);
+    // The heartbeat notices it within its 5 s, its 3 s bound and one check of at most 6 s.
+    expect(asked[0]!.atMs - killedAt).toBeLessThan(5_000 + 3_000 + 6_000 + 1_000);
     expect(running.notices.asked.map((n) => n.text)).toEqual([TEXT.reconnecting]);
 
     // The dead server is tried again first, then its sibling takes over.

@@ -3,8 +3,11 @@
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http';
 import { nodeExchange, refusal, toResponse, type ExchangePolicy } from '../src/platform/node_http';
 
-/** Below the bridge's message limit, so any answer this lets through can cross it. */
-export const MAX_BODY_BYTES = 3 * 1024 * 1024;
+/**
+ * A list of 10,000 servers of about 1.5 KB each fits; at most half the bridge's message limit, so any answer
+ * this lets through still crosses it after its JSON escaping doubled it.
+ */
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** No request of the app waits anywhere near this. */
 const MAX_TIMEOUT_MS = 120_000;
 

@@ -1,15 +1,18 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports';
+import { coreLine } from './main';
+import { XRAY_RELEASE } from './xray_release';
 import { privateTempDir } from './private_temp';
 import { CORE_RECORD_FILE } from './core_record';
 import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess, type HostProcess } from '../testing/host_process';
+import { isAlive } from './process_alive.mjs';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -110,12 +113,6 @@ function procStat(pid: number | string): string[] | null {
   }
 }
 
-/** Whether the process still runs (a zombie no longer does). */
-function running(pid: number): boolean {
-  const fields = procStat(pid);
-  return fields !== null && fields[0] !== 'Z';
-}
-
 /** The running children of `pid` that read their configuration from standard input: the cores. */
 function coresOf(pid: number): number[] {
   const cores: number[] = [];
@@ -149,6 +146,32 @@ function filesHolding(dir: string, needle: string, depth = 3): string[] {
   }
   return found;
 }
+
+describe('the line that names the core at start', () => {
+  // Without Go nothing is built, and a machine without Xray runs Debian's v2ray.
+  it('names v2ray and what it lacks when it is the only core', async (ctx) => {
+    const v2ray = ['/usr/bin/v2ray', '/usr/local/bin/v2ray'].find((p) => existsSync(p));
+    if (!v2ray) return ctx.skip('v2ray is not installed here');
+    const bin = await mkdtemp(join(tmpdir(), 'only-v2ray-'));
+    try {
+      await symlink(v2ray, join(bin, 'v2ray'));
+      const line = await coreLine({ pathVar: bin, override: '', project: join(bin, 'xray') });
+      expect(line).toMatch(/^Ядро v2ray \d+\.\d+(\.[1-9]\d*)? — REALITY и XHTTP недоступны$/);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+
+  it('names the pinned Xray the project built', async () => {
+    expect(await coreLine()).toBe(`Ядро Xray ${XRAY_RELEASE.release}`);
+  });
+
+  it('gives the reason when there is no core at all', async () => {
+    expect(await coreLine({ pathVar: '/nonexistent', override: '', project: '/nonexistent/xray' })).toBe(
+      'Ядро VPN (xray или v2ray) не найдено. Установите Xray или v2ray.',
+    );
+  });
+});
 
 describe('the host as its own process, with a real core', () => {
   const marker = `tovix-marker-${process.pid}-7f3a`;
@@ -189,7 +212,7 @@ describe('the host as its own process, with a real core', () => {
     const [core] = coresOf(h.pid);
     expect(core).toBeDefined();
     cleanups.push(() => {
-      if (running(core!)) process.kill(core!, 'SIGKILL');
+      if (isAlive(core!)) process.kill(core!, 'SIGKILL');
     });
     return core!;
   }
@@ -221,9 +244,29 @@ describe('the host as its own process, with a real core', () => {
     const core = await connectTunnel(h, await freePort());
     h.signal();
     expect(await h.exited).toBe(0);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(h.out()).not.toContain(marker);
-    expect(h.out()).not.toMatch(/v2ray|xray/i);
+    // Only its own start line names the core; nothing the core printed comes through.
+    expect(h.out().replace(/^Ядро .*\n/m, '')).not.toMatch(/v2ray|xray/i);
+  });
+
+  it.for<[string, NodeJS.ProcessEnv, string | RegExp]>([
+    ['the pinned Xray by default', {}, `Ядро Xray ${XRAY_RELEASE.release}\n`],
+    [
+      'v2ray when TOVIX_CORE names it',
+      { TOVIX_CORE: 'v2ray' },
+      /^Ядро v2ray [\d.]+ — REALITY и XHTTP недоступны$/m,
+    ],
+    [
+      'why it runs none when TOVIX_CORE names no core',
+      { TOVIX_CORE: '/bin/true' },
+      'TOVIX_CORE=/bin/true: это не ядро Xray версии 25 или новее. Укажите такое ядро или уберите TOVIX_CORE.\n',
+    ],
+  ])('says at start %s', async ([, env, line], ctx) => {
+    if (env['TOVIX_CORE'] === 'v2ray' && !existsSync('/usr/bin/v2ray')) return ctx.skip('no v2ray here');
+    const h = await started(env);
+    if (typeof line === 'string') expect(h.out()).toContain(line);
+    else expect(h.out()).toMatch(line);
   });
 
   it('ends at once on a second signal while the stop hangs, still killing the core', async () => {
@@ -233,7 +276,7 @@ describe('the host as its own process, with a real core', () => {
     await until(() => h.out().includes('stopping\n'));
     h.signal();
     expect(await h.exited).toBe(1);
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
   });
 
   it('leaves no core and no file with the configuration after a hard kill, and the next start connects', async () => {
@@ -243,7 +286,7 @@ describe('the host as its own process, with a real core', () => {
     expect(readFileSync(`/proc/${core}/cmdline`, 'utf8')).not.toContain(marker);
     first.signal('SIGKILL');
     await first.exited;
-    await until(() => !running(core));
+    await until(() => !isAlive(core));
     expect(filesHolding(tmpdir(), marker)).toEqual([]);
     expect(filesHolding(dir, marker)).toEqual([]);
 
@@ -262,7 +305,7 @@ describe('the host as its own process, with a real core', () => {
       detached: true,
     });
     cleanups.push(() => {
-      if (running(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
+      if (isAlive(orphan.pid!)) process.kill(orphan.pid!, 'SIGKILL');
     });
     orphan.stdin.end(configOn(socks));
     for (let i = 0; i < 500 && !(await portOpen(socks)); i++) await new Promise((r) => setTimeout(r, 20));
@@ -276,7 +319,7 @@ describe('the host as its own process, with a real core', () => {
     );
 
     const h = await started();
-    await until(() => !running(orphan.pid!));
+    await until(() => !isAlive(orphan.pid!));
     await connectTunnel(h, socks);
     expect(await portOpen(socks)).toBe(true);
   });

@@ -7,7 +7,9 @@ import type { HttpClient } from '../src/platform/http';
 import type { TunnelEngine } from '../src/platform/tunnel_engine';
 import type { UrlLauncher } from '../src/platform/url_launcher';
 import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
-import { CORE_RECORD_FILE, reapRecordedCores, recordCoresIn } from './core_record';
+import { coreText } from '../src/home/engine_texts';
+import { CoreError, locateCore, type CoreSearch } from './core_process';
+import { CORE_RECORD_FILE, takeCoreRecord } from './core_record';
 import { createDispatcher, packageInfoFrom } from './dispatcher';
 import { damageMessage, EncryptedPreferences } from './encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
@@ -82,11 +84,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const launchSecret = newToken();
   const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
   const preferences = await EncryptedPreferences.open(options.configDir);
-  if (options.recordCores) {
-    const record = join(options.configDir, CORE_RECORD_FILE);
-    await reapRecordedCores(record);
-    recordCoresIn(record);
-  }
+  if (options.recordCores) await takeCoreRecord(join(options.configDir, CORE_RECORD_FILE));
   const bridge = createDispatcher({
     engine: options.engine,
     preferences,
@@ -175,6 +173,16 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 }
 
+/** The start line that says which core runs ("Ядро Xray 26.3.27"), or why none can. */
+export async function coreLine(search?: CoreSearch): Promise<string> {
+  try {
+    const core = await locateCore(search);
+    return `Ядро ${coreText({ name: core.kind, version: core.version })}`;
+  } catch (e) {
+    return e instanceof CoreError ? e.message : 'Ядро VPN не найдено.';
+  }
+}
+
 /** `npm start`'s host: settings from the environment, the real core, stop on signals and when the UI is gone. */
 export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
   const settings = settingsFromEnv();
@@ -186,6 +194,8 @@ export async function runFromEnv(engine?: TunnelEngine): Promise<RunningHost> {
     console.log(modeLine(chosen.kind));
     coreEngine = chosen.engine;
   }
+  // The fallback core cannot run every server: say which one runs before anyone connects.
+  console.error(await coreLine());
   const running = await startHost({
     engine: coreEngine,
     serviceUrl: settings.serviceUrl,

@@ -1,10 +1,11 @@
-// Own servers pasted as share links carry a uTLS fingerprint by default; on v2ray, which has no uTLS, they
-// must still connect (with the core's own TLS client) and carry traffic.
+// Own servers pasted as share links carry a uTLS fingerprint by default: Xray sends it, and on v2ray, which
+// has no uTLS, they must still connect (with the core's own TLS client) and carry traffic.
 import type { JsonObject } from '../src/models/json';
 import { parseServerConfig } from '../src/services/config_parser';
 import { engineConfigText } from '../src/services/vpn_controller';
 import { startCoreServers, type CoreServers } from '../sim/core_servers';
 import { CoreEngine } from './core_engine';
+import { locateCore, type CoreKind } from './core_process';
 import { getViaSocks } from './socks_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
 
@@ -13,18 +14,23 @@ const VLESS_TLS = '🇫🇷 Франция (VLESS WS TLS)';
 
 let servers: CoreServers;
 let page: PageServer;
-let engine: CoreEngine;
+const engines = new Map<CoreKind, CoreEngine>();
 
 beforeAll(async () => {
   servers = await startCoreServers({ remarks: [TROJAN, VLESS_TLS] });
   // The client core checks the servers' certificate against this file only (this test runs in its own process).
   process.env['SSL_CERT_FILE'] = servers.certFile;
   page = await startPageServer();
-  engine = new CoreEngine({ remapInbounds: true });
-  await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, () => {});
+  for (const kind of ['xray', 'v2ray'] as const) {
+    const core = await locateCore({ kind }).catch(() => undefined);
+    if (!core) continue;
+    const engine = new CoreEngine({ remapInbounds: true, core });
+    await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, () => {});
+    engines.set(kind, engine);
+  }
 });
 afterAll(async () => {
-  await engine?.dispose();
+  for (const engine of engines.values()) await engine.dispose();
   await page?.close();
   await servers?.stop();
 });
@@ -56,8 +62,10 @@ const links: [string, () => string][] = [
   ],
 ];
 
-describe('an imported TLS link on v2ray', () => {
-  it.each(links)('%s gets the default fingerprint and still carries traffic', async (_name, link) => {
+describe.each(['xray', 'v2ray'] as const)('an imported TLS link on %s', (kind) => {
+  it.for(links)('%s gets the default fingerprint and still carries traffic', async ([, link], ctx) => {
+    const engine = engines.get(kind);
+    if (!engine) return ctx.skip(`${kind} is not installed here`);
     const entry = parseServerConfig(link());
     const text = engineConfigText(entry);
     expect(text).toContain('"fingerprint":"firefox"');

@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { canBind, freePort, portsHandedOut, releasePorts } from './ports';
 
 describe('free loopback ports', () => {
@@ -25,4 +29,59 @@ describe('free loopback ports', () => {
     }
     expect(portsHandedOut()).toBe(before);
   }, 120_000);
+});
+
+const PORTS_MODULE = join(import.meta.dirname, 'ports.ts');
+
+/** A process that hands out `count` ports with claims in `claims`, says which, and holds them until its input ends. */
+async function holder(claims: string, count: number) {
+  const script = `
+    import { freePort } from ${JSON.stringify(PORTS_MODULE)};
+    const ports = [];
+    for (let i = 0; i < ${count}; i++) ports.push(await freePort());
+    console.log(JSON.stringify(ports));
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, TOVIX_PORT_CLAIMS: claims },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', () => out.includes('\n') && resolve());
+    child.once('exit', () => reject(new Error('ended before handing out its ports')));
+  });
+  return { child, exited, ports: JSON.parse(out) as number[] };
+}
+
+describe('ports of processes side by side', () => {
+  let claims: string;
+  beforeEach(() => {
+    claims = join(mkdtempSync(join(tmpdir(), `tovix-ports-test-${process.pid}-`)), 'claims');
+  });
+  afterEach(() => rmSync(join(claims, '..'), { recursive: true, force: true }));
+
+  it('never go to two live processes at once; the claims of one killed outright are swept', async () => {
+    // 2,000 each out of 12,768: picked at random alone, some 300 would be handed out to both.
+    const a = await holder(claims, 2000);
+    const b = await holder(claims, 2000);
+    try {
+      expect(b.ports.filter((p) => new Set(a.ports).has(p))).toEqual([]);
+      a.child.kill('SIGKILL');
+      await a.exited;
+      const c = await holder(claims, 1);
+      c.child.stdin?.end();
+      await c.exited;
+      const owners = new Set(readdirSync(claims).flatMap((port) => readdirSync(join(claims, port))));
+      expect([...owners].map((o) => Number(o.split('-')[0]))).toEqual([b.child.pid]);
+      b.child.stdin?.end();
+      await b.exited;
+      // A process that ends gives its claims back.
+      expect(readdirSync(claims)).toEqual([]);
+    } finally {
+      for (const h of [a, b]) h.child.kill('SIGKILL');
+    }
+  });
 });

@@ -1,25 +1,25 @@
 // Private temporary folders that do not outlive their process: removed synchronously when it exits or is
 // interrupted (Ctrl-C, SIGTERM), and, should it have been killed outright, by the next process that makes
 // one of the same kind. Each name carries the owner's PID, so only folders of dead processes are swept.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from './process_alive.mjs';
 
 const owned = new Set<string>();
 const swept = new Set<string>();
+const endings = new Set<() => void>();
 let hooked = false;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 // Kept in the set after a signal: a process still ending may write there again before it exits.
 function removeAll(): void {
+  for (const end of [...endings]) {
+    try {
+      end();
+    } catch {
+      // One clean-up that fails must not keep the others from running.
+    }
+  }
   for (const dir of owned) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -39,9 +39,26 @@ function hook(): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
-/** Removes `<parent>/tovix-<kind>-<pid>-*` folders whose process is gone. */
+/**
+ * Runs `end` (synchronous) when this process exits or is interrupted, before its folders go; the signal keeps
+ * its default effect unless the process has a handler of its own. Returns the call that forgets it again.
+ * One hook for every such clean-up: two modules each re-raising a signal would each see the other's handler
+ * and leave the process running.
+ */
+export function onEnd(end: () => void): () => void {
+  hook();
+  endings.add(end);
+  return () => endings.delete(end);
+}
+
+/**
+ * Removes `<parent>/tovix-<kind>-<pid>-*` folders of this user whose process is gone. Another user's folder
+ * (the temporary folder is shared) is theirs to remove, and one that cannot be removed is left: neither may
+ * stop this process.
+ */
 export function sweepStale(kind: string, parent = tmpdir()): void {
   const pattern = new RegExp(`^tovix-${kind.replace(/[^a-z0-9-]/gi, '')}-(\\d+)-`);
+  const uid = process.getuid?.();
   let names: string[];
   try {
     names = readdirSync(parent);
@@ -50,8 +67,14 @@ export function sweepStale(kind: string, parent = tmpdir()): void {
   }
   for (const name of names) {
     const m = pattern.exec(name);
-    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1])))
-      rmSync(join(parent, name), { recursive: true, force: true });
+    if (!m || Number(m[1]) === process.pid || isAlive(Number(m[1]))) continue;
+    const path = join(parent, name);
+    try {
+      if (uid !== undefined && lstatSync(path).uid !== uid) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to empty after all.
+    }
   }
 }
 

@@ -1,27 +1,17 @@
 // `npm run demo:system` leaves nothing behind: namespaces, processes, its cgroup, its files, its port.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { labUnavailable } from './netns_lab';
+import { isAlive } from '../host/process_alive.mjs';
+import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const why = labUnavailable();
 if (why) console.log(`demo:system clean-up test skipped: ${why}`);
 
-/** Running, not only a zombie waiting for whoever inherited it to reap it. */
-const alive = (pid: number) => {
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-const cgroupMount = () =>
-  readFileSync('/proc/self/mounts', 'utf8')
-    .split('\n')
-    .map((l) => l.split(' '))
-    .find((f) => f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup'))?.[1] ?? '/sys/fs/cgroup';
+const cgroupMount = () => cgroup2Mount() ?? '/sys/fs/cgroup';
 
 describe.skipIf(why !== null)('npm run demo:system', () => {
   it('serves the app from its namespaces and removes everything on Ctrl-C', async () => {
@@ -54,8 +44,8 @@ describe.skipIf(why !== null)('npm run demo:system', () => {
       const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
       for (const n of names) expect(left).not.toContain(n);
       // SIGKILL lands at once, yet a process takes a moment to go.
-      for (let i = 0; i < 100 && inside.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(inside.filter(alive)).toEqual([]);
+      for (let i = 0; i < 100 && inside.some(isAlive); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(inside.filter(isAlive)).toEqual([]);
       expect(existsSync(`${cgroupMount()}/tovix-lab-${pid}`)).toBe(false);
       expect(
         spawnSync('sh', ['-c', `ls -d /tmp/tovix-lab-${pid}-* 2>/dev/null`], { encoding: 'utf8' }).stdout,

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureXray } from './xray_core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const command = process.argv[2] ?? 'all';
@@ -25,6 +26,7 @@ const inSbin = (cmd) =>
  * One row per package, so adding one is a one-line change.
  */
 const DEBIAN = [
+  // The fallback core, for when the pinned Xray cannot be built (no Go) and none is installed.
   {
     pkg: 'v2ray',
     present: () => anyOnPath('xray', 'v2ray'),
@@ -159,9 +161,13 @@ function ensureGeoData() {
   for (const f of ['geosite.dat', 'geoip.dat']) utimesSync(join(root, '.data', 'geo', f), now, now);
 }
 
+// The commands that run a core. The helper is left out: under sudo it would build into the user's tree as root.
+const XRAY_FOR = ['all', 'test', 'start', 'bench', 'sim'];
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureNode();
   ensureNodeModules();
   ensureDebianPackages();
+  if (XRAY_FOR.includes(command)) ensureXray({ root });
   ensureGeoData();
 }

@@ -2,9 +2,11 @@
 // web host, each made here, with addresses only inside 10.200.0.0/16. Nothing touches the machine's own
 // interfaces, routes or rules; everything made here is removed by name or pid, also when a test fails.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, rmdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAlive } from '../host/process_alive.mjs';
+import { onEnd, privateTempDir, removeTempDir, sweepStale } from '../host/private_temp';
+import { cgroup2Mount } from '../host/helper/cgroup2_mount';
 
 export type Place = 'client' | 'router' | 'proxy' | 'web';
 
@@ -48,29 +50,51 @@ function must(argv: readonly string[]): void {
   if (r.code !== 0) throw new Error(`${argv.join(' ')}: ${r.err.trim()}`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+const CGROUP_PREFIX = 'tovix-lab-';
+
+function killAll(pids: Iterable<string>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      /* gone already */
+    }
   }
 }
 
-function cgroupMount(): string | null {
-  for (const line of readFileSync('/proc/self/mounts', 'utf8').split('\n')) {
-    const f = line.split(' ');
-    if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
-  }
-  return null;
+/** Ends what runs in the namespace (a helper's cores outlive the helper there) and removes it. */
+function removeNamespace(name: string): void {
+  killAll(sh(['ip', 'netns', 'pids', name]).out.split('\n').filter(Boolean));
+  sh(['ip', 'netns', 'del', name]);
 }
 
-/** Namespaces and cgroups of earlier runs whose process is gone (a killed test cannot clean up). */
+/** Ends what still runs in the cgroup and removes it; the kernel lets it go once its last process is reaped. */
+function removeCgroup(path: string): void {
+  for (let i = 0; existsSync(path) && i < 50; i++) {
+    try {
+      killAll(readFileSync(join(path, 'cgroup.procs'), 'utf8').split('\n').filter(Boolean));
+      rmdirSync(path);
+    } catch {
+      spawnSync('sleep', ['0.1']);
+    }
+  }
+}
+
+/**
+ * What earlier labs whose process is gone left: a run killed outright, or interrupted before its clean-up
+ * ran, leaves namespaces (with whatever runs in them), the bypass cgroup and a folder with a core copy.
+ */
 function sweepOrphans(): void {
   for (const line of sh(['ip', 'netns', 'list']).out.split('\n')) {
     const m = /^tvx(\d+)[crpw]\b/.exec(line);
-    if (m && !alive(Number(m[1]))) sh(['ip', 'netns', 'del', line.split(' ')[0] ?? '']);
+    if (m && !isAlive(Number(m[1]))) removeNamespace(line.split(' ')[0] ?? '');
   }
+  const mount = cgroup2Mount();
+  for (const name of mount ? readdirSync(mount) : []) {
+    const m = new RegExp(`^${CGROUP_PREFIX}(\\d+)$`).exec(name);
+    if (m && !isAlive(Number(m[1]))) removeCgroup(join(mount!, name));
+  }
+  sweepStale('lab');
 }
 
 /** Why the lab cannot run here, or null when it can. */
@@ -85,7 +109,7 @@ export function labUnavailable(): string | null {
   for (const tool of ['ip', 'nft', 'nsenter', 'tcpdump', 'setpriv', 'curl']) {
     if (sh(['sh', '-c', `command -v ${tool}`]).code !== 0) return `needs ${tool}`;
   }
-  if (!cgroupMount()) return 'needs a cgroup2 mount';
+  if (!cgroup2Mount()) return 'needs a cgroup2 mount';
   return null;
 }
 
@@ -99,8 +123,8 @@ export function makeLab(): Lab {
     web: `${id}w`,
   };
   const children: ChildProcess[] = [];
-  const dir = mkdtempSync(join(tmpdir(), `tovix-lab-${process.pid}-`));
-  const cgroup = `tovix-lab-${process.pid}`;
+  const dir = privateTempDir('lab');
+  const cgroup = `${CGROUP_PREFIX}${process.pid}`;
   let closed = false;
 
   const inNs = (place: Place, argv: readonly string[]) => [
@@ -115,29 +139,14 @@ export function makeLab(): Lab {
     closed = true;
     for (const c of children) if (c.pid !== undefined && c.exitCode === null) c.kill('SIGKILL');
     // Whatever the processes started (cores of the helper) lives in the namespaces, which go now.
-    for (const place of Object.keys(ns) as Place[]) {
-      for (const pid of sh(['ip', 'netns', 'pids', ns[place]]).out.split('\n').filter(Boolean)) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          /* gone already */
-        }
-      }
-    }
-    for (const place of Object.keys(ns) as Place[]) sh(['ip', 'netns', 'del', ns[place]]);
-    const mount = cgroupMount();
-    const cg = mount ? join(mount, cgroup) : null;
-    for (let i = 0; cg && existsSync(cg) && i < 50; i++) {
-      try {
-        rmdirSync(cg);
-      } catch {
-        spawnSync('sleep', ['0.1']);
-      }
-    }
-    rmSync(dir, { recursive: true, force: true });
-    process.off('exit', close);
+    for (const place of Object.keys(ns) as Place[]) removeNamespace(ns[place]);
+    const mount = cgroup2Mount();
+    if (mount) removeCgroup(join(mount, cgroup));
+    removeTempDir(dir);
+    forget();
   };
-  process.on('exit', close);
+  // Also on Ctrl-C and SIGTERM, which end a process without its exit handlers.
+  const forget = onEnd(close);
 
   try {
     for (const place of Object.keys(ns) as Place[]) {

@@ -46,9 +46,11 @@ function buildUi() {
 
 function runApp() {
   // tsx as a loader in one Node process: its command line would start a second Node, half a second more.
+  // The app watches the pipe on fd 3 and ends with this process, even one killed outright.
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start_app.ts')], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    env: { ...process.env, TOVIX_LAUNCHER_PIPE: '3' },
   });
   // The app stops its own processes; the signal is passed on in case it did not get it from the terminal.
   const forward = (signal) => {

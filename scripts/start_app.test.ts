@@ -6,18 +6,11 @@ import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
 import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
-import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
+import type { Socket } from 'node:net';
+import { checkUrlFor, chromiumArgs, demoList, hasDisplay, LAUNCHER_PIPE } from './start_app';
+import { isAlive } from '../host/process_alive.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the demo start', () => {
   it('opens a phone-sized app window with a fresh profile, without the sandbox only for root', () => {
@@ -97,7 +90,7 @@ describe('the demo start', () => {
       await app.ready();
       corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
       expect(corePids.length).toBeGreaterThan(0);
-      expect(corePids.every(alive)).toBe(true);
+      expect(corePids.every(isAlive)).toBe(true);
       expect(app.out()).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${app.port}/#token=[0-9a-f]+`));
       expect(app.out()).not.toContain('#launch=');
       expect(app.out()).toContain('Demo key: tovix-demo-');
@@ -109,12 +102,28 @@ describe('the demo start', () => {
       expect((await fetch(`${sim}/generate_204`)).status).toBe(204);
 
       expect(await app.interrupt()).toBe(0);
-      expect(corePids.filter(alive)).toEqual([]);
+      expect(corePids.filter(isAlive)).toEqual([]);
       await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
       await expect(fetch(`${sim}/generate_204`)).rejects.toThrow();
     } finally {
       await app.kill();
-      for (const pid of corePids.filter(alive)) process.kill(pid, 'SIGKILL');
+      for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('stops everything when the launcher that started it is gone without a signal', async () => {
+    const app = await startApp({}, true);
+    let corePids: number[] = [];
+    try {
+      await app.ready();
+      corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
+      expect(corePids.every(isAlive)).toBe(true);
+      expect(await app.launcherGone()).toBe(0);
+      expect(corePids.filter(isAlive)).toEqual([]);
+      await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
+    } finally {
+      await app.kill();
+      for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
     }
   });
 
@@ -188,7 +197,9 @@ if (!hasXvfb)
 describe.runIf(hasXvfb)('the demo with a display', () => {
   it('opens the app window with a single-use launch address: the token is on no command line or environment', async () => {
     const x = await startXvfb();
-    const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9' });
+    // Its own temporary folder, so that what the browser leaves there shows (and no other test's).
+    const tmp = await mkdtemp(join(tmpdir(), 'tovix-start-tmp-'));
+    const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9', TMPDIR: tmp });
     try {
       await app.ready();
       const browser = Number(/Chromium app window \S+ \(pid (\d+)\)/.exec(app.out())?.[1]);
@@ -204,9 +215,11 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
       expect(browserArgs().find((a) => a.startsWith(launchArg))).toMatch(/#launch=[0-9a-f]{64}$/);
       expect([...processTexts()].filter(([, t]) => t.includes(token)).map(([pid]) => pid)).toEqual([]);
       expect(await app.interrupt()).toBe(0);
+      expect(readdirSync(tmp).filter((n) => /chrom/i.test(n))).toEqual([]);
     } finally {
       await app.kill();
       await x.stop();
+      await rm(tmp, { recursive: true, force: true });
     }
   });
 });
@@ -216,10 +229,12 @@ interface RunningApp {
   out(): string;
   ready(): Promise<void>;
   interrupt(): Promise<number | null>;
+  /** Closes the launcher's end of the pipe, as its death does. */
+  launcherGone(): Promise<number | null>;
   kill(): Promise<void>;
 }
 
-async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
+async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<RunningApp> {
   const configDir = await mkdtemp(join(tmpdir(), 'tovix-start-cfg-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -229,14 +244,16 @@ async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOVIX_SERVICE_URL', 'TOVIX_CHECK_URL']) delete env[name];
   Object.assign(env, extra);
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'start_app.ts')], {
+  if (launcher) env[LAUNCHER_PIPE] = '3';
+  // As start.mjs runs it: one Node with tsx as a loader, holding the pipe on fd 3.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start_app.ts')], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', launcher ? 'pipe' : 'ignore'],
   });
   let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     port,
@@ -249,6 +266,10 @@ async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
     },
     interrupt() {
       child.kill('SIGINT');
+      return exited;
+    },
+    launcherGone() {
+      (child.stdio[3] as Socket).destroy();
       return exited;
     },
     async kill() {

@@ -1,14 +1,17 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
-import { damageMessage } from '../host/encrypted_preferences';
+import { CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { damageMessage, prepareFolder } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';
 import { chooseTunnel, modeLine } from '../host/tunnel_choice';
-import { demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { coreLine, demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
@@ -71,6 +74,27 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
   }
 }
 
+/** The variable by which `npm start`'s launcher says it holds the other end of a pipe on fd 3. */
+export const LAUNCHER_PIPE = 'TOVIX_LAUNCHER_PIPE';
+
+/**
+ * Ends the app once the launcher that started it is gone, however it went (killed outright, no signal comes):
+ * its end of the pipe closes. Nothing else reads the variable, so it is not passed on.
+ */
+function watchLauncher(gone: () => void): void {
+  if (process.env[LAUNCHER_PIPE] !== '3') return;
+  delete process.env[LAUNCHER_PIPE];
+  try {
+    const pipe = new Socket({ fd: 3, readable: true, writable: false });
+    pipe.on('error', () => {});
+    pipe.once('close', gone);
+    pipe.resume();
+    pipe.unref();
+  } catch {
+    // No such descriptor: started by hand with the variable set.
+  }
+}
+
 async function main(): Promise<void> {
   let settings: HostSettings;
   try {
@@ -103,13 +127,17 @@ async function main(): Promise<void> {
     return stopping;
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
+  watchLauncher(() => void shutdown(0));
 
   try {
+    // Before any core starts: what a killed run left is ended first, and from now on every core is recorded.
+    await prepareFolder(settings.configDir);
+    await takeCoreRecord(join(settings.configDir, CORE_RECORD_FILE));
     const tunnel = await chooseTunnel(settings);
     console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
-      servers = await startCoreServers();
+      servers = await startCoreServers({ everyKind: true });
       // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
       if (tunnel.system) {
         for (const pid of servers.pids) {
@@ -123,7 +151,7 @@ async function main(): Promise<void> {
       sim = await startSimulator({ servers: demoList(servers.configs) });
       serviceUrl = sim.url;
       console.log(
-        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers, pids ${servers.pids.join(' ')})`,
+        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers on ${coreLine(servers)}, pids ${servers.pids.join(' ')})`,
       );
     } else {
       console.log(`Service: ${serviceUrl}`);
@@ -139,6 +167,7 @@ async function main(): Promise<void> {
       buildNumber: settings.buildNumber,
       opener: settings.openExternal ? findOnPath('xdg-open') : null,
       idleStopMs: null,
+      recordCores: true,
     });
     console.log(`Host: ${host.url} (settings in ${settings.configDir}, check ${checkUrl})`);
     if (host.preferences.damage) console.warn(damageMessage(host.preferences.damage));
@@ -146,16 +175,20 @@ async function main(): Promise<void> {
     const chromium = hasDisplay(process.env) ? findChromium() : null;
     if (chromium) {
       profileDir = privateTempDir('chromium');
+      const browserTmp = join(profileDir, 'tmp');
+      mkdirSync(browserTmp);
       const isRoot = process.getuid?.() === 0;
       // Its command line is readable by every local user, so it carries only the single-use launch secret.
       browser = spawn(chromium, chromiumArgs(host.launchUrl, join(profileDir, 'profile'), isRoot), {
         stdio: 'ignore',
         detached: true,
-        // Its crash reports and caches stay in the same throwaway folder, not in the user's home.
+        // Its crash reports, caches and temporary folders stay in the same throwaway folder, not in the
+        // user's home or the shared temporary folder, where a browser ended by a signal leaves them.
         env: {
           ...process.env,
           XDG_CONFIG_HOME: join(profileDir, 'config'),
           XDG_CACHE_HOME: join(profileDir, 'cache'),
+          TMPDIR: browserTmp,
         },
       });
       const address = host.pageUrl;

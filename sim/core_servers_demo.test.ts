@@ -12,7 +12,7 @@ let sim: Simulator;
 let engine: CoreEngine;
 
 beforeAll(async () => {
-  servers = await startCoreServers();
+  servers = await startCoreServers({ everyKind: true });
   sim = await startSimulator({ servers: servers.configs });
   engine = new CoreEngine({ remapInbounds: true });
 });

@@ -1,7 +1,11 @@
 // `npm run sim`: the service simulator on 127.0.0.1 (or SIM_HOST) until Ctrl-C, with real loopback core servers behind the
-// demo key (`--no-cores` serves the closed-port demo list instead).
+// demo key, every kind the core serves (`--no-cores` serves the closed-port demo list instead).
 import { isIPv4 } from 'node:net';
-import { demoList, startCoreServers, type CoreServers } from './core_servers';
+import { join } from 'node:path';
+import { SIM_CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { prepareFolder } from '../host/encrypted_preferences';
+import { configDirFrom } from '../host/host_config';
+import { coreLine, demoList, startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator } from './simulator';
 
 const fromEnv = process.env['SIM_PORT'];
@@ -20,8 +24,16 @@ if (!isIPv4(host)) {
 
 let cores: CoreServers | null = null;
 if (!process.argv.includes('--no-cores')) {
+  // Should a killed run's servers outlive their watchers, the next run ends them from this record.
+  const configDir = configDirFrom(process.env);
   try {
-    cores = await startCoreServers({ host });
+    await prepareFolder(configDir);
+    await takeCoreRecord(join(configDir, SIM_CORE_RECORD_FILE));
+  } catch (e) {
+    console.warn(`Servers not recorded: ${e instanceof Error ? e.message : 'no config folder'}`);
+  }
+  try {
+    cores = await startCoreServers({ host, everyKind: true });
   } catch (e) {
     console.error(
       `No real servers (${e instanceof Error ? e.message : 'core failed'}); serving the demo list.`,
@@ -36,7 +48,7 @@ const sim = await startSimulator({
 console.log(`TOVIX service simulator: ${sim.url}`);
 console.log(
   cores
-    ? `Real loopback servers: ${cores.configs.length} (pids ${cores.pids.join(' ')})`
+    ? `Real loopback servers: ${cores.configs.length} on ${coreLine(cores)} (pids ${cores.pids.join(' ')})`
     : 'Demo servers only.',
 );
 console.log(`Connectivity check:  ${sim.url}/generate_204`);

@@ -1,7 +1,9 @@
 // The simulator on another address than 127.0.0.1 (a test host): its API, its servers and the list naming them.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { CORE_SERVER_PLANS, startCoreServers } from './core_servers';
+import { locateCore } from '../host/core_process';
+import { listeningAddresses } from '../testing/host_test_support';
+import { CORE_SERVER_PLANS, startCoreServers, XRAY_SERVER_PLANS } from './core_servers';
 import { startSimulator } from './simulator';
 
 const HOST = '127.0.0.2'; // loopback on Linux, yet not the default address
@@ -37,6 +39,23 @@ describe('the simulator on SIM_HOST', () => {
       expect(address).toBe(HOST);
       expect(await opens(HOST, port)).toBe(true);
       expect(await opens('127.0.0.1', port)).toBe(false);
+    } finally {
+      await servers.stop();
+    }
+  });
+
+  it('on Xray, runs its REALITY servers and their TLS site there too, and nothing of them on 127.0.0.1', async (ctx) => {
+    if ((await locateCore()).kind !== 'xray') ctx.skip(true, 'REALITY needs Xray');
+    const plan = XRAY_SERVER_PLANS.find((p) => p.security === 'reality')!;
+    const before = new Set(listeningAddresses(process.pid));
+    const servers = await startCoreServers({ remarks: [plan.remark], host: HOST });
+    try {
+      const site = listeningAddresses(process.pid).filter((a) => !before.has(a));
+      expect(site).toHaveLength(1);
+      expect(site[0]).toMatch(new RegExp(`^${HOST.replace(/\./g, '\\.')}:\\d+$`));
+      const core = listeningAddresses(servers.pids[0]!);
+      expect(core).toHaveLength(1);
+      expect(core[0]!.startsWith(`${HOST}:`)).toBe(true);
     } finally {
       await servers.stop();
     }

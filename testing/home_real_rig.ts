@@ -99,6 +99,8 @@ class RecordingNotices extends NoticeQueue {
 }
 
 export interface RealHomeOptions {
+  /** The servers to run, by remark (default: the kinds every core serves). */
+  readonly remarks?: readonly string[];
   /** Servers whose process is ended before the state is created. */
   readonly killed?: readonly string[];
 }
@@ -134,7 +136,7 @@ export interface RealHome {
 const QUIET_LIMIT_MS = 60_000;
 
 export async function startRealHome(opts: RealHomeOptions = {}): Promise<RealHome> {
-  const servers = await startCoreServers();
+  const servers = await startCoreServers(opts.remarks ? { remarks: opts.remarks } : {});
   const pids = new Set<number>(servers.pids);
   let sim: Simulator | undefined;
   let engine: CoreEngine | undefined;

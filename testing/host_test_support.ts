@@ -43,15 +43,7 @@ export async function startPageServer(): Promise<PageServer> {
   };
 }
 
-/** True while a process with this PID exists (and is not a zombie we could still reap). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isAlive } from '../host/process_alive.mjs';
 
 /** A core configuration with a socks inbound on `port` sending everything out directly. */
 export function directConfig(port: number): string {

@@ -34,6 +34,21 @@ export class HomePage {
     return this.tab.getByTestId('mode-line');
   }
 
+  /** "Через …": the server the traffic goes through. */
+  exitLine(): Locator {
+    return this.tab.getByTestId('exit-line');
+  }
+
+  /** The live delay and the traffic counts. */
+  trafficLine(): Locator {
+    return this.tab.getByTestId('traffic-line');
+  }
+
+  /** What a failed load left on screen, and from when. */
+  staleLine(): Locator {
+    return this.tab.getByTestId('stale-line');
+  }
+
   downloaded(): Locator {
     return this.tab.getByTestId('downloaded');
   }

@@ -8,6 +8,23 @@ export class RoutingPage {
     return this.page.getByTestId('pushed-page').last();
   }
 
+  /** The desktop's way around the tunnel, shown instead of the phone's switches. */
+  desktop(): Locator {
+    return this.root.getByTestId('desktop-bypass');
+  }
+
+  command(): Locator {
+    return this.root.getByTestId('exclude-command');
+  }
+
+  mode(): Locator {
+    return this.root.getByTestId('desktop-mode');
+  }
+
+  switches(): Locator {
+    return this.root.getByRole('switch');
+  }
+
   presets(): Locator {
     return this.root.getByTestId('presets');
   }

@@ -9,6 +9,7 @@ import type { CoreInfo } from '../core_process';
 import { ensureGeoData } from '../geodata';
 import { startHelper } from './helper';
 import { routeDownCommands, unblockRules, untunnelRules, type BypassCgroup } from './rules';
+import { cgroup2Mount } from './cgroup2_mount';
 import { realSystem } from './system';
 import { SAFE_PATH, untrustedReason } from './trusted';
 
@@ -74,15 +75,6 @@ function primaryGid(uid: number): number {
     if (f.length > 3 && Number(f[2]) === uid) return Number(f[3]);
   }
   return uid;
-}
-
-/** The cgroup2 mount: /sys/fs/cgroup, or /sys/fs/cgroup/unified on hybrid systems. */
-function cgroup2Mount(): string | null {
-  for (const line of readFileSync('/proc/self/mounts', 'utf8').split('\n')) {
-    const f = line.split(' ');
-    if (f[2] === 'cgroup2' && f[1]?.startsWith('/sys/fs/cgroup')) return f[1];
-  }
-  return null;
 }
 
 async function bypassCgroup(name: string | null): Promise<{ cg: BypassCgroup; procs: string } | null> {

@@ -8,17 +8,24 @@ type CheckDeps = Pick<HomeDeps, 'controller' | 'http' | 'clock' | 'settings'>;
  * Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204.
  * A pass is recorded with the controller: only from then on does the screen call the tunnel connected.
  */
-export async function checkConnectivity(deps: CheckDeps): Promise<boolean> {
-  const ok = await probe(deps);
+export async function checkConnectivity(
+  deps: CheckDeps,
+  opts: { readonly delayFailed?: boolean } = {},
+): Promise<boolean> {
+  const ok = await probe(deps, opts.delayFailed ?? false);
   if (ok) await deps.controller.markVerified();
   return ok;
 }
 
-async function probe(deps: CheckDeps): Promise<boolean> {
+/** `delayFailed`: a delay through the tunnel just failed, so only the check address is asked. */
+async function probe(deps: CheckDeps, delayFailed: boolean): Promise<boolean> {
   const { controller, http, clock, settings } = deps;
-  const delay = await controller.pingConnected();
+  if (!delayFailed) {
+    const delay = await controller.pingConnected();
+    if (!controller.isConnected) return false;
+    if (delay >= 0) return true;
+  }
   if (!controller.isConnected) return false;
-  if (delay >= 0) return true;
   try {
     const res = await withTimeout(
       clock,

@@ -14,9 +14,17 @@ export function tunnelModeDetail(mode: TunnelMode): string | null {
   return `SOCKS ${mode.socks}, HTTP ${mode.http}`;
 }
 
-/** "v2ray 4.34.0"; just the name when the core did not give its version. */
+const CORE_NAMES: Readonly<Record<string, string>> = { xray: 'Xray', v2ray: 'v2ray' };
+
+/** What the fallback core cannot run, said beside its name so nobody wonders why those servers fail. */
+export const V2RAY_GAP = 'REALITY и XHTTP недоступны';
+
+/** "Xray 26.3.27", "v2ray 4.34 — REALITY и XHTTP недоступны"; no version when the core did not give one. */
 export function coreText(core: CoreName): string {
-  const name = core.name.trim();
-  const version = core.version.trim();
-  return version === '' ? name : `${name} ${version}`;
+  const id = core.name.trim();
+  const name = CORE_NAMES[id.toLowerCase()] ?? id;
+  // "4.34.0" reads as the release it is, "4.34".
+  const version = core.version.trim().replace(/^(\d+\.\d+)\.0$/, '$1');
+  const text = version === '' ? name : `${name} ${version}`;
+  return id.toLowerCase() === 'v2ray' ? `${text} — ${V2RAY_GAP}` : text;
 }

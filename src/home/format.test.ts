@@ -4,6 +4,8 @@ import {
   formatDuration,
   formatExpiry,
   pingText,
+  staleText,
+  exitText,
   shortKey,
   trafficText,
 } from './format';
@@ -86,10 +88,31 @@ describe('trafficText', () => {
 describe('pingText', () => {
   it.each([
     [null, null],
-    [-1, 'Пинг: —'],
-    [0, 'Пинг: 0ms'],
-    [87, 'Пинг: 87ms'],
+    [-1, 'Пинг: нет ответа'],
+    [0, 'Пинг: 0 мс'],
+    [87, 'Пинг: 87 мс'],
   ])('%s → %s', (ms, text) => {
     expect(pingText(ms)).toBe(text);
+  });
+});
+
+describe('staleText', () => {
+  const at = new Date(2026, 11, 12, 14, 5).getTime();
+  it.each([
+    [new Date(2026, 11, 12, 18, 0).getTime(), 'Не удалось обновить — показаны данные от 14:05'],
+    [new Date(2026, 11, 13, 9, 0).getTime(), 'Не удалось обновить — показаны данные от 12 декабря, 14:05'],
+  ])('seen at %d reads %s', (now, text) => {
+    expect(staleText(at, now)).toBe(text);
+  });
+});
+
+describe('exitText', () => {
+  it.each([
+    ['🇳🇱 Нидерланды (Trojan)', 'Trojan', 'Через 🇳🇱 Нидерланды · Trojan'],
+    ['🇳🇱 Нидерланды', 'VLESS', 'Через 🇳🇱 Нидерланды · VLESS'],
+    ['🇩🇪 Германия (VLESS) 2', 'VLESS', 'Через 🇩🇪 Германия · VLESS'],
+    ['Мой сервер', '', 'Через Мой сервер'],
+  ])('%s over %s reads %s', (remark, protocol, text) => {
+    expect(exitText(remark, protocol)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 // Texts the screens derive from numbers and instants.
 import type { AccountInfo } from '../models/account_info';
+import { splitFlag, splitTitle } from './server_naming';
 
 const BYTE_UNITS = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
@@ -73,10 +74,10 @@ export function trafficText(account: { trafficLimitBytes: number; trafficUsedByt
   return `${fixed(account.trafficUsedBytes / GB, 0)} GB/∞`;
 }
 
-/** "Пинг: —" for a failed measurement, "Пинг: 42ms" otherwise; null when nothing was measured. */
+/** "Пинг: нет ответа" for a failed measurement, "Пинг: 42 мс" otherwise; null when nothing was measured. */
 export function pingText(livePingMs: number | null): string | null {
   if (livePingMs === null) return null;
-  return livePingMs < 0 ? 'Пинг: —' : `Пинг: ${livePingMs}ms`;
+  return livePingMs < 0 ? 'Пинг: нет ответа' : `Пинг: ${livePingMs} мс`;
 }
 
 /** The expiry row: "Истекает: …", or "Истекла: …" once the date is past. */
@@ -84,9 +85,39 @@ export function expiryText(expiresAt: number, now: number): string {
   return `${expiresAt <= now ? 'Истекла' : 'Истекает'}: ${formatExpiry(expiresAt)}`;
 }
 
+/** The profile's subscription entry: "Активна до 5 марта 2025", "Истекла 5 марта 2025" or "Бессрочная". */
+export function subscriptionText(account: AccountInfo, now: number): string {
+  if (account.expiresAt === null) return 'Бессрочная';
+  const date = formatExpiry(account.expiresAt);
+  return account.isActive(now) ? `Активна до ${date}` : `Истекла ${date}`;
+}
+
 /** The subtitle of the menu's "О подписке" row: the account name, else the key in short form, else nothing. */
 export function aboutSubtitle(account: AccountInfo | null, subId: string | null): string {
   if (account && account.username !== '') return account.username;
   if (subId) return shortKey(subId);
   return '';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "показаны данные от 14:05" (today) or "от 12 декабря, 14:05": what a failed load left on screen. */
+export function staleText(at: number, now: number): string {
+  const d = new Date(at);
+  const today = new Date(now);
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  const sameDay =
+    d.getFullYear() === today.getFullYear() &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate();
+  const when = sameDay ? time : `${d.getDate()} ${MONTHS[d.getMonth()]}, ${time}`;
+  return `Не удалось обновить — показаны данные от ${when}`;
+}
+
+/** "Через 🇳🇱 Нидерланды · VLESS": the server the traffic leaves by, without its protocol note. */
+export function exitText(remark: string, protocol: string): string {
+  const { flag, rest } = splitFlag(remark);
+  const place = splitTitle(rest).place || rest;
+  const shown = remark.startsWith(flag) ? `${flag} ${place}` : place;
+  return protocol === '' ? `Через ${shown}` : `Через ${shown} · ${protocol}`;
 }

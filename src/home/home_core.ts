@@ -25,6 +25,10 @@ export interface ListFields {
   readonly loadErrorRenewable: boolean;
   readonly lastLoadedAt: number | null;
   readonly lastLoadedMono: number | null;
+  /** The last load failed: what is shown is from this instant (epoch ms); null while it is current. */
+  readonly staleSince: number | null;
+  /** The account a failed first load did get (an expired key's, whose list the service refuses). */
+  readonly errorAccount: AccountInfo | null;
   /** Loads under way; shown as refreshing. */
   readonly activeLoads: number;
   readonly serversCollapsed: boolean;
@@ -48,6 +52,8 @@ export interface RunFields {
 export interface LiveFields {
   readonly connectedTicks: number;
   readonly livePingMs: number | null;
+  /** A live delay failed: the tunnel is checked before it is called connected again. */
+  readonly checkingLink: boolean;
 }
 
 /** The delays the user asked for. */
@@ -106,7 +112,7 @@ export class HomeCore {
     this.list = new Slice<ListFields>({ ...EMPTY_LIST, loading: subId !== null }, notify);
     this.selection = new Slice<SelectionFields>({ selected: null, autoMode: false }, notify);
     this.run = new Slice<RunFields>({ connecting: false, progressText: null, restoreAt: null }, notify);
-    this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null }, notify);
+    this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null, checkingLink: false }, notify);
     this.delays = new Slice<DelayFields>({ pingResults: new Map(), pingsInFlight: new Set() }, notify);
     this.notices = deps.notices.channel();
     this.snap = this.build();
@@ -156,6 +162,9 @@ export class HomeCore {
   }
   get livePingMs(): number | null {
     return this.live.value.livePingMs;
+  }
+  get checkingLink(): boolean {
+    return this.live.value.checkingLink;
   }
   get pingResults(): ReadonlyMap<string, number> {
     return this.delays.value.pingResults;
@@ -221,6 +230,8 @@ export class HomeCore {
       loadError: list.loadError,
       loadErrorRenewable: list.loadError !== null && list.loadErrorRenewable,
       lastLoadedAt: list.lastLoadedAt,
+      staleSince: list.staleSince,
+      errorAccount: list.loadError === null ? null : list.errorAccount,
       serversCollapsed: list.serversCollapsed,
       connectedForMs:
         c.isConnected && since !== null ? Math.max(0, this.deps.clock.monotonic() - since) : null,
@@ -279,6 +290,8 @@ const EMPTY_LIST: ListFields = {
   loadErrorRenewable: false,
   lastLoadedAt: null,
   lastLoadedMono: null,
+  staleSince: null,
+  errorAccount: null,
   activeLoads: 0,
   serversCollapsed: true,
 };

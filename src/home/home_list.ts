@@ -1,6 +1,7 @@
 // The server list: loading it with the account (loud, silent, with back-off) and choosing from it.
 // A load carries the key's signal and its own; a load that applies aborts the older ones, so an older load
 // never overwrites a newer one.
+import type { AccountInfo } from '../models/account_info';
 import { SubscriptionException } from '../models/exceptions';
 import { ServerEntry } from '../models/server_entry';
 import { SUBSCRIPTION_GONE } from '../services/subscription_service';
@@ -63,11 +64,13 @@ export class HomeList {
     const selectionVersion = s.selectionVersion;
     const remarkRead = storage.loadSelectedServerRemark();
     remarkRead.catch(() => undefined);
+    let info: PromiseSettledResult<AccountInfo> | undefined;
     try {
-      const [servers, info] = await Promise.allSettled([
+      const [servers, infoResult] = await Promise.allSettled([
         subscription.fetchServers(subId),
         subscription.fetchInfo(subId),
       ]);
+      info = infoResult;
       if (stale()) return;
       if (info.status === 'rejected') throw info.reason;
       if (servers.status === 'rejected') throw servers.reason;
@@ -84,25 +87,46 @@ export class HomeList {
       // A selection made while this load ran wins over what the store held when it was read.
       const remark = selectionVersion === s.selectionVersion ? storedRemark : (s.selected?.remark ?? null);
       const list = Object.freeze([...servers.value, ...own]);
+      const at = clock.now();
       found = {
         servers: list,
         customRemarks: new Set(own.map((e) => e.remark)),
         account: info.value,
-        lastLoadedAt: clock.now(),
+        lastLoadedAt: at,
         lastLoadedMono: clock.monotonic(),
         loadError: null,
+        staleSince: null,
       };
       selected = list.find((e) => e.remark === remark) ?? list[0] ?? null;
+      // Kept (encrypted, with the key) for a later load that fails; a failed write only loses that.
+      storage
+        .saveLastLoad({ subId, at, account: info.value, servers: servers.value.map((e) => e.config) })
+        .catch(() => undefined);
       this.backoffMs = 0;
       this.nextSilentAt = 0;
     } catch (e) {
       if (stale()) return;
-      if (loud && s.servers.length === 0 && s.account === null) {
+      const gone = e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE;
+      const nothingShown = s.servers.length === 0 && s.account === null;
+      // What loaded last time is shown instead, marked as not current; an ended subscription is no
+      // network trouble, so its error view (with the way to renew) stays.
+      const last = nothingShown && !gone ? await this.lastLoad(subId) : null;
+      if (stale()) return;
+      if (last) {
+        found = last.fields;
+        selected = last.selected;
+      } else if (!nothingShown) {
+        found = { staleSince: s.list.value.staleSince ?? s.list.value.lastLoadedAt };
+      }
+      if (loud && nothingShown) {
         const loadError = userMessage(e);
-        found = {
-          loadError,
-          loadErrorRenewable: e instanceof SubscriptionException && e.message === SUBSCRIPTION_GONE,
-        };
+        if (!last) {
+          found = {
+            loadError,
+            loadErrorRenewable: gone,
+            errorAccount: info?.status === 'fulfilled' ? info.value : null,
+          };
+        }
         // A running tunnel stays on screen; the error comes as a notice instead of the error view.
         if (s.deps.controller.isConnected || s.connecting) s.showSnack(loadError);
       }
@@ -139,6 +163,31 @@ export class HomeList {
     }
     if (!urgent && s.deps.clock.monotonic() < this.nextSilentAt) return;
     void this.load({ silent: true });
+  }
+
+  /** The last load kept for the key, with today's own servers and the stored selection; none on any failure. */
+  private async lastLoad(
+    subId: string,
+  ): Promise<{ fields: Partial<ListFields>; selected: ServerEntry | null } | null> {
+    const { storage } = this.s.deps;
+    try {
+      const last = await storage.loadLastLoad(subId);
+      if (!last || (last.servers.length === 0 && last.account === null)) return null;
+      const own = (await storage.loadCustomServers()).map((o) => ServerEntry.fromJson(o));
+      const remark = await storage.loadSelectedServerRemark();
+      const list = Object.freeze([...last.servers.map((o) => ServerEntry.fromJson(o)), ...own]);
+      return {
+        fields: {
+          servers: list,
+          customRemarks: new Set(own.map((e) => e.remark)),
+          account: last.account,
+          staleSince: last.at,
+        },
+        selected: list.find((e) => e.remark === remark) ?? list[0] ?? null,
+      };
+    } catch {
+      return null;
+    }
   }
 
   async chooseFromList(entry: ServerEntry): Promise<void> {

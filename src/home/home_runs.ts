@@ -56,7 +56,7 @@ export class HomeRuns {
     const s = this.s;
     const { controller } = s.deps;
     s.run.set({ progressText: TEXT.restoring });
-    const started = await controller.connect(entry);
+    const started = await controller.connect(entry, { automatic: s.autoMode });
     if (!this.isCurrent(run)) {
       await this.abandonStart(started, entry);
       return;
@@ -220,6 +220,8 @@ export class HomeRuns {
         mode = null;
         s.run.set({ progressText: text });
       });
+    // Kept by the engine, so a reloaded page knows the automatic choice drives this tunnel.
+    const automatic = opts.keepAutoMode ? s.autoMode : entry.isAuto;
     let candidates: ServerEntry[];
     if (entry.isAuto) {
       const pool = realServers(s.servers);
@@ -240,7 +242,7 @@ export class HomeRuns {
 
     for (const [i, candidate] of candidates.entries()) {
       progress(i === 0 ? null : TEXT.tryOther(candidate.remark));
-      const started = await controller.connect(candidate);
+      const started = await controller.connect(candidate, { automatic });
       if (!this.isCurrent(run)) {
         await this.abandonStart(started, candidate);
         return 'stale';

@@ -2,9 +2,11 @@ import { vi } from 'vitest';
 import type { ServerEntry } from '../models/server_entry';
 import type { FakeServerKind } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
-import type { HomeScreenState } from './home_state';
+import { FakePermissions } from '../platform/fakes';
+import { VpnController } from '../services/vpn_controller';
+import { HomeScreenState } from './home_state';
 import { TEXT } from './home_texts';
-import { homeRig } from '../../testing/home_test_support';
+import { homeRig, TEST_SETTINGS } from '../../testing/home_test_support';
 
 type Row = [remark: string, kind: FakeServerKind, delayMs: number];
 
@@ -68,13 +70,16 @@ describe('the 1 s tick', () => {
     home.dispose();
   });
 
-  it('measures the live delay every 8 ticks, and the watchdog takes the shared tick', async () => {
+  it('measures the live delay every 5 ticks, and a healthy tunnel is asked nothing more', async () => {
     const { rig, home, pingTimes } = await connected([['A', 'working', 20]], 'A');
     const base = Math.ceil(rig.clock.monotonic() / SECOND) * SECOND; // the first tick that sees the tunnel
+    const checks = () => rig.http.requests.filter((r) => r.url === TEST_SETTINGS.checkUrl).length;
+    const checksBefore = checks();
     await rig.advance(210 * SECOND);
     const expected = [];
-    for (let t = 1; t <= 210; t++) if (t % 8 === 0 || t % 25 === 0) expected.push(base + (t - 1) * SECOND);
-    expect(pingTimes).toEqual(expected); // tick 200 holds one measurement (the watchdog's), 208 the live one
+    for (let t = 5; t <= 210; t += 5) expected.push(base + (t - 1) * SECOND);
+    expect(pingTimes).toEqual(expected);
+    expect(checks()).toBe(checksBefore);
     expect(home.snapshot.livePingMs).toBe(20);
     expect(home.snapshot.connectedTicks).toBe(210);
     expect(home.snapshot.connectedForMs).toBeGreaterThanOrEqual(210 * SECOND - SECOND);
@@ -93,10 +98,10 @@ describe('the 1 s tick', () => {
     pingTimes.length = 0;
     await rig.advance(SECOND - (rig.clock.monotonic() % SECOND));
     expect(home.snapshot.connectedTicks).toBe(1);
-    await rig.advance(6 * SECOND);
+    await rig.advance(3 * SECOND);
     expect(pingTimes).toEqual([]);
     await rig.advance(SECOND);
-    expect(home.snapshot.connectedTicks).toBe(8);
+    expect(home.snapshot.connectedTicks).toBe(5);
     expect(pingTimes).toHaveLength(1);
     home.dispose();
   });
@@ -107,7 +112,7 @@ describe('the 1 s tick', () => {
   ])('a live delay that fails after the tunnel %s is not shown', async (_name, restart) => {
     const { rig, home, fake } = await connected([['A', 'working', 20]], 'A');
     fake('A').hangs = true;
-    await rig.advance(8 * SECOND); // tick 8 starts a measurement that gives -1 only after 7 s
+    await rig.advance(5 * SECOND); // tick 5 starts a measurement that counts as failed only after 3 s
     expect(rig.engine.calls).toContain('measureConnectedDelay');
     const seen: (number | null)[] = [];
     home.subscribe(() => seen.push(home.snapshot.livePingMs));
@@ -121,35 +126,65 @@ describe('the 1 s tick', () => {
   });
 });
 
-describe('the watchdog', () => {
-  it('reconnects after two failed checks 3 s apart, falling back within the location', async () => {
-    const { rig, home, fake, pingTimes, starts, engineLog } = await connected(
-      [
-        ['🇩🇪 Германия (VLESS)', 'working', 20],
-        ['🇩🇪 Германия (Trojan)', 'working', 30],
-      ],
-      '🇩🇪 Германия (VLESS)',
-    );
-    await rig.advance(24_500 - rig.clock.monotonic()); // past the live delay of tick 24
-    fake('🇩🇪 Германия (VLESS)').kind = 'unreachable';
-    pingTimes.length = 0;
-    await rig.advance(4 * SECOND);
-    expect(pingTimes.slice(0, 2).map((t) => t - pingTimes[0]!)).toEqual([0, 3 * SECOND]);
-    expect(rig.shown).toEqual([TEXT.reconnecting]);
+describe('the heartbeat and the watchdog', () => {
+  it.each([
+    ['answers "no"', false],
+    ['never answers', true],
+  ])(
+    'a tunnel whose live delay %s is checked at once, leaves the connected look within 10 s and is reconnected within the location',
+    async (_name, hangs) => {
+      const { rig, home, fake, starts, engineLog } = await connected(
+        [
+          ['🇩🇪 Германия (VLESS)', 'working', 20],
+          ['🇩🇪 Германия (Trojan)', 'working', 30],
+        ],
+        '🇩🇪 Германия (VLESS)',
+      );
+      await rig.advance(20_500 - rig.clock.monotonic()); // past the live delay of tick 20
+      fake('🇩🇪 Германия (VLESS)').kind = 'unreachable';
+      fake('🇩🇪 Германия (VLESS)').hangs = hangs;
+      const frozenAt = rig.clock.monotonic();
+      const looks: [number, boolean][] = [];
+      home.subscribe(() => looks.push([rig.clock.monotonic() - frozenAt, home.snapshot.checkingLink]));
+      await rig.advance(10 * SECOND);
+      const offGreen = looks.find(([, checking]) => checking);
+      expect(offGreen?.[0]).toBeLessThanOrEqual(10 * SECOND);
+      expect(rig.http.requests.filter((r) => r.url === TEST_SETTINGS.checkUrl).length).toBeGreaterThan(0);
+      await rig.advance(20 * SECOND);
+      expect(rig.shown[0]).toBe(TEXT.reconnecting);
+      expect(starts).toEqual(['🇩🇪 Германия (VLESS)', '🇩🇪 Германия (Trojan)']);
+      // Stopped, 600 ms, the same server; it fails its two checks; stopped, 600 ms, its sibling.
+      expect(gapsAfterStops(engineLog)).toEqual([600, 600]);
+      expect(rig.controller.activeServer?.remark).toBe('🇩🇪 Германия (Trojan)');
+      expect(home.snapshot.selected?.remark).toBe('🇩🇪 Германия (Trojan)');
+      expect(home.snapshot).toMatchObject({ connecting: false, checkingLink: false });
+      expect(rig.controller.isVerified).toBe(true);
+      home.dispose();
+    },
+  );
+
+  it('a failed live delay whose check passes says nothing and shows the tunnel connected again', async () => {
+    const { rig, home, fake, starts } = await connected([['A', 'working', 20]], 'A');
+    await rig.advance(20_500 - rig.clock.monotonic());
+    fake('A').hangs = true; // the delay never answers, the check address does
+    const checking: boolean[] = [];
+    home.subscribe(() => checking.push(home.snapshot.checkingLink));
     await rig.advance(10 * SECOND);
-    expect(starts).toEqual(['🇩🇪 Германия (VLESS)', '🇩🇪 Германия (Trojan)']);
-    // Stopped, 600 ms, the same server; it fails its two checks; stopped, 600 ms, its sibling.
-    expect(gapsAfterStops(engineLog)).toEqual([600, 600]);
-    expect(rig.controller.activeServer?.remark).toBe('🇩🇪 Германия (Trojan)');
-    expect(home.snapshot.selected?.remark).toBe('🇩🇪 Германия (Trojan)');
-    expect(home.snapshot.connecting).toBe(false);
+    expect(checking).toContain(true);
+    expect(home.snapshot).toMatchObject({ checkingLink: false, livePingMs: -1 });
+    expect(rig.controller.isVerified).toBe(true);
+    fake('A').hangs = false;
+    await rig.advance(20 * SECOND);
+    expect(rig.shown).toEqual([]);
+    expect(starts).toEqual([]);
+    expect(home.snapshot.livePingMs).toBe(20);
     home.dispose();
   });
 
-  it('starts the previous server again when the reconnect fails, and keeps the automatic mode', async () => {
+  it('starts the previous server again when the reconnect fails; later rounds wait longer and say nothing', async () => {
     const rig0 = await connected([['A', 'working', 20]], 'A');
-    const { rig, home, fake, starts } = rig0;
-    await rig.advance(20 * SECOND);
+    const { rig, home, fake, starts, engineLog } = rig0;
+    await rig.advance(20_500 - rig.clock.monotonic());
     fake('A').kind = 'unreachable';
     await rig.advance(20 * SECOND);
     expect(rig.shown).toEqual([TEXT.reconnecting, TEXT.serverDown]);
@@ -157,10 +192,20 @@ describe('the watchdog', () => {
     expect(rig.engine.running?.remark).toBe('A');
     expect(rig.controller.activeServer?.remark).toBe('A');
     expect(home.snapshot.connecting).toBe(false);
-    // The next round retries.
+    // Up but unproven: not shown as connected.
+    expect(rig.controller.isVerified).toBe(false);
+    await rig.advance(3 * 60 * SECOND);
+    expect(rig.shown.filter((t) => t === TEXT.reconnecting)).toHaveLength(1);
+    const rounds = engineLog.filter(([what]) => what === 'stop').map(([, at]) => at);
+    const gaps = rounds.slice(1).map((t, i) => t - rounds[i]!);
+    // Each round stops twice (the old tunnel, then the failed candidate); between rounds 10 s doubling.
+    const between = gaps.filter((g) => g > 5 * SECOND);
+    expect(between.length).toBeGreaterThanOrEqual(3);
+    expect(between.map((g, i) => i === 0 || g > between[i - 1]! + 9 * SECOND)).not.toContain(false);
+    // The heartbeat proves the tunnel once traffic passes again.
     fake('A').kind = 'working';
-    await rig.advance(30 * SECOND);
-    expect(rig.shown).toHaveLength(2);
+    await rig.advance(6 * SECOND);
+    expect(rig.controller.isVerified).toBe(true);
     home.dispose();
   });
 
@@ -235,18 +280,6 @@ describe('the watchdog', () => {
     home.dispose();
   });
 
-  it('ends silently when the second check passes', async () => {
-    const { rig, home, fake, starts } = await connected([['A', 'working', 20]], 'A');
-    await rig.advance(20 * SECOND);
-    fake('A').kind = 'unreachable';
-    await rig.advance(6 * SECOND); // first check failed at 25
-    fake('A').kind = 'working';
-    await rig.advance(10 * SECOND);
-    expect(rig.shown).toEqual([]);
-    expect(starts).toEqual([]);
-    home.dispose();
-  });
-
   it('does not run for a tunnel that dropped; resume runs it at once', async () => {
     const { rig, home, fake, pingTimes } = await connected([['A', 'working', 20]], 'A');
     rig.engine.crash();
@@ -262,6 +295,48 @@ describe('the watchdog', () => {
     await rig.advance(0);
     expect(pingTimes).toHaveLength(1);
     home.dispose();
+  });
+});
+
+describe('a reload while connected', () => {
+  it('takes the running tunnel over from the host: its server, the live delay within 5 s, the automatic mode and the hour counted from the start', async () => {
+    const { rig, home, starts, fake } = await connected(
+      [
+        ['⚡ Автовыбор', 'unreachable', 0],
+        ['A', 'working', 50],
+        ['B', 'working', 200],
+      ],
+      '⚡ Автовыбор',
+    );
+    await rig.settle(home.toggleConnection()); // stop
+    await rig.settle(home.selectServer(home.snapshot.servers[0]!));
+    await rig.settle(home.toggleConnection()); // through the automatic choice
+    expect(rig.controller.activeServer?.remark).toBe('A');
+    const startedAt = rig.clock.now();
+    await rig.advance(600 * SECOND);
+    home.dispose();
+    // The page comes back: a new controller and home state on the same engine.
+    const controller = new VpnController({
+      engine: rig.engine,
+      permissions: new FakePermissions(),
+      storage: rig.storage,
+      clock: rig.clock,
+      checkUrl: TEST_SETTINGS.checkUrl,
+    });
+    await controller.init();
+    rig.engine.addTraffic(1, 1); // the status the host answers the new page with
+    const reloaded = new HomeScreenState({ ...rig.deps, controller }, 'k1');
+    await rig.advance(0);
+    expect(controller.activeServer?.remark).toBe('A');
+    expect(reloaded.snapshot.autoMode).toBe(true);
+    await rig.advance(5 * SECOND + 100); // one period, and the measurement's own 50 ms
+    expect(reloaded.snapshot.livePingMs).toBe(50);
+    // The hourly look for a faster server comes an hour after the run's start, not after the reload.
+    fake('A').delayMs = 300;
+    starts.length = 0;
+    await rig.advance(startedAt + 3_600 * SECOND - rig.clock.now() + 10 * SECOND);
+    expect(starts).toEqual(['B']);
+    reloaded.dispose();
   });
 });
 
@@ -510,7 +585,7 @@ describe('checking the current connection', () => {
   it.each([
     ['disconnected', null, [TEXT.notConnected]],
     ['working', 'working' as const, [TEXT.checking, TEXT.works]],
-    ['passing nothing', 'unreachable' as const, [TEXT.checking, TEXT.noConnection]],
+    ['passing nothing', 'unreachable' as const, [TEXT.checking, TEXT.noConnection, TEXT.reconnecting]],
   ])('%s', async (_name, kind, notices) => {
     const { rig, home, fake } = await connected([['A', 'working', 20]], 'A');
     if (kind === null) await rig.settle(home.toggleConnection());

@@ -1,7 +1,12 @@
 import { MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../platform/http';
-import { KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER, KEY_SUB_ID } from '../services/storage_service';
+import {
+  KEY_CUSTOM_SERVERS,
+  KEY_LAST_LOAD,
+  KEY_SELECTED_SERVER,
+  KEY_SUB_ID,
+} from '../services/storage_service';
 import { TEXT } from './home_texts';
-import { homeRig, serverConfig } from '../../testing/home_test_support';
+import { DAY_MS, homeRig, serverConfig, type HomeRig } from '../../testing/home_test_support';
 
 const UUID = '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f';
 const KEY_NOT_FOUND = 'Ключ не найден. Проверьте, что он скопирован полностью.';
@@ -173,6 +178,74 @@ describe('loading', () => {
     await rig.settle(Promise.all([reload, select]));
     expect(home.snapshot.selected?.remark).toBe('B');
     expect(rig.prefs.values.get(KEY_SELECTED_SERVER)).toBe('B');
+    home.dispose();
+  });
+});
+
+describe('the last load, kept for when a load fails', () => {
+  it('a page whose loads fail shows the last list and account loaded for its key, marked with when they are from', async () => {
+    const { rig, home } = await loadedRig({ stored: 'B', own: ['Мой'] });
+    const at = rig.clock.now();
+    home.dispose();
+    await rig.advance(60_000);
+    // The service is gone when the page comes back.
+    rig.service.infoFailure = 'network';
+    rig.service.serversFailure = 'network';
+    const again = rig.create('k1');
+    await rig.advance(0);
+    expect(again.snapshot).toMatchObject({ loading: false, loadError: null, staleSince: at });
+    expect(again.snapshot.servers.map((e) => e.remark)).toEqual(['A', 'B', 'Мой']);
+    expect(again.snapshot.selected?.remark).toBe('B');
+    expect(again.snapshot.account?.username).toBe('user');
+    expect([...again.snapshot.customRemarks]).toEqual(['Мой']);
+    // Stored encrypted by the store like every preference; the list is in it, the text is no log.
+    expect(typeof rig.prefs.values.get(KEY_LAST_LOAD)).toBe('string');
+    // A later success makes what is shown current again.
+    rig.service.infoFailure = null;
+    rig.service.serversFailure = null;
+    await rig.settle(again.load());
+    expect(again.snapshot.staleSince).toBeNull();
+    again.dispose();
+  });
+
+  it.each([
+    ['another key', (rig: HomeRig) => rig.create('k2')],
+    [
+      'a damaged record',
+      (rig: HomeRig) => (rig.prefs.values.set(KEY_LAST_LOAD, '{"subId":'), rig.create('k1')),
+    ],
+  ])('is not shown for %s: the error view is', async (_name, open) => {
+    const { rig, home } = await loadedRig();
+    home.dispose();
+    rig.service.infoFailure = 'network';
+    rig.service.serversFailure = 'network';
+    const again = open(rig);
+    await rig.advance(0);
+    expect(again.snapshot.loadError).toBe(NETWORK_MESSAGE);
+    expect(again.snapshot.servers).toEqual([]);
+    again.dispose();
+  });
+
+  it('a failed reload of a shown list marks it as not current', async () => {
+    const { rig, home } = await loadedRig();
+    const at = rig.clock.now();
+    await rig.advance(1_000);
+    rig.service.serversFailure = 500;
+    await rig.settle(home.load());
+    expect(home.snapshot).toMatchObject({ loadError: null, staleSince: at });
+    home.dispose();
+  });
+
+  it('an ended subscription keeps its error view, with the expiry the account still told', async () => {
+    const rig = homeRig();
+    const expiredAt = rig.clock.now() - 3 * DAY_MS;
+    rig.serve('k1', [rig.server('A', 'working')]);
+    rig.service.accounts.set('k1', { expireAt: expiredAt });
+    rig.service.serverLists.delete('k1'); // the service refuses the list of an ended subscription
+    const home = rig.create('k1');
+    await rig.advance(0);
+    expect(home.snapshot).toMatchObject({ loadErrorRenewable: true, staleSince: null });
+    expect(home.snapshot.errorAccount?.expiresAt).toBe(expiredAt);
     home.dispose();
   });
 });

@@ -33,6 +33,7 @@ export class HomeScreenState {
     this.supervision = new HomeSupervision(core, this.list, this.runs);
     this.supervision.watchLifecycle();
     this.supervision.watchDrops();
+    this.supervision.watchRun();
     if (subId !== null) void this.list.load();
     this.supervision.startTicker();
   }

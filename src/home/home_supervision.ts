@@ -1,6 +1,7 @@
-// Supervising the tunnel while it is up: the second ticker, the watchdog, the live delay, the hourly
-// optimisation of the automatic choice, the silent reload and the check on resume.
-import { sleep, type TimerHandle } from '../platform/clock';
+// Supervising the tunnel while it is up: the second ticker, the live delay (which is also the tunnel's
+// heartbeat), the watchdog, the hourly optimisation of the automatic choice, the silent reload and the
+// check on resume.
+import { sleep, withTimeout, type TimerHandle } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import { dropText } from '../services/tunnel_failure';
 import { bestIndex, realServers, worthSwitching } from './connect_flow';
@@ -11,20 +12,26 @@ import type { HomeRuns } from './home_runs';
 import { TEXT } from './home_texts';
 import {
   LIVE_PING_EVERY,
+  LIVE_PING_LIMIT_MS,
   OPTIMISE_EVERY,
   RELOAD_AFTER_MS,
+  RESTORE_FIRST_MS,
+  RESTORE_MAX_MS,
   TICK_MS,
-  WATCHDOG_EVERY,
   WATCHDOG_RECHECK_MS,
 } from './home_types';
 
 export class HomeSupervision {
   private watchdogRunning = false;
+  /** A recovery that did not bring traffic back waits this long before the next (0: none failed). */
+  private recoveryWaitMs = 0;
+  private recoveryAt = 0;
   private livePingRunning = false;
   private optimizing = false;
   private ticker: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeDrops: (() => void) | null = null;
+  private unsubscribeRun: (() => void) | null = null;
 
   constructor(
     private readonly s: HomeCore,
@@ -48,6 +55,36 @@ export class HomeSupervision {
     });
   }
 
+  /**
+   * A tunnel this page did not start (a reload while connected) is supervised as its own once its server
+   * is in the list: the live delay, the watchdog's target, the automatic mode and the hourly schedule,
+   * counted from the run's start, go on.
+   */
+  watchRun(): void {
+    const offController = this.s.deps.controller.subscribe(() => this.adoptRunning());
+    const offList = this.s.changed.subscribe(() => this.adoptRunning());
+    this.unsubscribeRun = () => {
+      offController();
+      offList();
+    };
+    this.adoptRunning();
+  }
+
+  private adoptRunning(): void {
+    const s = this.s;
+    const c = s.deps.controller;
+    const run = c.running;
+    if (s.disposed || !run || c.state.kind !== 'running' || c.state.server !== null) return;
+    const entry = s.servers.find((e) => e.remark === run.remark);
+    if (!entry) return;
+    const elapsedTicks = Math.floor(Math.max(0, s.deps.clock.now() - run.startedAt) / TICK_MS);
+    s.batch(() => {
+      c.adopt(entry);
+      if (run.automatic && !s.autoMode) s.selection.set({ autoMode: true });
+      if (elapsedTicks > s.connectedTicks) s.live.set({ connectedTicks: elapsedTicks });
+    });
+  }
+
   startTicker(): void {
     this.ticker = this.s.deps.clock.setInterval(() => this.tick(), TICK_MS);
   }
@@ -55,6 +92,7 @@ export class HomeSupervision {
   stop(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeDrops?.();
+    this.unsubscribeRun?.();
     if (this.ticker !== null) this.s.deps.clock.clearInterval(this.ticker);
   }
 
@@ -64,14 +102,13 @@ export class HomeSupervision {
     const c = s.deps.controller;
     if (c.isConnected) {
       const t = s.connectedTicks + 1;
-      if (t % WATCHDOG_EVERY === 0 && !s.connecting && !this.watchdogRunning) void this.runWatchdog();
       if (t % LIVE_PING_EVERY === 0 && !s.connecting && !this.watchdogRunning && !this.livePingRunning) {
         void this.refreshLivePing();
       }
       if (t % OPTIMISE_EVERY === 0 && !s.connecting && !this.optimizing) void this.maybeOptimizeAutoServer();
       s.live.set({ connectedTicks: t });
-    } else if (s.connectedTicks !== 0 || s.livePingMs !== null) {
-      s.live.set({ connectedTicks: 0, livePingMs: null });
+    } else if (s.connectedTicks !== 0 || s.livePingMs !== null || s.checkingLink) {
+      s.live.set({ connectedTicks: 0, livePingMs: null, checkingLink: false });
     } else if (s.restoreAt !== null) {
       s.refresh(); // the wait for the next restore counts down
     }
@@ -93,45 +130,72 @@ export class HomeSupervision {
     return this.s.disposed || this.s.connecting || !this.s.deps.controller.isConnected;
   }
 
-  private async runWatchdog(): Promise<void> {
+  /**
+   * Checks the tunnel and brings it back when nothing passes. After a failed live delay (`delayFailed`) one
+   * check of the check address decides, and the screen stops calling the tunnel connected meanwhile;
+   * otherwise (the app came back) two checks 3 s apart must fail.
+   */
+  private async runWatchdog(delayFailed = false): Promise<void> {
     const s = this.s;
     const { controller, clock } = s.deps;
     this.watchdogRunning = true;
     try {
-      if (await checkConnectivity(s.deps)) return;
-      await sleep(clock, WATCHDOG_RECHECK_MS);
-      if (this.interrupted()) return;
-      if (await checkConnectivity(s.deps)) return;
+      if (delayFailed) {
+        s.live.set({ checkingLink: true });
+        if (await checkConnectivity(s.deps, { delayFailed })) return;
+      } else {
+        if (await checkConnectivity(s.deps)) return;
+        await sleep(clock, WATCHDOG_RECHECK_MS);
+        if (this.interrupted()) return;
+        if (await checkConnectivity(s.deps)) return;
+      }
       if (this.interrupted()) return;
       const target = controller.activeServer ?? s.selected;
-      if (!target) return;
-      s.showSnack(TEXT.reconnecting);
+      // A tunnel left from another key (or a list since replaced) is not this list's to bring back.
+      if (!target || !s.servers.some((e) => e.remark === target.remark)) return;
+      if (clock.monotonic() < this.recoveryAt) return;
+      // Only the first of a series says so; the rest retry quietly, further and further apart.
+      const first = this.recoveryWaitMs === 0;
+      if (first) s.showSnack(TEXT.reconnecting);
       await this.runs.automaticSwitch(target, target);
+      if (!controller.isVerified) {
+        this.recoveryWaitMs = first ? RESTORE_FIRST_MS : Math.min(this.recoveryWaitMs * 2, RESTORE_MAX_MS);
+        this.recoveryAt = clock.monotonic() + this.recoveryWaitMs;
+      }
     } catch {
       /* activities report nothing of their own */
     } finally {
       this.watchdogRunning = false;
+      if (s.checkingLink) s.live.set({ checkingLink: false });
     }
   }
 
+  /**
+   * The delay through the tunnel, every 5 s: it is shown, and it is the proof that traffic passes. One
+   * that fails, or has not answered within 3 s, has the tunnel checked at once.
+   */
   private async refreshLivePing(): Promise<void> {
     const s = this.s;
-    const c = s.deps.controller;
-    const server = c.activeServer;
-    if (!server) return;
+    const { controller: c, clock } = s.deps;
     const session = c.session;
     this.livePingRunning = true;
+    let failed = false;
     try {
-      const delay = await c.pingConnected();
-      // Only a measurement of the tunnel that is still up is shown.
-      if (!s.disposed && c.isConnected && c.activeServer === server && c.session === session) {
-        s.live.set({ livePingMs: delay });
-      }
+      const delay = await withTimeout(clock, c.pingConnected(), LIVE_PING_LIMIT_MS).catch(() => -1);
+      // Only a measurement of the tunnel that is still up counts.
+      if (s.disposed || s.connecting || !c.isConnected || c.session !== session) return;
+      s.live.set({ livePingMs: delay });
+      if (delay >= 0) {
+        this.recoveryWaitMs = 0;
+        this.recoveryAt = 0;
+        await c.markVerified();
+      } else failed = true;
     } catch {
-      /* a failed measurement changes nothing */
+      /* a failed record changes nothing */
     } finally {
       this.livePingRunning = false;
     }
+    if (failed && !this.watchdogRunning && !this.interrupted()) await this.runWatchdog(true);
   }
 
   private async maybeOptimizeAutoServer(): Promise<void> {

@@ -11,8 +11,10 @@ import type { VpnController } from '../services/vpn_controller';
 import type { NoticeQueue } from './notice_queue';
 
 export const TICK_MS = 1_000;
-export const WATCHDOG_EVERY = 25;
-export const LIVE_PING_EVERY = 8;
+/** The live delay doubles as the tunnel's heartbeat: one small request this often, counted in ticks. */
+export const LIVE_PING_EVERY = 5;
+/** A live delay that has not answered by then counts as failed: the tunnel is checked at once. */
+export const LIVE_PING_LIMIT_MS = 3_000;
 export const OPTIMISE_EVERY = 3_600;
 export const RELOAD_AFTER_MS = 21_600_000;
 export const SILENT_BACKOFF_FIRST_MS = 60_000;
@@ -49,6 +51,10 @@ export interface HomeSnapshot {
   loadErrorRenewable: boolean;
   /** Epoch ms of the last successful load. */
   lastLoadedAt: number | null;
+  /** A load failed and what is shown is older: from this instant (epoch ms). Null while current. */
+  staleSince: number | null;
+  /** With the error view: the account the failed load did get (its expiry), if any. */
+  errorAccount: AccountInfo | null;
   connecting: boolean;
   /** How long until the next try to bring the tunnel back; null while none waits. */
   restoreInMs: number | null;
@@ -63,6 +69,8 @@ export interface HomeSnapshot {
   submittingKey: boolean;
   keyError: string | null;
   connectedTicks: number;
+  /** A live delay failed on a tunnel shown as connected: it is being checked, and is not shown green. */
+  checkingLink: boolean;
   /** How long the tunnel has been up, on the monotonic clock; null while it is not. */
   connectedForMs: number | null;
 }

@@ -283,7 +283,7 @@ describe('ProfileState core line', () => {
     expect(s.snapshot.coreText).toBe('');
     await flushAsync();
     expect(t.engine.initCount).toBe(1);
-    expect(s.snapshot.coreText).toBe('v2ray 4.34.0');
+    expect(s.snapshot.coreText).toBe('v2ray 4.34 — REALITY и XHTTP недоступны');
   });
 
   it('stops listening to the controller once disposed', async () => {

@@ -8,7 +8,7 @@ import type { PackageInfoSource } from '../platform/package_info';
 import type { EngineInfo } from '../platform/tunnel_engine';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { coreText } from './engine_texts';
-import { shortKey } from './format';
+import { shortKey, subscriptionText } from './format';
 import { NoticeQueue, type NoticeChannel } from './notice_queue';
 
 export const DEFAULT_NAME = 'Аккаунт TOVIX VPN';
@@ -54,6 +54,10 @@ export interface ProfileSnapshot {
   readonly avatarUrl: string | null;
   readonly nameLine: string;
   readonly detailLine: string;
+  /** "Активна до …", "Истекла …" or "Бессрочная"; empty while the account is not known. */
+  readonly subscriptionText: string;
+  /** The account is known and has ended: renewing is the way on. */
+  readonly expired: boolean;
   /** The "Сменить ключ?" dialog is open. */
   readonly confirmingChange: boolean;
 }
@@ -98,6 +102,8 @@ export class ProfileState {
       coreText: '',
       avatarUrl: null,
       nameLine: '',
+      subscriptionText: '',
+      expired: false,
       detailLine: '',
       confirmingChange: false,
     });
@@ -137,6 +143,8 @@ export class ProfileState {
       avatarUrl: s.profile ? this.deps.subscription.avatarAddress(s.profile) : null,
       nameLine: nameLine(s.profile, s.account),
       detailLine: detailLine(s.profile, s.subId),
+      subscriptionText: s.account ? subscriptionText(s.account, this.deps.clock.now()) : '',
+      expired: s.account !== null && !s.account.isActive(this.deps.clock.now()),
     };
   }
 

@@ -108,7 +108,7 @@ describe('bridge schema', () => {
         (s) => utf8Length(s) === Buffer.byteLength(s, 'utf8'),
       ),
     );
-    expect(MAX_MESSAGE_BYTES).toBe(4 * 1024 * 1024);
+    expect(MAX_MESSAGE_BYTES).toBe(40 * 1024 * 1024);
   });
 
   it('compares tokens by content only', () => {

@@ -73,8 +73,12 @@ function req<P, A>(payload: Check<P>, answer: Check<A>): Contract<P, A> {
 }
 
 export const PROTOCOL_VERSION = 1;
-/** Largest message either end accepts, in bytes of its JSON text. */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * Largest message either end accepts, in bytes of its JSON text: room for a list of 10,000 servers (the
+ * host's HTTP answer, and the copy of it the page keeps) with its JSON escaping. A connection that has not
+ * said hello gets 1 KB (the host counts it on the socket).
+ */
+export const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
 
 /** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
 export const loopbackAddress: Check<string> = (v): v is string => {
@@ -93,6 +97,7 @@ const engineStatus = obj({
   verifiedAt: opt(num),
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
+  run: opt(obj({ remark: str, protocol: str, startedAt: num, automatic: bool })),
 });
 const storedValue = either(either(str, bool), list(str));
 
@@ -128,6 +133,7 @@ export const bridgeSchema = {
           bypassSubnets: opt(list(str)),
           proxyOnly: bool,
           disconnectCaption: str,
+          automatic: opt(bool),
         }),
         none,
       ),

@@ -1,4 +1,6 @@
 // The tunnel engine: runs an Xray-compatible core as the system VPN (on desktop: local proxies).
+import { isJsonObject } from '../models/json';
+import { protocolOf } from '../models/server_entry';
 
 /** Why a tunnel could not start, or went down without being asked to. */
 export const FAILURE_CODES = [
@@ -42,6 +44,18 @@ export class EngineError extends Error implements EngineFailure {
 export type TunnelMode =
   { readonly kind: 'system' } | { readonly kind: 'proxy'; readonly socks: string; readonly http?: string };
 
+/**
+ * What the engine runs, as it tells every page that asks (a reloaded page learns it here): the server's
+ * remark, its protocol ("" when unknown), when the run started (epoch ms), and whether the automatic choice
+ * drives it.
+ */
+export interface RunInfo {
+  readonly remark: string;
+  readonly protocol: string;
+  readonly startedAt: number;
+  readonly automatic: boolean;
+}
+
 /** A status event, as the engine reports it. The tunnel is up only when `state` is exactly "CONNECTED". */
 export interface EngineStatus {
   readonly uploaded: number;
@@ -53,6 +67,8 @@ export interface EngineStatus {
   readonly cause?: EngineFailure;
   /** The running tunnel's mode; engines report it with every "CONNECTED" status. */
   readonly mode?: TunnelMode;
+  /** What runs; engines report it with every "CONNECTED" status. */
+  readonly run?: RunInfo;
 }
 
 /** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
@@ -79,6 +95,33 @@ export function copyStatus(s: EngineStatus): EngineStatus {
     ...(s.verifiedAt !== undefined ? { verifiedAt: s.verifiedAt } : {}),
     ...(s.cause ? { cause: { code: s.cause.code, message: s.cause.message } } : {}),
     ...(s.mode ? { mode: copyMode(s.mode) } : {}),
+    ...(s.run
+      ? {
+          run: {
+            remark: s.run.remark,
+            protocol: s.run.protocol,
+            startedAt: s.run.startedAt,
+            automatic: s.run.automatic,
+          },
+        }
+      : {}),
+  };
+}
+
+/** What an engine tells about a run it took at `startedAt`; the protocol is read from the configuration. */
+export function runInfoOf(request: StartRequest, startedAt: number): RunInfo {
+  let protocol: string | null = null;
+  try {
+    const parsed: unknown = JSON.parse(request.config);
+    if (isJsonObject(parsed)) protocol = protocolOf(parsed);
+  } catch {
+    /* the engine refuses it anyway */
+  }
+  return {
+    remark: request.remark,
+    protocol: protocol ?? '',
+    startedAt,
+    automatic: request.automatic === true,
   };
 }
 
@@ -94,6 +137,8 @@ export interface StartRequest {
   readonly bypassSubnets?: readonly string[];
   readonly proxyOnly: boolean;
   readonly disconnectCaption: string;
+  /** The automatic choice drives this run (kept by the engine, so a reloaded page goes on optimising). */
+  readonly automatic?: boolean;
 }
 
 export interface EngineInitOptions {

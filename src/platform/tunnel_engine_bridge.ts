@@ -79,6 +79,7 @@ export class BridgeTunnelEngine implements TunnelEngine {
           ...(r.bypassSubnets ? { bypassSubnets: [...r.bypassSubnets] } : {}),
           proxyOnly: r.proxyOnly,
           disconnectCaption: r.disconnectCaption,
+          ...(r.automatic !== undefined ? { automatic: r.automatic } : {}),
         },
         START_LIMIT_MS,
       ),

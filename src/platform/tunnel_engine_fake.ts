@@ -12,6 +12,8 @@ import {
   type StartRequest,
   type TunnelEngine,
   type TunnelMode,
+  type RunInfo,
+  runInfoOf,
 } from './tunnel_engine';
 
 /**
@@ -76,6 +78,7 @@ export class FakeTunnelEngine implements TunnelEngine {
   readonly calls: string[] = [];
   initCount = 0;
   running: StartRequest | null = null;
+  private run: RunInfo | null = null;
   /** When traffic was first seen through the running tunnel. */
   verifiedAt: number | null = null;
   private onStatus: ((s: EngineStatus) => void) | null = null;
@@ -110,6 +113,7 @@ export class FakeTunnelEngine implements TunnelEngine {
       ...(cause ? { cause } : {}),
       // A fresh object each time, as every status parsed from the bridge is.
       ...(state === CONNECTED ? { mode: { ...this.mode } } : {}),
+      ...(state === CONNECTED && this.run ? { run: { ...this.run } } : {}),
     });
   }
 
@@ -145,6 +149,7 @@ export class FakeTunnelEngine implements TunnelEngine {
       throw new EngineError(server.startCode ?? 'config_rejected', server.startError ?? FAKE_START_ERROR);
     }
     this.running = request;
+    this.run = runInfoOf(request, this.clock.now());
     this.verifiedAt = null;
     this.uploaded = 0;
     this.downloaded = 0;

@@ -152,9 +152,15 @@ describe('home screen: faces', () => {
     expect(within(err).getByText('Повторить')).toBeInTheDocument();
     if (!renew) {
       expect(within(err).queryByText('Продлить')).toBeNull();
+      // The service answered with its own error: no network sign either.
+      expect(err).toHaveAttribute('data-kind', 'service');
+      expect(within(err).queryByTestId('error-detail')).toBeNull();
       return;
     }
     expect(err).toHaveTextContent('Подписка недоступна — истёк срок или ключ отозван.');
+    // Not a network fault: its own sign, and the date it ended (this account's is 5 March 2026, past).
+    expect(err).toHaveAttribute('data-kind', 'ended');
+    expect(within(err).getByTestId('error-detail')).toHaveTextContent(/^Ист(екла|екает): 5 марта 2026$/);
     await userEvent.click(within(err).getByText('Продлить'));
     const page = screen.getByTestId('pushed-page');
     expect(within(page).getByText('Тарифы')).toBeInTheDocument();
@@ -222,6 +228,28 @@ describe('home screen: connecting', () => {
     await advance(rig, 10_000);
     expect(rig.controller.isConnected).toBe(false);
     expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'disconnected');
+  });
+
+  it('a tunnel that stops passing traffic leaves the green look within 10 s, the button busy, never idle', async () => {
+    const { rig, de } = withServers();
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 5_000);
+    expect(screen.getByTestId('connect-button')).toHaveAttribute('data-state', 'connected');
+    const address = (de.config['outbounds'] as { settings: { vnext: { address: string }[] } }[])[0]!.settings
+      .vnext[0]!.address;
+    rig.engine.servers.get(address)!.hangs = true;
+    rig.checkStatus = 500; // the check address does not answer 204 either
+    const looks: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await advance(rig, 500);
+      looks.push(
+        `${screen.getByTestId('connect-button').getAttribute('data-state')} ${screen.getByTestId('status-line').textContent}`,
+      );
+    }
+    expect(looks.at(-1)).not.toMatch(/^connected|Подключено/);
+    expect(looks.filter((l) => l.startsWith('disconnected'))).toEqual([]);
   });
 
   const line = (o: Partial<Parameters<typeof statusLine>[0]>) =>

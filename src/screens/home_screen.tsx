@@ -8,8 +8,17 @@ import {
 import { add, chevronForward, paperPlane, settingsOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServerEntry } from '../models/server_entry';
-import { aboutSubtitle, expiryText, formatBytes, formatDuration, pingText } from '../home/format';
+import {
+  aboutSubtitle,
+  exitText,
+  expiryText,
+  formatBytes,
+  formatDuration,
+  pingText,
+  staleText,
+} from '../home/format';
 import { HomeScreenState } from '../home/home_state';
+import { NETWORK_MESSAGE } from '../platform/http';
 import { BOT_URL } from '../platform/app_ports';
 import { beatOf, type Beat } from '../widgets/beat';
 import { useApp, useController, useSlice, useStore } from '../widgets/app_context';
@@ -87,20 +96,26 @@ const StatusLine = memo(function StatusLine(props: StatusLineProps) {
   const seconds = useSyncExternalStore(listen, () =>
     counting ? Math.floor(Math.max(0, beat.now() - since) / 1000) : null,
   );
-  const text = statusLine({
+  const o = {
     connected,
     verified,
     working,
     progressText: props.progressText,
     restoreInMs: props.restoreInMs,
-    elapsedMs: seconds === null ? null : seconds * 1000,
-  });
+  };
+  const text = statusLine({ ...o, elapsedMs: seconds === null ? null : seconds * 1000 });
+  // Announced politely when the state changes; the running seconds are shown, not read out.
+  const said = statusLine({ ...o, elapsedMs: null });
+  const ticking = text.startsWith(said) ? text.slice(said.length) : '';
   return (
     <p
       className={verified && !working ? 'tovix-status is-connected' : 'tovix-status'}
       data-testid="status-line"
+      role="status"
+      aria-live="polite"
     >
-      {text}
+      {ticking === '' ? text : said}
+      {ticking !== '' ? <span aria-hidden="true">{ticking}</span> : null}
     </p>
   );
 });
@@ -178,6 +193,8 @@ function HomeView({
     // Every status the tunnel sends carries a new mode object; what it says is what counts.
     mode: JSON.stringify(tunnel.mode),
     connectedSinceMono: tunnel.connectedSinceMono,
+    runRemark: tunnel.running?.remark ?? null,
+    runProtocol: tunnel.running?.protocol ?? '',
   }));
   const settled = snap.subId === null || !snap.loading;
   useEffect(() => {
@@ -245,8 +262,11 @@ function HomeView({
 
   const connected = controller.isConnected;
   const working = controller.busy || snap.connecting;
-  // The green look is earned by a passed check, and never shown while a run is still deciding.
-  const verified = controller.isVerified && !working;
+  // The green look is earned by a passed check, and never shown while a run or a check is still deciding.
+  const passed = controller.isVerified && !snap.checkingLink;
+  const verified = passed && !working;
+  // A tunnel up but not (or no longer) proven is being checked: the button says so, it is not idle.
+  const checking = connected && !passed;
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     state.load().then(done, done);
@@ -267,6 +287,12 @@ function HomeView({
         message={snap.loadError}
         onRetry={() => fire(state.load())}
         {...(snap.loadErrorRenewable ? { onRenew: openTariffs } : {})}
+        detail={
+          snap.loadErrorRenewable && snap.errorAccount?.expiresAt != null
+            ? expiryText(snap.errorAccount.expiresAt, ports.clock.now())
+            : null
+        }
+        network={snap.loadError === NETWORK_MESSAGE}
       />
     );
   } else {
@@ -289,12 +315,12 @@ function HomeView({
         <ConnectButton
           beat={beat}
           connected={verified}
-          inProgress={working}
+          inProgress={working || checking}
           onTap={() => fire(state.toggleConnection())}
         />
         <StatusLine
           connected={connected}
-          verified={controller.isVerified}
+          verified={passed}
           working={working}
           progressText={snap.progressText}
           restoreInMs={snap.restoreInMs}
@@ -302,7 +328,17 @@ function HomeView({
           beat={beat}
         />
         <TunnelModeLine mode={verified ? tunnel.mode : null} />
+        {verified && controller.runRemark !== null ? (
+          <p className="tovix-exit-line" data-testid="exit-line">
+            {exitText(controller.runRemark, controller.runProtocol)}
+          </p>
+        ) : null}
         {connected ? <TrafficLine state={state} /> : null}
+        {snap.staleSince !== null ? (
+          <p className="tovix-stale-line" data-testid="stale-line" role="status">
+            {staleText(snap.staleSince, ports.clock.now())}
+          </p>
+        ) : null}
         <SubscriptionCard
           account={account}
           refreshing={snap.refreshing}
@@ -320,6 +356,7 @@ function HomeView({
           onSelect={stable.onSelect}
           onAddServer={stable.onAddServer}
           now={ports.clock.now()}
+          runningRemark={connected ? controller.runRemark : null}
         />
       </div>
     );

@@ -50,6 +50,30 @@ async function settle() {
 }
 
 describe('ProfileScreen', () => {
+  it.each([
+    ['a running', 30, 'Активна до', false],
+    ['an ended', -3, 'Истекла', true],
+  ])(
+    '%s subscription shows its state and date; an ended one opens the plans',
+    async (_n, days, text, ends) => {
+      const app0 = fakeApp();
+      const expireAt = app0.clock.now() + days * 86_400_000;
+      const t = setup('k1', {
+        k1: { info: { status: 200, body: { user: { username: 'ivan', expire_at: expireAt } } } },
+      });
+      await settle();
+      const entry = screen.getByText('Подписка').closest('.tovix-entry') as HTMLElement;
+      expect(entry).toHaveTextContent(new RegExp(`${text} \\d{1,2} [а-я]+ \\d{4}`));
+      if (!ends) {
+        expect(entry.tagName).toBe('DIV');
+        return;
+      }
+      await t.user.click(entry);
+      await settle();
+      expect(await screen.findByTestId('pushed-page')).toBeInTheDocument();
+    },
+  );
+
   it('without a key asks nothing and offers only support', async () => {
     const t = setup(null);
     await settle();
@@ -84,9 +108,12 @@ describe('ProfileScreen', () => {
     ]);
   });
 
-  it('names the core and its version beside the app version', async () => {
+  it.each([
+    [{ name: 'xray', version: '26.3.27' }, 'Ядро Xray 26.3.27'],
+    [{ name: 'v2ray', version: '4.34.0' }, 'Ядро v2ray 4.34 — REALITY и XHTTP недоступны'],
+  ])('names the core %j and its version beside the app version', async (core, text) => {
     const app = fakeApp();
-    app.engine.core = { name: 'v2ray', version: '4.34.0' };
+    app.engine.core = core;
     render(
       <WithApp app={app}>
         <ProfileScreen subId={null} onChangeKey={() => {}} />
@@ -94,7 +121,7 @@ describe('ProfileScreen', () => {
     );
     await settle();
     const entry = screen.getByText('Ядро').closest('.tovix-entry')!;
-    expect(entry).toHaveTextContent(/^Ядроv2ray 4\.34\.0$/);
+    expect(entry.textContent).toBe(text.replace(' ', ''));
     expect(entry.previousElementSibling?.previousElementSibling).toHaveTextContent(/^Версия/);
   });
 
@@ -111,7 +138,7 @@ describe('ProfileScreen', () => {
     app.engine.initError = null;
     app.engine.core = { name: 'xray', version: '' };
     await act(() => app.controller.init());
-    expect(screen.getByText('Ядро').closest('.tovix-entry')).toHaveTextContent(/^Ядроxray$/);
+    expect(screen.getByText('Ядро').closest('.tovix-entry')).toHaveTextContent(/^ЯдроXray$/);
   });
 
   it("shows the owner's profile with the avatar from the service", async () => {

@@ -1,5 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
+  alertCircleOutline,
+  calendarOutline,
   chatbubblesOutline,
   chevronForward,
   copyOutline,
@@ -19,6 +21,7 @@ import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
 import { RoutingScreen } from './routing_screen';
+import { LazyTariffsScreen } from './later_screens';
 
 export interface ProfileScreenProps {
   readonly subId: string | null;
@@ -141,6 +144,27 @@ function ProfileView({ store }: { store: ProfileState }) {
         <SectionLabel caption="Аккаунт" />
         <EntryCard>
           {[
+            s.subscriptionText !== '' ? (
+              <Entry
+                key="subscription"
+                icon={s.expired ? alertCircleOutline : calendarOutline}
+                title="Подписка"
+                subtitle={s.subscriptionText}
+                {...(s.expired
+                  ? {
+                      end: <span className="tovix-renew-end">Продлить</span>,
+                      onClick: () =>
+                        nav.push(
+                          <LazyTariffsScreen.View
+                            subId={s.subId}
+                            pushed
+                            fallback={<PageFrame title="Тарифы" back />}
+                          />,
+                        ),
+                    }
+                  : {})}
+              />
+            ) : null,
             hasKey ? (
               <Entry
                 key="copy"

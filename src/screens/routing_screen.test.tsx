@@ -4,9 +4,10 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { fakeApp, WithApp } from '../../testing/app_test_support';
 import { russianApps } from '../models/russian_app';
+import { ServerEntry } from '../models/server_entry';
 import { MemoryPreferences } from '../platform/preferences_fake';
 import { KEY_BYPASS_APPS, KEY_BYPASS_SEEDED } from '../services/storage_service';
-import { DESKTOP_EXCLUDE_LINE, RoutingScreen } from './routing_screen';
+import { DESKTOP_EXCLUDE_LINE, EXCLUDE_COMMAND, RoutingScreen } from './routing_screen';
 
 const presets = russianApps.map((a) => a.packageName);
 
@@ -26,12 +27,51 @@ const field = () => screen.getByLabelText('Имя пакета');
 const plus = () => screen.getByRole('button', { name: 'Добавить' });
 
 describe('RoutingScreen', () => {
+  it('on a phone shows the app switches and says nothing of the exclude command', async () => {
+    await open(new MemoryPreferences(), false);
+    expect(screen.queryByText(DESKTOP_EXCLUDE_LINE)).toBeNull();
+    expect(screen.getAllByRole('switch')).toHaveLength(russianApps.length);
+  });
+
+  it('on a computer shows the exclude command and the mode instead of the app switches, which it leaves alone', async () => {
+    const preferences = new MemoryPreferences();
+    const app = fakeApp({ preferences, desktop: true });
+    render(
+      <WithApp app={app}>
+        <RoutingScreen />
+      </WithApp>,
+    );
+    expect(await screen.findByText(DESKTOP_EXCLUDE_LINE)).toBeInTheDocument();
+    expect(screen.getByTestId('exclude-command')).toHaveTextContent(EXCLUDE_COMMAND);
+    expect(screen.getByTestId('desktop-mode')).toHaveTextContent('Сейчас VPN не подключён.');
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+    expect(screen.queryByText('Популярные сервисы')).toBeNull();
+    expect(preferences.values.has(KEY_BYPASS_APPS)).toBe(false);
+  });
+
   it.each([
-    ['on a computer, says how a program goes around the tunnel', true],
-    ['on a phone, says nothing of it', false],
-  ])('%s', async (_name, desktop) => {
-    await open(new MemoryPreferences(), desktop);
-    expect(screen.queryByText(DESKTOP_EXCLUDE_LINE) !== null).toBe(desktop);
+    [
+      { kind: 'system' } as const,
+      'Сейчас через VPN идёт весь компьютер: мимо него — только такие программы.',
+    ],
+    [
+      { kind: 'proxy', socks: '127.0.0.1:10808' } as const,
+      'Сейчас через VPN идут только программы, настроенные на прокси 127.0.0.1:10808; остальные и так идут мимо него.',
+    ],
+  ])('on a computer connected in mode %o says %s', async (mode, text) => {
+    const app = fakeApp({ desktop: true });
+    app.engine.mode = mode;
+    app.engine.addServer('de.example', { kind: 'working' });
+    const entry = new ServerEntry('DE', {
+      outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: 'de.example', port: 443 }] } }],
+    });
+    await app.controller.connect(entry);
+    render(
+      <WithApp app={app}>
+        <RoutingScreen />
+      </WithApp>,
+    );
+    expect(await screen.findByTestId('desktop-mode')).toHaveTextContent(text);
   });
 
   it('a fresh installation shows all twelve presets on and no custom card', async () => {

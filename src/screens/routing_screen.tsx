@@ -3,7 +3,8 @@ import { add, informationCircle, trashOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef } from 'react';
 import { russianApps } from '../models/russian_app';
 import { RoutingState } from '../home/routing_state';
-import { useApp, useStore } from '../widgets/app_context';
+import type { TunnelMode } from '../platform/tunnel_engine';
+import { useApp, useController, useStore } from '../widgets/app_context';
 import { ErrorState } from '../widgets/error_state';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
@@ -13,7 +14,46 @@ const TITLE = 'Российские приложения';
 export const DESKTOP_EXCLUDE_LINE =
   'На компьютере программа идёт мимо VPN, если запустить её командой: npm run exclude -- программа';
 
+export const EXCLUDE_COMMAND = 'npm run exclude -- программа';
+
+/** How the tunnel runs now, for the desktop's bypass: the mode decides what goes around it already. */
+function desktopModeText(mode: TunnelMode | null): string {
+  if (mode === null) return 'Сейчас VPN не подключён.';
+  if (mode.kind === 'system')
+    return 'Сейчас через VPN идёт весь компьютер: мимо него — только такие программы.';
+  return `Сейчас через VPN идут только программы, настроенные на прокси ${mode.socks}; остальные и так идут мимо него.`;
+}
+
+/** On a computer there are no app switches: a program goes around the tunnel by the exclude command. */
+function DesktopBypass() {
+  const mode = useController().mode;
+  return (
+    <PageFrame title={TITLE} back>
+      <div className="tovix-list" data-testid="desktop-bypass">
+        <div className="tovix-card tovix-info-box">
+          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <span className="tovix-muted">{DESKTOP_EXCLUDE_LINE}</span>
+        </div>
+        <h3 className="tovix-heading">Команда</h3>
+        <code className="tovix-card tovix-command" data-testid="exclude-command">
+          {EXCLUDE_COMMAND}
+        </code>
+        <p className="tovix-muted">Например: npm run exclude -- firefox</p>
+        <h3 className="tovix-heading">Режим</h3>
+        <p className="tovix-muted" data-testid="desktop-mode">
+          {desktopModeText(mode)}
+        </p>
+      </div>
+    </PageFrame>
+  );
+}
+
 export function RoutingScreen() {
+  const desktop = useApp().ports.settings.desktop === true;
+  return desktop ? <DesktopBypass /> : <AndroidRouting />;
+}
+
+function AndroidRouting() {
   const { ports, storage, notices } = useApp();
   const store = useOwnedStore(() => new RoutingState({ storage, clock: ports.clock, notices }));
   useEffect(() => {
@@ -73,7 +113,6 @@ function InputError({ id, text }: { id: string; text: string }) {
 
 function RoutingView({ store }: { store: RoutingState }) {
   const s = useStore(store);
-  const desktop = useApp().ports.settings.desktop === true;
   const errorId = useId();
   if (s.loading) {
     return (
@@ -102,8 +141,6 @@ function RoutingView({ store }: { store: RoutingState }) {
             часто блокируют вход через VPN. Всё остальное продолжает идти через TOVIX VPN как обычно.
           </span>
         </div>
-
-        {desktop ? <p className="tovix-muted">{DESKTOP_EXCLUDE_LINE}</p> : null}
 
         <h3 className="tovix-heading">Популярные сервисы</h3>
         <div className="tovix-card tovix-entries" data-testid="presets">

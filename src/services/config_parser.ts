@@ -76,7 +76,10 @@ export function namedEntry(remark: string, body: Readonly<JsonObject>): ServerEn
 }
 
 function linkEntry(remark: string, outbound: JsonObject): ServerEntry {
-  return namedEntry(remark, shell([outbound]));
+  // Names and addresses cut out of the link may be views into its whole text, which would then stay in
+  // memory as long as the entry; a JSON round trip leaves the entry strings of its own.
+  const own = JSON.parse(JSON.stringify({ remark, outbound })) as { remark: string; outbound: JsonObject };
+  return namedEntry(own.remark, shell([own.outbound]));
 }
 
 /** The link's query parameters, form-decoded (throws `DecodeError` on a bad escape). */

@@ -1,6 +1,6 @@
 // The parser's configurations against the real core: its own configuration test, and traffic on loopback.
 import { createServer, type Server } from 'node:http';
-import { startCore, testConfig, type CoreProcess } from '../../host/core_process';
+import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/core_process';
 import { ensureGeoData } from '../../host/geodata';
 import { getViaSocks } from '../../host/socks_client';
 import { freePort } from '../../host/ports';
@@ -17,8 +17,11 @@ beforeAll(async () => {
   geoDir = await ensureGeoData();
 });
 
+// Xray has removed the h2 transport (the engine refuses it there with its own message), so h2 is v2ray's.
+const ON_V2RAY = new Set(['vless h2 tls', 'trojan h2 tls', 'vmess h2 tls']);
+
 describe('the core accepts every configuration it supports', () => {
-  it.each([
+  it.for<[string, string]>([
     ['vless tcp none', `vless://${UUID}@a.example:443#A`],
     ['vless tcp tls', `vless://${UUID}@a.example:443?security=tls&sni=a.example&fp=chrome`],
     ['vless ws none', `vless://${UUID}@a.example:80?type=ws&path=%2Fws&host=a.example`],
@@ -46,8 +49,13 @@ describe('the core accepts every configuration it supports', () => {
         outbounds: [{ protocol: 'freedom' }],
       }),
     ],
-  ])('%s', async (_, link) => {
-    await testConfig(JSON.stringify(parseServerConfig(link).xrayConfig), { geoDir });
+  ])('%s', async ([name, link], ctx) => {
+    const core = ON_V2RAY.has(name) ? await locateCore({ kind: 'v2ray' }).catch(() => undefined) : undefined;
+    if (ON_V2RAY.has(name) && !core) return ctx.skip('v2ray is not installed here');
+    await testConfig(JSON.stringify(parseServerConfig(link).xrayConfig), {
+      geoDir,
+      ...(core ? { core } : {}),
+    });
   });
 });
 

@@ -4,7 +4,13 @@ import { MemoryPreferences } from '../platform/preferences_fake';
 import { FakeTunnelEngine } from '../platform/tunnel_engine_fake';
 import { ServerEntry } from '../models/server_entry';
 import { RootGate } from './root_gate';
-import { KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER, KEY_SUB_ID, StorageService } from './storage_service';
+import {
+  KEY_CUSTOM_SERVERS,
+  KEY_LAST_LOAD,
+  KEY_SELECTED_SERVER,
+  KEY_SUB_ID,
+  StorageService,
+} from './storage_service';
 import { VpnController } from './vpn_controller';
 
 function setup(initial: Record<string, string> = {}) {
@@ -89,7 +95,13 @@ describe('RootGate', () => {
     };
 
     await gate.onChangeKey();
-    expect(order).toEqual(['stop', `remove ${KEY_SUB_ID}`, `remove ${KEY_SELECTED_SERVER}`]);
+    // The last account and list belong to the old key and go with it.
+    expect(order).toEqual([
+      'stop',
+      `remove ${KEY_SUB_ID}`,
+      `remove ${KEY_SELECTED_SERVER}`,
+      `remove ${KEY_LAST_LOAD}`,
+    ]);
     expect(controller.isConnected).toBe(false);
     expect(gate.snapshot.subId).toBeNull();
     expect(prefs.values.get(KEY_CUSTOM_SERVERS)).toBe('[{"remarks":"Мой"}]');

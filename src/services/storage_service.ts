@@ -1,3 +1,4 @@
+import { AccountInfo } from '../models/account_info';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { russianApps } from '../models/russian_app';
 import { ServerEntry } from '../models/server_entry';
@@ -8,6 +9,59 @@ export const KEY_SELECTED_SERVER = 'tovix_selected_server';
 export const KEY_CUSTOM_SERVERS = 'tovix_custom_servers';
 export const KEY_BYPASS_APPS = 'tovix_bypass_apps';
 export const KEY_BYPASS_SEEDED = 'tovix_bypass_apps_seeded';
+export const KEY_LAST_LOAD = 'tovix_last_load';
+
+/** The last account and server list that loaded for a key, shown when a later load fails. */
+export interface LastLoad {
+  readonly subId: string;
+  /** Epoch ms of that load. */
+  readonly at: number;
+  readonly account: AccountInfo | null;
+  /** The service's servers, as it sent them (own servers are stored on their own). */
+  readonly servers: readonly JsonObject[];
+}
+
+function accountJson(a: AccountInfo): JsonObject {
+  return {
+    username: a.username,
+    expiresAt: a.expiresAt,
+    trafficLimitBytes: a.trafficLimitBytes,
+    trafficUsedBytes: a.trafficUsedBytes,
+  };
+}
+
+function accountFrom(v: unknown): AccountInfo | null {
+  if (!isJsonObject(v)) return null;
+  const { username, expiresAt, trafficLimitBytes, trafficUsedBytes } = v;
+  if (typeof username !== 'string') return null;
+  if (expiresAt !== null && !Number.isSafeInteger(expiresAt)) return null;
+  if (!Number.isSafeInteger(trafficLimitBytes) || !Number.isSafeInteger(trafficUsedBytes)) return null;
+  return new AccountInfo(
+    username,
+    expiresAt as number | null,
+    trafficLimitBytes as number,
+    trafficUsedBytes as number,
+  );
+}
+
+/** Reads a stored last load; anything damaged or of another key reads as none. */
+export function parseLastLoad(text: string | null, subId: string): LastLoad | null {
+  if (!text) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(v) || v['subId'] !== subId || !Number.isSafeInteger(v['at'])) return null;
+  const servers = v['servers'];
+  return {
+    subId,
+    at: v['at'] as number,
+    account: accountFrom(v['account']),
+    servers: Array.isArray(servers) ? servers.filter(isJsonObject) : [],
+  };
+}
 
 // One queue per underlying store, shared by every StorageService over it: operations take effect in the
 // order they were started, and read-modify-write steps never interleave.
@@ -105,11 +159,27 @@ export class StorageService {
     return this.run(() => this.store.setStringList(KEY_BYPASS_APPS, list));
   }
 
-  /** Forgets the key and the selection; own servers and the bypass list stay. */
+  /** The last load kept for `subId`; none when there is none, it is damaged, or it is another key's. */
+  loadLastLoad(subId: string): Promise<LastLoad | null> {
+    return this.run(async () => parseLastLoad(await this.store.getString(KEY_LAST_LOAD), subId));
+  }
+
+  saveLastLoad(last: LastLoad): Promise<void> {
+    const text = JSON.stringify({
+      subId: last.subId,
+      at: last.at,
+      account: last.account ? accountJson(last.account) : null,
+      servers: last.servers,
+    });
+    return this.run(() => this.store.setString(KEY_LAST_LOAD, text));
+  }
+
+  /** Forgets the key, the selection and what was loaded for it; own servers and the bypass list stay. */
   clear(): Promise<void> {
     return this.run(async () => {
       await this.store.remove(KEY_SUB_ID);
       await this.store.remove(KEY_SELECTED_SERVER);
+      await this.store.remove(KEY_LAST_LOAD);
     });
   }
 }

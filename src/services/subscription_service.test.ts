@@ -12,7 +12,8 @@ import {
   type HttpClient,
 } from '../platform/http';
 import { NodeHttpClient } from '../platform/node_http';
-import { SubscriptionService } from './subscription_service';
+import { MAX_BODY_BYTES } from '../../host/http_port';
+import { SubscriptionService, TOO_MANY_SERVERS } from './subscription_service';
 import { expectServiceShape } from '../../testing/service_config_shape';
 
 const KEY_MISSING = 'Ключ не найден. Проверьте, что он скопирован полностью.';
@@ -181,6 +182,35 @@ describe('fetchServers', () => {
     sim.setScenario('junk_elements');
     const list = await service.fetchServers(sim.demoKey);
     expect(list).toHaveLength(sim.accounts.get(sim.demoKey)!.servers.length);
+  });
+
+  it.each([
+    [10_000, null],
+    [10_001, TOO_MANY_SERVERS],
+  ])('a list of %i servers: refused with %s', async (n, refusal) => {
+    const before = sim.accounts.get(sim.demoKey)!.servers;
+    const one = before[1]!;
+    sim.setServers(
+      sim.demoKey,
+      Array.from({ length: n }, (_, i) => ({ ...one, remarks: `Сервер ${i}` })),
+    );
+    try {
+      // As large as the host's HTTP lets through.
+      const host = new SubscriptionService(new NodeHttpClient({ bodyLimit: MAX_BODY_BYTES }), sim.url);
+      const fetched = host.fetchServers(sim.demoKey);
+      if (refusal === null) expect(await fetched).toHaveLength(n);
+      else await expect(fetched).rejects.toThrow(new SubscriptionException(refusal));
+    } finally {
+      sim.setServers(sim.demoKey, before);
+    }
+  });
+
+  it('an answer too large to carry says the list is too large, never a malformed answer', async () => {
+    const big = new SubscriptionService(
+      { request: async () => Promise.reject(new HttpError('too_large', MALFORMED_MESSAGE)) },
+      sim.url,
+    );
+    await expect(big.fetchServers(sim.demoKey)).rejects.toThrow(new SubscriptionException(TOO_MANY_SERVERS));
   });
 
   it('names a server without a text "remarks" "Server"', async () => {

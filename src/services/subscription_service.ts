@@ -4,9 +4,14 @@ import { SubscriptionException } from '../models/exceptions';
 import { isJsonObject } from '../models/json';
 import { ServerEntry } from '../models/server_entry';
 import { TelegramProfile } from '../models/telegram_profile';
-import { MalformedAnswerError, type HttpClient } from '../platform/http';
+import { HttpError, MalformedAnswerError, type HttpClient } from '../platform/http';
 import { answerObject, isAnswerObject, readCount, readId, readText, type AnswerObject } from './json_answer';
 import { KEY_NOT_FOUND, keySegment, normaliseBase, send } from './service_request';
+
+/** The most servers a list may hold: beyond that it is refused with its own message, never cut. */
+export const MAX_SERVERS = 10_000;
+export const TOO_MANY_SERVERS =
+  'Список серверов слишком большой: приложение показывает не больше 10 000 серверов. Обратитесь в поддержку.';
 
 /** The service no longer serves this key: its term ran out or it was revoked. Renewing is the way out. */
 export const SUBSCRIPTION_GONE = 'Подписка недоступна — истёк срок или ключ отозван.';
@@ -83,7 +88,13 @@ export class SubscriptionService {
 
   private async askServers(subId: string): Promise<ServerEntry[]> {
     const url = `${this.base}/api/sub/${keySegment(subId)}/happjson`;
-    const res = await send(this.http, 'GET', url, this.timeouts.servers);
+    let res;
+    try {
+      res = await send(this.http, 'GET', url, this.timeouts.servers);
+    } catch (e) {
+      if (e instanceof HttpError && e.code === 'too_large') throw new SubscriptionException(TOO_MANY_SERVERS);
+      throw e;
+    }
     if (res.status === 404) {
       throw new SubscriptionException(SUBSCRIPTION_GONE);
     }
@@ -97,7 +108,9 @@ export class SubscriptionService {
       throw new MalformedAnswerError();
     }
     if (!Array.isArray(list)) throw new MalformedAnswerError();
-    return list.filter(isJsonObject).map((c) => ServerEntry.fromJson(c));
+    const servers = list.filter(isJsonObject);
+    if (servers.length > MAX_SERVERS) throw new SubscriptionException(TOO_MANY_SERVERS);
+    return servers.map((c) => ServerEntry.fromJson(c));
   }
 
   /** The owner's messenger profile, or null on any failure. */

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../models/json';
 import { ServerEntry } from '../models/server_entry';
 import { FakeClock } from '../platform/clock_fake';
 import { FakePermissions } from '../platform/fakes';
@@ -277,6 +278,17 @@ describe('the tunnel state', () => {
     engine.addTraffic(1, 1); // the next status the host pushes
     expect(reloaded.state).toMatchObject({ kind: 'running', server: null, verifiedAt: since });
     expect(clock.monotonic() - reloaded.connectedSinceMono!).toBe(65_000);
+    // The host names what runs; only the entry of that remark is taken as the running server.
+    expect(reloaded.running).toEqual({
+      remark: working.remark,
+      protocol: 'VLESS',
+      startedAt: since,
+      automatic: false,
+    });
+    reloaded.adopt(new ServerEntry('другой', working.config as JsonObject));
+    expect(reloaded.activeServer).toBeNull();
+    reloaded.adopt(working);
+    expect(reloaded.activeServer).toBe(working);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   type EngineFailure,
   type EngineInfo,
   type EngineStatus,
+  type RunInfo,
   type TunnelEngine,
   type TunnelMode,
 } from '../platform/tunnel_engine';
@@ -201,7 +202,24 @@ export class VpnController {
     return this.initPromise;
   }
 
-  async connect(entry: ServerEntry): Promise<boolean> {
+  /** What the engine's host says runs while the tunnel is up (also a tunnel an earlier page started). */
+  get running(): RunInfo | null {
+    return this.isConnected ? (this.status?.run ?? null) : null;
+  }
+
+  /**
+   * Names the entry of a tunnel this page did not start (a reload while connected), once the page has the
+   * list the engine's remark is found in: from then on it is supervised as if this page had started it.
+   */
+  adopt(entry: ServerEntry): void {
+    const st = this.state;
+    if (st.kind !== 'running' || st.server !== null || this.running?.remark !== entry.remark) return;
+    this.set({ ...st, server: entry });
+    this.notify();
+  }
+
+  /** `automatic`: the automatic choice drives this run; the engine keeps it for a reloaded page. */
+  async connect(entry: ServerEntry, opts: { readonly automatic?: boolean } = {}): Promise<boolean> {
     const { engine, permissions, storage, clock } = this.deps;
     const before = this.state;
     const previous = this.activeServer;
@@ -241,6 +259,7 @@ export class VpnController {
           ...(bypass.length > 0 ? { bypassApps: bypass } : {}),
           proxyOnly: false,
           disconnectCaption: DISCONNECT_CAPTION,
+          ...(opts.automatic ? { automatic: true } : {}),
         }),
         START_BOUND_MS,
       );

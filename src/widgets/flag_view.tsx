@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { flagCodeFor } from '../home/server_naming';
+import { flagCodeFor, locationOf } from '../home/server_naming';
 import { useApp } from './app_context';
 import './flag_view.css';
 
@@ -9,12 +9,14 @@ export function FlagView({ flag, location }: { flag: string; location: string })
   const code = flagCodeFor(flag, location);
   const url = code ? ports.flags.urlFor(code) : null;
   const [failed, setFailed] = useState<string | null>(null);
+  // Read out as the country, never as its code or as regional-indicator letters.
+  const country = locationOf(location).trim() || 'Флаг';
   if (url && failed !== url) {
     return (
       <img
         className="tovix-flag"
         src={url}
-        alt={code ?? ''}
+        alt={country}
         width={24}
         height={16}
         data-testid="flag-image"
@@ -23,7 +25,7 @@ export function FlagView({ flag, location }: { flag: string; location: string })
     );
   }
   return (
-    <span className="tovix-flag-emoji" data-testid="flag-emoji">
+    <span className="tovix-flag-emoji" data-testid="flag-emoji" role="img" aria-label={country}>
       {flag}
     </span>
   );

@@ -47,6 +47,26 @@ describe('page stack', () => {
     expect(screen.getByText('count 1')).toBeInTheDocument();
   });
 
+  it('Escape leaves the topmost pushed page, one at a time, and does nothing on the shell', async () => {
+    const user = userEvent.setup();
+    render(
+      <NavigationProvider>
+        <Counter />
+        <Pusher depth={0} />
+      </NavigationProvider>,
+    );
+    await user.click(screen.getByText('count 0'));
+    await user.click(screen.getByText('open 1'));
+    await user.click(screen.getByText('open 2'));
+    await user.keyboard('{Escape}');
+    expect(screen.getAllByTestId('pushed-page')).toHaveLength(1);
+    expect(screen.getByText('Page 1')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await user.keyboard('{Escape}');
+    expect(screen.queryAllByTestId('pushed-page')).toHaveLength(0);
+    expect(screen.getByText('count 1')).toBeInTheDocument();
+  });
+
   it('a page without back shows no back arrow', () => {
     render(
       <NavigationProvider>

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import './navigation.css';
 
 export interface Navigation {
@@ -37,6 +37,18 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
   }, []);
   const nav = useMemo<Navigation>(() => ({ push, pop }), [push, pop]);
   const top = stack.length - 1;
+  // Escape leaves the topmost pushed page, as its back arrow does; a dialog or sheet over it closes first.
+  const pushed = stack.length > 0;
+  useEffect(() => {
+    if (!pushed) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return;
+      pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [pushed, pop]);
   return (
     <NavigationContext.Provider value={nav}>
       <div

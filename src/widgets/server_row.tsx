@@ -25,6 +25,16 @@ export interface ServerRowProps {
   /** Called with this row's entry; one stable function can serve every row. */
   readonly onTap: (entry: ServerEntry) => void;
   readonly showChevron: boolean;
+  /** The tunnel's traffic goes through this server now. */
+  readonly isRunning?: boolean;
+  /** One choice of a list (the expanded card): an option with its selected state, else a plain button. */
+  readonly asOption?: boolean;
+}
+
+/** What the dot says to a screen reader: its colour is not the only sign. */
+function dotLabel(entry: ServerEntry, pingMs: number | null): string {
+  if (entry.isAuto || pingMs === null) return 'Пинг не измерен';
+  return pingMs >= 0 ? `Пинг: ${pingMs} мс` : 'Пинг: нет ответа';
 }
 
 /** One server of the list; renders again only when its own props change. */
@@ -35,6 +45,8 @@ export const ServerRow = memo(function ServerRow({
   pinging,
   onTap,
   showChevron,
+  isRunning = false,
+  asOption = false,
 }: ServerRowProps) {
   countRender('ServerRow');
   const { flag, rest } = splitFlag(entry.remark);
@@ -43,14 +55,21 @@ export const ServerRow = memo(function ServerRow({
   let end;
   if (pinging) end = <IonSpinner name="crescent" className="tovix-row-spinner" data-testid="row-spinner" />;
   else if (isSelected) end = <span className="tovix-active-pill">Active</span>;
-  else end = <StatusDot color={rowDotColor(entry, pingMs)} />;
+  else end = <StatusDot color={rowDotColor(entry, pingMs)} label={dotLabel(entry, pingMs)} />;
+  // Read as one phrase: the name once (not the flag's country again), the place, the state in words.
+  const second = isRunning ? 'сейчас подключено' : city;
+  const state = pinging ? 'измеряем пинг' : isSelected ? null : dotLabel(entry, pingMs).toLowerCase();
+  const label = [rest, second, state].filter((x) => x !== null && x !== '').join(', ');
   return (
     <div
-      role="button"
+      role={asOption ? 'option' : 'button'}
       tabIndex={0}
       className={isSelected ? 'tovix-server-row is-selected' : 'tovix-server-row'}
       data-testid="server-row"
       data-selected={isSelected ? 'true' : 'false'}
+      data-running={isRunning ? 'true' : 'false'}
+      aria-label={label}
+      {...(asOption ? { 'aria-selected': isSelected } : {})}
       onClick={() => onTap(entry)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
@@ -66,7 +85,11 @@ export const ServerRow = memo(function ServerRow({
           <span className="tovix-row-place">{place}</span>
           {note !== '' ? <span className="tovix-row-note">{note}</span> : null}
         </span>
-        {city ? <span className="tovix-row-city">{city}</span> : null}
+        {isRunning ? (
+          <span className="tovix-row-city is-running">Сейчас подключено</span>
+        ) : city ? (
+          <span className="tovix-row-city">{city}</span>
+        ) : null}
       </span>
       <span className="tovix-row-end">{end}</span>
       {showChevron ? (

@@ -44,13 +44,13 @@ function renderCard(over: Partial<SubscriptionCardProps> = {}) {
 }
 
 describe('subscription card', () => {
-  it('without an account: "—", inactive in red, and "Продлить подписку" calls onRenew', async () => {
-    const h = renderCard({ account: null });
+  it('without an account: "—" and an unknown state, never "Неактивна", and no renewal pushed', () => {
+    renderCard({ account: null });
     expect(screen.getByTestId('traffic')).toHaveTextContent('—');
-    expect(screen.getByText('Неактивна ❌')).toBeInTheDocument();
-    expect(screen.getByTestId('account-dot')).toHaveAttribute('data-active', 'false');
-    await userEvent.click(screen.getByText('Продлить подписку'));
-    expect(h.onRenew).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Нет данных о подписке')).toBeInTheDocument();
+    expect(screen.queryByText('Неактивна ❌')).toBeNull();
+    expect(screen.getByTestId('account-dot')).toHaveAttribute('data-active', 'unknown');
+    expect(screen.queryByText('Продлить подписку')).toBeNull();
   });
 
   it('an account without expiry is active and offers no renewal', () => {
@@ -60,11 +60,13 @@ describe('subscription card', () => {
     expect(screen.queryByText('Продлить подписку')).toBeNull();
   });
 
-  it('an expired account is inactive; no limit reads as ∞', () => {
-    renderCard({ account: new AccountInfo('ivan', NOW - 1, 0, 1.5 * GB) });
+  it('an expired account is inactive; no limit reads as ∞; "Продлить подписку" calls onRenew', async () => {
+    const h = renderCard({ account: new AccountInfo('ivan', NOW - 1, 0, 1.5 * GB) });
     expect(screen.getByText('Неактивна ❌')).toBeInTheDocument();
     expect(screen.getByTestId('traffic')).toHaveTextContent('2 GB/∞');
-    expect(screen.getByText('Продлить подписку')).toBeInTheDocument();
+    expect(screen.getByTestId('account-dot')).toHaveAttribute('data-active', 'false');
+    await userEvent.click(screen.getByText('Продлить подписку'));
+    expect(h.onRenew).toHaveBeenCalledTimes(1);
   });
 
   it('expanded: every server in order, equal remarks both selected, and the add row', async () => {

@@ -36,6 +36,8 @@ export interface SubscriptionCardProps {
   readonly onAddServer: () => void;
   /** The present instant, epoch ms, for whether the account is active. */
   readonly now: number;
+  /** The remark of the server the tunnel's traffic goes through now; null while none. */
+  readonly runningRemark?: string | null;
 }
 
 export const REFRESH_HINT = 'Если не работал VPN или скорость стала ниже — нажмите кнопку обновления ↺';
@@ -43,7 +45,10 @@ export const REFRESH_HINT = 'Если не работал VPN или скоро�
 function Card(p: SubscriptionCardProps) {
   countRender('SubscriptionCard');
   const active = activeAt(p);
+  // No account loaded is not known to be inactive: it is said as unknown, and no renewal is pushed.
+  const known = p.account !== null;
   const selected = p.selected;
+  const running = p.runningRemark ?? null;
   return (
     <section className="tovix-card tovix-sub-card" data-testid="subscription-card">
       <div className="tovix-sub-header">
@@ -72,17 +77,26 @@ function Card(p: SubscriptionCardProps) {
             pinging={p.pingsInFlight.has(selected.remark)}
             onTap={p.onToggle}
             showChevron
+            isRunning={running === selected.remark}
           />
         ) : null
       ) : (
         <div className="tovix-sub-body">
           <div className="tovix-account-row">
             <span
-              className={active ? 'tovix-account-dot is-active' : 'tovix-account-dot'}
+              className={
+                !known
+                  ? 'tovix-account-dot is-unknown'
+                  : active
+                    ? 'tovix-account-dot is-active'
+                    : 'tovix-account-dot'
+              }
               data-testid="account-dot"
-              data-active={active ? 'true' : 'false'}
+              data-active={!known ? 'unknown' : active ? 'true' : 'false'}
             />
-            <span className="tovix-account-state">{active ? 'Активна ✅' : 'Неактивна ❌'}</span>
+            <span className="tovix-account-state">
+              {!known ? 'Нет данных о подписке' : active ? 'Активна ✅' : 'Неактивна ❌'}
+            </span>
             <span className="tovix-flex-gap" />
             <span className="tovix-traffic-pill" data-testid="traffic">
               {trafficText(p.account)}
@@ -95,23 +109,27 @@ function Card(p: SubscriptionCardProps) {
             />
           </div>
           <p className="tovix-sub-hint">{REFRESH_HINT}</p>
-          {!active ? (
+          {known && !active ? (
             <button type="button" className="tovix-text-button tovix-renew" onClick={p.onRenew}>
               Продлить подписку
             </button>
           ) : null}
           <hr className="tovix-divider" />
-          {p.servers.map((s, i) => (
-            <ServerRow
-              key={`${i}:${s.remark}`}
-              entry={s}
-              isSelected={selected !== null && selected.remark === s.remark}
-              pingMs={p.pingResults.get(s.remark) ?? null}
-              pinging={p.pingsInFlight.has(s.remark)}
-              onTap={p.onSelect}
-              showChevron={false}
-            />
-          ))}
+          <div role="listbox" aria-label="Серверы" className="tovix-server-list">
+            {p.servers.map((s, i) => (
+              <ServerRow
+                key={`${i}:${s.remark}`}
+                entry={s}
+                isSelected={selected !== null && selected.remark === s.remark}
+                pingMs={p.pingResults.get(s.remark) ?? null}
+                pinging={p.pingsInFlight.has(s.remark)}
+                onTap={p.onSelect}
+                showChevron={false}
+                isRunning={running === s.remark}
+                asOption
+              />
+            ))}
+          </div>
           <button type="button" className="tovix-add-row" onClick={p.onAddServer}>
             <IonIcon icon={addCircleOutline} aria-hidden="true" />
             <span>Добавить сервер (vless/vmess/trojan/ss/JSON)</span>

@@ -1,0 +1,24 @@
+// Whether a process runs, read from /proc: the same answer for any user's process (no EPERM to interpret),
+// and a zombie, which only waits to be reaped, counts as gone. Plain JavaScript with Node built-ins only, so
+// that the scripts that run before the packages are installed use the same check.
+import { readFileSync } from 'node:fs';
+
+/** The fields of /proc/<pid>/stat after the command name, or null when there is no such process. */
+function statFields(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+export function startTimeOf(pid) {
+  const fields = statFields(pid);
+  return fields === null || fields[0] === 'Z' ? null : (fields[19] ?? null);
+}
+
+export function isAlive(pid) {
+  return startTimeOf(pid) !== null;
+}
