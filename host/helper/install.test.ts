@@ -161,6 +161,9 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
   it('runs from a checkout below a world-writable folder only with a warning, and never the core planted above it', async () => {
     const checkout = join(planted, 'checkout');
     mkdirSync(checkout);
+    // With the project's Xray built in it, as a checkout may have.
+    mkdirSync(join(checkout, '.data', 'xray'), { recursive: true });
+    cpSync(join(planted, 'node_modules', '.bin', 'xray'), join(checkout, '.data', 'xray', 'xray'));
     for (const part of ['host', 'src', 'package.json', 'tsconfig.json'])
       cpSync(join(ROOT, part), join(checkout, part), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(checkout, 'node_modules'));
@@ -176,6 +179,7 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
       checkout,
       npmPath.join(':'),
     );
+    expect(h.out()).toMatch(/Сборка Xray проекта не запускается от root/);
     expect(h.out()).toMatch(
       /Внимание: root выполняет код, который может изменить не только root \(в \S+ могут писать не только root\)/,
     );

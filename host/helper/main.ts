@@ -107,13 +107,28 @@ function kindOf(path: string): CoreInfo['kind'] {
   return basename(path).includes('v2ray') ? 'v2ray' : 'xray';
 }
 
+/** The project's build of Xray in the checkout the helper runs from, for development. */
+export const PROJECT_XRAY = fileURLToPath(new URL('../../.data/xray/xray', import.meta.url));
+
 /**
- * The core by absolute path only: the one named, else the Xray installed beside the helper, else Debian's v2ray.
- * Whichever it is must be root's, with every folder above it.
+ * The core by absolute path only: the one named, else the Xray installed beside the helper, else (running from
+ * a checkout) the project's build when root owns it, else Debian's v2ray. Whichever it is must be root's, with
+ * every folder above it.
  */
-export function chooseCore(named: string | null, installDir: string): CoreInfo {
+export function chooseCore(
+  named: string | null,
+  installDir: string,
+  project: string | null = null,
+): CoreInfo {
   const installed = join(installDir, 'xray');
-  const path = named ?? (existsSync(installed) ? installed : SYSTEM_V2RAY);
+  let path = named ?? (existsSync(installed) ? installed : null);
+  if (path === null && project !== null && existsSync(project)) {
+    const why = untrustedReason(project);
+    if (why)
+      console.warn(`Сборка Xray проекта не запускается от root (${why}): ядром будет ${SYSTEM_V2RAY}.`);
+    else path = project;
+  }
+  path ??= SYSTEM_V2RAY;
   if (!existsSync(path))
     throw new Error(
       `ядро не найдено: ${path}. Установите помощника (sudo npm run install-helper) или v2ray.`,
@@ -152,7 +167,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   if (args.uid === 0) fail('Помощник обслуживает обычного пользователя, не root (--uid N).');
   const coreUser = passwdEntry(args.coreUser) ?? fail(`Нет пользователя ${args.coreUser} для ядра.`);
   const installDir = self.installed ? dirname(self.file) : INSTALL_DIR;
-  const found = chooseCore(args.core, installDir);
+  const found = chooseCore(args.core, installDir, self.installed ? null : PROJECT_XRAY);
   await ownFolder(args.dir);
   const coreDir = join(args.dir, 'core');
   await ownFolder(coreDir);

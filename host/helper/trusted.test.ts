@@ -72,6 +72,10 @@ describe.skipIf(!root)('files root may run', () => {
     chmodSync(at('ok', 'install', 'xray'), 0o755);
     expect(chooseCore(null, at('ok', 'install')).path).toBe(at('ok', 'install', 'xray'));
     expect(chooseCore(null, at('nowhere')).path).toBe('/usr/bin/v2ray');
+    // The checkout's own build, when root owns it; else the system's core, never the other one.
+    expect(chooseCore(null, at('nowhere'), at('ok', 'core')).path).toBe(at('ok', 'core'));
+    expect(chooseCore(null, at('nowhere'), at('open', 'bin', 'core')).path).toBe('/usr/bin/v2ray');
+    expect(chooseCore(null, at('ok', 'install'), at('ok', 'core')).path).toBe(at('ok', 'install', 'xray'));
     expect(() => chooseCore(at('open', 'bin', 'core'), at('ok', 'install'))).toThrow(
       /^ядро \S+ не запускается от root: в \S+open могут писать не только root\.$/,
     );
