@@ -35,7 +35,7 @@ function curlArgs(socks: number | null, path: string, timeoutS: number): string[
     '--max-time',
     String(timeoutS),
     ...(socks === null ? [] : ['--socks5', `127.0.0.1:${socks}`]),
-    `http://${ADDR.web}${path}`,
+    `http://${ADDR.webPublic}${path}`,
   ];
 }
 

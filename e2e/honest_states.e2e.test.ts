@@ -179,16 +179,19 @@ describe('the screen never says more than is true', () => {
     await screenshot(page, 'reload_connected');
   });
 
-  it('a killed tunnel core says so in a notice', async () => {
+  it('a killed tunnel core says so in a notice, and the tunnel comes back without a tap', async () => {
     const pid = stack.coreEngine!.corePid()!;
     process.kill(pid, 'SIGKILL');
     await expect
       .poll(() => home.notice().textContent(), { timeout: 15_000 })
-      .toBe('Ядро VPN неожиданно завершилось (сигнал SIGKILL). Подключитесь снова.');
-    await expect.poll(statusText).toBe('Отключено');
+      .toBe('Ядро VPN неожиданно завершилось (сигнал SIGKILL). Переподключаемся…');
     await home.noticeAtRest();
     await screenshot(page, 'core_exited');
+    await expect.poll(statusText, { timeout: 30_000 }).toMatch(/^Подключено/);
+    expect(stack.coreEngine!.corePid()).not.toBe(pid);
     await expect.poll(() => home.notice().count(), { timeout: 10_000 }).toBe(0);
+    await home.connectButton().click();
+    await expect.poll(statusText, { timeout: 15_000 }).toBe('Отключено');
   });
 
   it('a pasted trojan link with TLS connects on v2ray and carries traffic', async () => {

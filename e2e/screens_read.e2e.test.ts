@@ -82,6 +82,38 @@ describe('what the screens say and how they read', () => {
     }
   });
 
+  it('a long name gives way on both sides, so its country and protocol stay readable', async () => {
+    const first = stack.servers!.configs[0]!;
+    const remark = '🇺🇸 США — Сан-Франциско, Калифорния, Силиконовая долина (VLESS WS TLS reality-grpc)';
+    stack.sim.setServers(stack.sim.demoKey, [{ ...first, remarks: remark }]);
+    await page.reload();
+    await home.connectionView().waitFor({ timeout: 30_000 });
+    const row = home.serverRows().first();
+    await expect.poll(() => row.getAttribute('aria-label')).toContain('США');
+    const parts = await row.evaluate((r) => {
+      const measure = (sel: string) => {
+        const el = r.querySelector(sel) as HTMLElement;
+        const probe = document.createElement('span');
+        probe.style.font = getComputedStyle(el).font;
+        probe.style.position = 'absolute';
+        probe.style.whiteSpace = 'pre';
+        document.body.append(probe);
+        const width = (text: string) => ((probe.textContent = text), probe.getBoundingClientRect().width);
+        const out = { shown: el.getBoundingClientRect().width, width };
+        return { shown: out.shown, country: width('США'), protocol: width(' (VLESS'), probe };
+      };
+      const place = measure('.tovix-row-place');
+      const note = measure('.tovix-row-note');
+      place.probe.remove();
+      note.probe.remove();
+      return { place: [place.shown, place.country], note: [note.shown, note.protocol] };
+    });
+    expect(parts.place[0]).toBeGreaterThanOrEqual(parts.place[1]!);
+    expect(parts.note[0]).toBeGreaterThanOrEqual(parts.note[1]!);
+    await screenshot(page, 'long_name');
+    stack.sim.setServers(stack.sim.demoKey, stack.servers!.configs);
+  });
+
   it('a list of 10,000 servers loads; one of 10,001 says so in Russian', async () => {
     stack.sim.setServers(stack.sim.demoKey, manyServers(10_000));
     await page.reload();

@@ -116,6 +116,8 @@ export class CoreEngine implements TunnelEngine {
   private readonly probe: DelayProbe;
   private geoDir: string | undefined;
   private leftoversCleared = false;
+  /** The helper's block holds: from the first start of a run until the run ends. */
+  private held = false;
 
   constructor(private readonly opts: CoreEngineOptions = {}) {
     this.clock = opts.clock ?? systemClock;
@@ -130,10 +132,21 @@ export class CoreEngine implements TunnelEngine {
     this.onStatus = onStatus;
     const core = await this.core();
     this.geoDir ??= await ensureGeoData();
-    // A block left by a host that died stays only until a host is back and not connecting.
-    if (this.opts.system && !this.leftoversCleared && !this.session) await this.opts.system.release();
-    this.leftoversCleared = true;
+    await this.liftLeftoverBlock();
     return { core: { name: core.kind, version: core.version } };
+  }
+
+  /**
+   * A block left by a host that died stays only until a host is back and not connecting: the host calls this
+   * at its start, with or without a page.
+   */
+  liftLeftoverBlock(): Promise<void> {
+    const system = this.opts.system;
+    return this.serial(async () => {
+      if (!system || this.leftoversCleared || this.session || this.held) return;
+      await system.release();
+      this.leftoversCleared = true;
+    });
   }
 
   /** Whether "connected" means the whole machine or only the local proxies. */
@@ -145,7 +158,13 @@ export class CoreEngine implements TunnelEngine {
   release(): Promise<void> {
     const system = this.opts.system;
     return this.serial(async () => {
-      if (system && !this.session) await system.release();
+      if (!system || this.session) return;
+      await system.release();
+      this.leftoversCleared = true;
+      if (this.held) {
+        this.held = false;
+        this.emit(DISCONNECTED);
+      }
     });
   }
 
@@ -193,6 +212,11 @@ export class CoreEngine implements TunnelEngine {
     return port === undefined ? -1 : delayViaSocks(port, url);
   }
 
+  /** The programs the helper sends around the system tunnel; null without a system tunnel. */
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    return this.opts.system ? this.opts.system.excludedPrograms() : null;
+  }
+
   /** Stops the tunnel and any delay measurement still running. */
   async dispose(): Promise<void> {
     await this.stop().catch(() => undefined);
@@ -218,6 +242,7 @@ export class CoreEngine implements TunnelEngine {
       ...(cause ? { cause } : {}),
       ...(state === CONNECTED && s?.mode ? { mode: s.mode } : {}),
       ...(state === CONNECTED && s?.run ? { run: s.run } : {}),
+      ...(state !== CONNECTED && this.held ? { blocked: true } : {}),
     });
   }
 
@@ -287,7 +312,8 @@ export class CoreEngine implements TunnelEngine {
       });
       if (system) {
         // The helper puts the block up with the redirect, before this core starts.
-        const plan = await system.prepare(prepared.config);
+        const plan = await system.prepare(prepared.config, core.kind);
+        this.held = true;
         proc = await system.launch(
           prepared.config,
           plan,

@@ -83,6 +83,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
     markVerified: () => inner.markVerified(),
     measureDelay: (c, u) => inner.measureDelay(c, u),
     measureConnectedDelay: (u) => inner.measureConnectedDelay(u),
+    excludedPrograms: async () => (inner.excludedPrograms ? inner.excludedPrograms() : null),
   };
   const tunnelSocksPort = (): number | null => {
     if (!started) return null;

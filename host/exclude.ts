@@ -22,7 +22,8 @@ export async function runExcluded(argv: readonly string[], socketPath: string): 
       await helper.request({ cmd: 'exclude', pid: process.pid });
     } catch (e) {
       // Started anyway it would go through the tunnel, or not at all under the block.
-      console.error(`Не удалось вывести программу из туннеля: ${e instanceof Error ? e.message : ''}`);
+      const reason = e instanceof Error && e.message ? e.message : 'помощник отказал.';
+      console.error(`${program} не запущена: вывести её из туннеля нельзя. ${reason}`);
       return 1;
     } finally {
       helper.close();

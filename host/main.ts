@@ -85,6 +85,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const checkUrl = options.checkUrl ?? DEFAULT_CHECK_URL;
   const preferences = await EncryptedPreferences.open(options.configDir);
   if (options.recordCores) await takeCoreRecord(join(options.configDir, CORE_RECORD_FILE));
+  // Nothing connects yet: a block an earlier host left goes now, whether a page ever comes or not.
+  const lifter = options.engine as Partial<{ liftLeftoverBlock(): Promise<void> }>;
+  if (typeof lifter.liftLeftoverBlock === 'function')
+    await withLimit(lifter.liftLeftoverBlock(), ENGINE_STOP_LIMIT_MS);
   const bridge = createDispatcher({
     engine: options.engine,
     preferences,

@@ -17,11 +17,20 @@ const vmess = (address: string, stream: JsonObject = {}): JsonObject => ({
 describe('pinning the proxy server', () => {
   const resolve = async (name: string) => {
     if (name === 'srv.example') return '198.51.100.7';
+    if (name === 'v6.example') return '2001:db8::7';
     throw new Error('NXDOMAIN');
   };
 
   it.each([
     ['an address stays as it is', vmess('203.0.113.5'), '203.0.113.5', undefined, undefined],
+    ['an IPv6 address stays as it is', vmess('2001:db8::5'), '2001:db8::5', undefined, undefined],
+    [
+      'a name of an IPv6-only server becomes its address',
+      vmess('v6.example', { security: 'tls', tlsSettings: {} }),
+      '2001:db8::7',
+      'v6.example',
+      undefined,
+    ],
     [
       'a name becomes its address, TLS keeps asking for the name',
       vmess('srv.example', { security: 'tls', tlsSettings: {} }),
@@ -89,16 +98,43 @@ describe('pinning the proxy server', () => {
 });
 
 describe('transparent inbounds', () => {
-  it('adds a TCP redirect and a UDP tproxy inbound on two different loopback ports', async () => {
+  const added = async (core: 'xray' | 'v2ray') => {
     const config: JsonObject = { inbounds: [{ tag: 'socks', port: 10808, protocol: 'socks' }] };
-    const { tcpPort, udpPort } = await addTransparentInbounds(config);
-    expect(tcpPort).not.toBe(udpPort);
-    const added = (config['inbounds'] as JsonObject[]).slice(1);
+    const ports = await addTransparentInbounds(config, core);
+    return { ports, inbounds: (config['inbounds'] as JsonObject[]).slice(1) };
+  };
+
+  it('adds a TCP redirect, a UDP tproxy and an IPv6 tproxy inbound on different loopback ports', async () => {
+    const { ports, inbounds } = await added('xray');
+    expect(new Set([ports.tcpPort, ports.udpPort, ports.v6Port]).size).toBe(3);
     expect(
-      added.map((i) => [i['port'], i['listen'], (i['streamSettings'] as JsonObject)['sockopt']]),
+      inbounds.map((i) => [
+        i['port'],
+        i['listen'],
+        (i['settings'] as JsonObject)['network'],
+        (i['streamSettings'] as JsonObject)['sockopt'],
+      ]),
     ).toEqual([
-      [tcpPort, '127.0.0.1', { tproxy: 'redirect' }],
-      [udpPort, '127.0.0.1', { tproxy: 'tproxy' }],
+      [ports.tcpPort, '127.0.0.1', 'tcp', { tproxy: 'redirect' }],
+      [ports.udpPort, '127.0.0.1', 'udp', { tproxy: 'tproxy' }],
+      [ports.v6Port, '::1', 'tcp,udp', { tproxy: 'tproxy' }],
     ]);
+  });
+
+  it('has Xray read the names of HTTP, TLS and QUIC for routing only, and v2ray, which would re-resolve them, not at all', async () => {
+    for (const i of (await added('xray')).inbounds) {
+      expect(i['sniffing']).toEqual({
+        enabled: true,
+        destOverride: ['http', 'tls', 'quic'],
+        routeOnly: true,
+      });
+    }
+    for (const i of (await added('v2ray')).inbounds) expect(i).not.toHaveProperty('sniffing');
+  });
+
+  it('keeps its ports for the next core, so the rules stay the same', async () => {
+    const first = await added('xray');
+    const config: JsonObject = { inbounds: [] };
+    expect(await addTransparentInbounds(config, 'xray', first.ports)).toEqual(first.ports);
   });
 });

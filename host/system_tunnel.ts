@@ -1,7 +1,7 @@
 // The system tunnel as the host drives it: the core's configuration gains the transparent inbounds and a
 // pinned server address, and the privileged helper runs that core behind its redirect and block.
 import { lookup } from 'node:dns/promises';
-import { isIPv4 } from 'node:net';
+import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../src/models/json';
 import { freePort } from './ports';
 import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
@@ -13,6 +13,14 @@ export interface TransparentPlan {
   readonly server: { readonly address: string; readonly port: number };
   readonly tcpPort: number;
   readonly udpPort: number;
+  /** The IPv6 inbound on ::1 (TCP and UDP by tproxy). */
+  readonly v6Port: number;
+}
+
+export interface TransparentPorts {
+  readonly tcpPort: number;
+  readonly udpPort: number;
+  readonly v6Port: number;
 }
 
 function servers(outbound: JsonObject): JsonObject[] {
@@ -28,11 +36,11 @@ function servers(outbound: JsonObject): JsonObject[] {
 
 export type Resolve = (name: string) => Promise<string>;
 
-const systemResolve: Resolve = async (name) => (await lookup(name, { family: 4 })).address;
+const systemResolve: Resolve = async (name) => (await lookup(name)).address;
 
 /**
- * Pins the proxy server to an IPv4 address (in place): the core's own lookup of a name would not carry its
- * mark. TLS and WebSocket keep asking for the name they asked for before.
+ * Pins the proxy server to an address, IPv4 or IPv6 as the system resolves it (in place): the core's own
+ * lookup of a name would not carry its mark. TLS and WebSocket keep asking for the name they asked for before.
  */
 export async function pinServer(
   config: JsonObject,
@@ -51,7 +59,7 @@ export async function pinServer(
     if (typeof address !== 'string' || typeof port !== 'number')
       throw new CoreError('config_rejected', 'В конфигурации сервера нет адреса сервера.');
     let ip = address;
-    if (!isIPv4(address)) {
+    if (isIP(address.replace(/^\[(.*)\]$/, '$1')) === 0) {
       const known = cache.get(address);
       try {
         ip = known ?? (await resolve(address));
@@ -74,15 +82,30 @@ export async function pinServer(
   return pinned ?? { address: '', port: 0 };
 }
 
-/** Adds the two transparent inbounds (in place), on the given ports or on free loopback ones. */
+/**
+ * The name a connection carries (HTTP Host, TLS SNI, QUIC), read for routing only: the domain rules see it,
+ * and the direct route still dials the address the program chose, with no lookup of its own. Only Xray can
+ * keep the address; v2ray would replace it with the name and resolve it again, through the tunnel.
+ */
+export function sniffingFor(core: CoreInfo['kind']): JsonObject | undefined {
+  return core === 'xray'
+    ? { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: true }
+    : undefined;
+}
+
+/** Adds the transparent inbounds (in place), on the given ports or on free loopback ones. */
 export async function addTransparentInbounds(
   config: JsonObject,
-  ports?: { tcpPort: number; udpPort: number },
-): Promise<{ tcpPort: number; udpPort: number }> {
+  core: CoreInfo['kind'],
+  ports?: TransparentPorts,
+): Promise<TransparentPorts> {
   const tcpPort = ports?.tcpPort ?? (await freePort());
   const udpPort = ports?.udpPort ?? (await freePort());
+  const v6Port = ports?.v6Port ?? (await freePort());
   const inbounds = Array.isArray(config['inbounds']) ? config['inbounds'] : [];
   config['inbounds'] = inbounds;
+  const sniffing = sniffingFor(core);
+  const sniff: JsonObject = sniffing ? { sniffing } : {};
   inbounds.push(
     {
       tag: 'tovix-redirect-tcp',
@@ -91,6 +114,7 @@ export async function addTransparentInbounds(
       protocol: 'dokodemo-door',
       settings: { network: 'tcp', followRedirect: true },
       streamSettings: { sockopt: { tproxy: 'redirect' } },
+      ...sniff,
     },
     {
       tag: 'tovix-tproxy-udp',
@@ -99,9 +123,20 @@ export async function addTransparentInbounds(
       protocol: 'dokodemo-door',
       settings: { network: 'udp', followRedirect: true },
       streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      ...sniff,
+    },
+    {
+      // A redirect of IPv6 loses the destination in both cores; tproxy keeps it.
+      tag: 'tovix-tproxy-v6',
+      listen: '::1',
+      port: v6Port,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp,udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      ...sniff,
     },
   );
-  return { tcpPort, udpPort };
+  return { tcpPort, udpPort, v6Port };
 }
 
 export interface SystemTunnelOptions {
@@ -114,7 +149,7 @@ export class SystemTunnel {
   private readonly cache = new Map<string, string>();
   private client: HelperClient | undefined;
   // Kept for the host's life, so the helper's redirect rules stay the same from one core to the next.
-  private ports: { tcpPort: number; udpPort: number } | undefined;
+  private ports: TransparentPorts | undefined;
 
   constructor(private readonly opts: SystemTunnelOptions = {}) {}
 
@@ -140,9 +175,9 @@ export class SystemTunnel {
   }
 
   /** Adds the transparent inbounds and pins the server, in place. */
-  async prepare(config: JsonObject): Promise<TransparentPlan> {
+  async prepare(config: JsonObject, core: CoreInfo['kind']): Promise<TransparentPlan> {
     const server = await pinServer(config, this.opts.resolve ?? systemResolve, this.cache);
-    this.ports = await addTransparentInbounds(config, this.ports);
+    this.ports = await addTransparentInbounds(config, core, this.ports);
     return { server, ...this.ports };
   }
 
@@ -159,6 +194,15 @@ export class SystemTunnel {
   /** Sends a process of this user around the tunnel and the block, for good. */
   async exclude(pid: number): Promise<void> {
     await (await this.helper()).request({ cmd: 'exclude', pid });
+  }
+
+  /** The names of this user's programs that go around the tunnel now. */
+  async excludedPrograms(): Promise<string[]> {
+    const answer = await (await this.helper()).request({ cmd: 'excluded' });
+    const programs = answer['programs'];
+    return Array.isArray(programs)
+      ? programs.filter((p): p is string => typeof p === 'string').slice(0, 64)
+      : [];
   }
 
   /** Bytes programs sent into the tunnel and got from it, counted by the redirect's rules since they loaded. */

@@ -3,12 +3,13 @@
 // host and the core in a client namespace; the app's page is forwarded to 127.0.0.1 of this machine through
 // a unix socket (no interface of the machine is touched). Ctrl-C removes everything it made.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../host/ports';
+import { findOnPath } from '../host/url_launcher';
 import { ADDR, asUser, labUnavailable, makeLab, type Lab, type Place } from './netns_lab';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -59,18 +60,31 @@ function tsx(
   return lab.spawn(place, argv, { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env } });
 }
 
+/** Whether `built` is missing or older than any file under `sources`: a page older than its code is wrong. */
+export function builtBefore(built: string, sources: readonly string[]): boolean {
+  if (!existsSync(built)) return true;
+  const at = statSync(built).mtimeMs;
+  const newer = (path: string): boolean => {
+    const st = statSync(path);
+    if (!st.isDirectory()) return st.mtimeMs > at;
+    return readdirSync(path).some((name) => newer(join(path, name)));
+  };
+  return sources.some((s) => existsSync(s) && newer(s));
+}
+
 export interface RunningDemo {
   readonly lab: Lab;
   readonly pageUrl: string;
   readonly port: number;
   readonly demoKey: string;
+  readonly helperDir: string;
   close(): void;
 }
 
 export async function startDemo(): Promise<RunningDemo> {
   const why = labUnavailable();
   if (why) throw new Error(`демо системного туннеля: ${why}`);
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+  if (builtBefore(join(ROOT, 'dist', 'index.html'), [join(ROOT, 'src'), join(ROOT, 'index.html')])) {
     spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, stdio: 'inherit' });
   }
   const lab = makeLab();
@@ -123,14 +137,21 @@ export async function startDemo(): Promise<RunningDemo> {
     );
     const pageUrl = (await waitFor(host, /TOVIX VPN: (http:\/\/\S+)/, 'хост'))[1] ?? '';
 
-    // The same port on both ends keeps the Host header the page sends the one the host expects.
-    const pageSocket = join(lab.dir, 'page.sock');
-    const inner = lab.spawn('client', [
-      process.execPath,
-      '-e',
-      `require('net').createServer((c)=>{const u=require('net').connect(${port},'127.0.0.1');c.pipe(u).pipe(c);` +
-        `c.on('error',()=>u.destroy());u.on('error',()=>c.destroy())}).listen(${JSON.stringify(pageSocket)},()=>console.log('ready'))`,
-    ]);
+    // The same port on both ends keeps the Host header the page sends the one the host expects. The inner
+    // end runs as the host's user: the bridge refuses a connection from another user's socket.
+    const pageDir = join(lab.dir, 'page');
+    mkdirSync(pageDir, { mode: 0o700 });
+    chownSync(pageDir, user, user);
+    const pageSocket = join(pageDir, 'page.sock');
+    const inner = lab.spawn(
+      'client',
+      asUser(user, [
+        process.execPath,
+        '-e',
+        `require('net').createServer((c)=>{const u=require('net').connect(${port},'127.0.0.1');c.pipe(u).pipe(c);` +
+          `c.on('error',()=>u.destroy());u.on('error',()=>c.destroy())}).listen(${JSON.stringify(pageSocket)},()=>console.log('ready'))`,
+      ]),
+    );
     await waitFor(inner, /ready/, 'переходник');
     forward = createServer((c) => {
       const u = connect(pageSocket);
@@ -142,11 +163,24 @@ export async function startDemo(): Promise<RunningDemo> {
       forward?.once('error', reject);
       forward?.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve());
     });
-    return { lab, pageUrl, port, demoKey, close };
+    return { lab, pageUrl, port, demoKey, helperDir, close };
   } catch (e) {
     close();
     throw e;
   }
+}
+
+/** The cores running in the demo's client namespace. */
+export function corePids(lab: Lab): number[] {
+  return spawnSync('ip', ['netns', 'pids', lab.ns.client], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter((pid) => pid !== '' && ['v2ray', 'xray'].includes(readComm(pid)))
+    .map(Number);
+}
+
+/** How this machine's user runs a command in the client namespace: through sudo only when there is one. */
+export function asRootPrefix(env: NodeJS.ProcessEnv = process.env, pathEnv = env['PATH'] ?? ''): string {
+  return env['SUDO_UID'] !== undefined && findOnPath('sudo', pathEnv) ? 'sudo ' : '';
 }
 
 function readComm(pid: string): string {
@@ -172,7 +206,7 @@ async function main(): Promise<void> {
         '-s',
         '--max-time',
         String(timeout),
-        `http://${ADDR.web}/`,
+        `http://${ADDR.webPublic}/`,
       ],
       {
         encoding: 'utf8',
@@ -187,7 +221,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, quit);
-  const curl = `sudo nsenter --net=/run/netns/${demo.lab.ns.client} curl -s http://${ADDR.web}/`;
+  const curl = `${asRootPrefix()}nsenter --net=/run/netns/${demo.lab.ns.client} curl -s http://${ADDR.webPublic}/`;
   console.log(`Демо системного туннеля в пространствах имён ${Object.values(demo.lab.ns).join(', ')}.`);
   console.log(`Откройте в браузере: ${demo.pageUrl}`);
   console.log(`Демо-ключ: ${demo.demoKey}`);
@@ -198,16 +232,14 @@ async function main(): Promise<void> {
   console.log('Enter — убить ядро VPN и показать блокировку; Ctrl-C — всё убрать и выйти.');
   createInterface({ input: process.stdin }).on('line', () => {
     // Only the cores in the demo's client namespace.
-    const status = spawnSync('ip', ['netns', 'pids', demo.lab.ns.client], { encoding: 'utf8' })
-      .stdout.split('\n')
-      .filter((pid) => pid !== '' && readComm(pid) === 'v2ray');
-    for (const pid of status) process.kill(Number(pid), 'SIGKILL');
-    console.log(status.length ? `Ядро (pid ${status.join(' ')}) убито.` : 'Ядро сейчас не работает.');
+    const killed = corePids(demo.lab);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+    console.log(killed.length ? `Ядро (pid ${killed.join(' ')}) убито.` : 'Ядро сейчас не работает.');
     const seen = nsCurl(2);
     console.log(
       seen
         ? `Запрос прошёл, веб-хост видел ${seen}.`
-        : 'Запрос не прошёл: блокировка держит, пока приложение переподключается.',
+        : 'Запрос не прошёл: блокировка держит, пока приложение переподключается само.',
     );
   });
 }

@@ -4,7 +4,8 @@ import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 
-const log = (kind: string, from: string) => process.stdout.write(JSON.stringify({ kind, from }) + '\n');
+const log = (kind: string, from: string, extra: object = {}) =>
+  process.stdout.write(JSON.stringify({ kind, from, ...extra }) + '\n');
 const bare = (a: string | undefined) => (a ?? '').replace(/^::ffff:/, '');
 
 function dnsAnswer(query: Buffer, from: string): Buffer | null {
@@ -23,7 +24,7 @@ function dnsAnswer(query: Buffer, from: string): Buffer | null {
 
 createServer((req, res) => {
   const from = bare(req.socket.remoteAddress);
-  log('http', from);
+  log('http', from, { to: bare(req.socket.localAddress), host: req.headers.host ?? '' });
   const size = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
   if (size) {
     res.writeHead(200, { 'content-length': size[1] });
@@ -43,14 +44,16 @@ createServer((req, res) => {
     return;
   }
   res.end(from);
-}).listen(80, '0.0.0.0');
+}).listen(80, '::');
 
-const echo = createSocket('udp4');
-echo.on('message', (msg, r) => {
-  log('udp', r.address);
-  echo.send(r.address, r.port, r.address);
-});
-echo.bind(5300, '0.0.0.0');
+for (const family of ['udp4', 'udp6'] as const) {
+  const echo = createSocket(family === 'udp6' ? { type: family, ipv6Only: true } : { type: family });
+  echo.on('message', (msg, r) => {
+    log('udp', r.address);
+    echo.send(r.address, r.port, r.address);
+  });
+  echo.bind(5300, family === 'udp4' ? '0.0.0.0' : '::');
+}
 
 const dns = createSocket('udp4');
 dns.on('message', (msg, r) => {

@@ -17,6 +17,16 @@ export const ADDR = {
   routerToProxy: '10.200.2.1',
   web: '10.200.3.2',
   routerToWeb: '10.200.3.1',
+  /** The web host as "the internet": a documentation address, since private ranges go around the tunnel. */
+  webPublic: '198.51.100.10',
+  /** A host of the client's local network: the router's end of its link. */
+  lan: '10.200.1.1',
+  client6: '2001:db8:1::2',
+  routerToClient6: '2001:db8:1::1',
+  proxy6: '2001:db8:2::2',
+  routerToProxy6: '2001:db8:2::1',
+  web6: '2001:db8:3::2',
+  routerToWeb6: '2001:db8:3::1',
 } as const;
 
 export interface Lab {
@@ -153,11 +163,21 @@ export function makeLab(): Lab {
       must(['ip', 'netns', 'add', ns[place]]);
       must(inNs(place, ['ip', 'link', 'set', 'lo', 'up']));
     }
-    // The client's IPv6 stays off so that the capture holds only what the tunnel must account for.
-    for (const key of ['all', 'default'])
-      must(inNs('client', ['sysctl', '-q', '-w', `net.ipv6.conf.${key}.disable_ipv6=1`]));
+    // IPv6 is on, as on a desktop, so a capture shows whether it leaks; router advertisements are not
+    // taken, so the only addresses are the ones given here.
+    for (const place of Object.keys(ns) as Place[])
+      for (const key of ['all', 'default'])
+        must(inNs(place, ['sysctl', '-q', '-w', `net.ipv6.conf.${key}.accept_ra=0`]));
     // Each pair is made inside a namespace and its far end moved to the router: the machine never sees it.
-    const link = (place: Place, near: string, far: string, nearAddr: string, farAddr: string) => {
+    const link = (
+      place: Place,
+      near: string,
+      far: string,
+      nearAddr: string,
+      farAddr: string,
+      nearAddr6: string,
+      farAddr6: string,
+    ) => {
       must([
         'ip',
         '-n',
@@ -178,12 +198,29 @@ export function makeLab(): Lab {
       must(['ip', '-n', ns[place], 'link', 'set', near, 'up']);
       must(['ip', '-n', ns.router, 'link', 'set', far, 'up']);
       must(['ip', '-n', ns[place], 'route', 'add', 'default', 'via', farAddr]);
+      // No duplicate detection: the addresses work at once, and nothing else is on these links.
+      must(['ip', '-n', ns[place], 'addr', 'add', `${nearAddr6}/64`, 'dev', near, 'nodad']);
+      must(['ip', '-n', ns.router, 'addr', 'add', `${farAddr6}/64`, 'dev', far, 'nodad']);
+      must(['ip', '-n', ns[place], '-6', 'route', 'add', 'default', 'via', farAddr6]);
     };
     const p = String(process.pid);
-    link('client', `tv${p}c`, `tv${p}rc`, ADDR.client, ADDR.routerToClient);
-    link('proxy', `tv${p}p`, `tv${p}rp`, ADDR.proxy, ADDR.routerToProxy);
-    link('web', `tv${p}w`, `tv${p}rw`, ADDR.web, ADDR.routerToWeb);
+    link(
+      'client',
+      `tv${p}c`,
+      `tv${p}rc`,
+      ADDR.client,
+      ADDR.routerToClient,
+      ADDR.client6,
+      ADDR.routerToClient6,
+    );
+    link('proxy', `tv${p}p`, `tv${p}rp`, ADDR.proxy, ADDR.routerToProxy, ADDR.proxy6, ADDR.routerToProxy6);
+    link('web', `tv${p}w`, `tv${p}rw`, ADDR.web, ADDR.routerToWeb, ADDR.web6, ADDR.routerToWeb6);
+    must(['ip', '-n', ns.web, 'addr', 'add', `${ADDR.webPublic}/32`, 'dev', `tv${p}w`]);
+    // Its answers to datagrams leave from that address, as a resolver checks.
+    must(['ip', '-n', ns.web, 'route', 'replace', 'default', 'via', ADDR.routerToWeb, 'src', ADDR.webPublic]);
+    must(['ip', '-n', ns.router, 'route', 'add', `${ADDR.webPublic}/32`, 'via', ADDR.web]);
     must(inNs('router', ['sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']));
+    must(inNs('router', ['sysctl', '-q', '-w', 'net.ipv6.conf.all.forwarding=1']));
   } catch (e) {
     close();
     throw e;

@@ -1,6 +1,6 @@
 // What the helper accepts from the host: a closed set of commands whose every argument is checked here.
 // No command carries a path, a rule or a word for a shell; addresses and ports are parsed, never pasted.
-import { isIPv4 } from 'node:net';
+import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject } from '../../src/models/json';
 import { parseStrictJson, StrictJsonError } from './strict_json';
 
@@ -10,11 +10,14 @@ export type Command =
   | { readonly cmd: 'down' }
   | { readonly cmd: 'off' }
   | { readonly cmd: 'exclude'; readonly pid: number }
+  | { readonly cmd: 'excluded' }
   | {
       readonly cmd: 'up';
       readonly server: { readonly address: string; readonly port: number };
       readonly tcpPort: number;
       readonly udpPort: number;
+      /** The IPv6 transparent inbound on ::1; absent, IPv6 is refused while the tunnel runs. */
+      readonly v6Port?: number;
       readonly config: JsonObject;
     };
 
@@ -34,7 +37,8 @@ const ARGS: Record<Command['cmd'], readonly string[]> = {
   down: [],
   off: [],
   exclude: ['pid'],
-  up: ['server', 'tcpPort', 'udpPort', 'config'],
+  excluded: [],
+  up: ['server', 'tcpPort', 'udpPort', 'v6Port', 'config'],
 };
 
 function port(v: unknown, what: string, min: number): number {
@@ -46,8 +50,8 @@ function port(v: unknown, what: string, min: number): number {
 function serverAddress(v: unknown): string {
   // Only a literal: a name would be resolved by someone, and that lookup must not escape the tunnel.
   // Loopback is fine: the demo's servers run on this machine.
-  if (typeof v !== 'string' || !isIPv4(v) || v === '0.0.0.0')
-    throw new CommandError('Адрес сервера должен быть IPv4-адресом.');
+  if (typeof v !== 'string' || isIP(v) === 0 || v === '0.0.0.0' || v === '::')
+    throw new CommandError('Адрес сервера должен быть IP-адресом.');
   return v;
 }
 
@@ -78,6 +82,7 @@ export function parseRequest(line: string): Request {
     case 'block':
     case 'down':
     case 'off':
+    case 'excluded':
       return { id, command: { cmd } };
     case 'exclude': {
       const pid = raw['pid'];
@@ -92,7 +97,9 @@ export function parseRequest(line: string): Request {
       if (!isJsonObject(config)) throw new CommandError('Конфигурация должна быть JSON-объектом.');
       const tcpPort = port(raw['tcpPort'], 'TCP-вход ядра', 1024);
       const udpPort = port(raw['udpPort'], 'UDP-вход ядра', 1024);
-      if (tcpPort === udpPort) throw new CommandError('Входы ядра для TCP и UDP должны различаться.');
+      const v6Port = raw['v6Port'] === undefined ? undefined : port(raw['v6Port'], 'IPv6-вход ядра', 1024);
+      if (new Set([tcpPort, udpPort, v6Port ?? tcpPort]).size !== (v6Port === undefined ? 2 : 3))
+        throw new CommandError('Прозрачные входы ядра должны быть на разных портах.');
       return {
         id,
         command: {
@@ -100,6 +107,7 @@ export function parseRequest(line: string): Request {
           server: { address: serverAddress(server['address']), port: port(server['port'], 'сервер', 1) },
           tcpPort,
           udpPort,
+          ...(v6Port === undefined ? {} : { v6Port }),
           config,
         },
       };

@@ -11,6 +11,7 @@ import { client, testHelper } from './test_kit';
 const UUID = '0b6a3f3e-2c55-4d77-9a51-6c1f0e9d8b27';
 const TCP_PORT = 20001;
 const UDP_PORT = 20002;
+const V6_PORT = 20003;
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 
 const LINKS: readonly [string, string][] = [
@@ -52,7 +53,7 @@ async function hostConfig(link = LINKS[0]![1]): Promise<JsonObject> {
     hopId: UUID,
     countingHop: false,
   });
-  await addTransparentInbounds(config, { tcpPort: TCP_PORT, udpPort: UDP_PORT });
+  await addTransparentInbounds(config, 'xray', { tcpPort: TCP_PORT, udpPort: UDP_PORT, v6Port: V6_PORT });
   return config;
 }
 
@@ -61,6 +62,7 @@ const up = (config: JsonValue) => ({
   server: { address: '203.0.113.5', port: 443 },
   tcpPort: TCP_PORT,
   udpPort: UDP_PORT,
+  v6Port: V6_PORT,
   config,
 });
 
@@ -317,7 +319,8 @@ describe('the helper’s configuration guard', () => {
     expect(outbounds.map((o) => dig(o, 'streamSettings', 'sockopt')['mark'])).toEqual(
       outbounds.map(() => CORE_MARK),
     );
-    for (const inbound of ran['inbounds'] as JsonObject[]) expect(inbound['listen']).toBe('127.0.0.1');
+    for (const inbound of ran['inbounds'] as JsonObject[])
+      expect(inbound['listen']).toBe(inbound['port'] === V6_PORT ? '::1' : '127.0.0.1');
     expect(await c.send({ cmd: 'down' })).toMatchObject({ ok: true });
     h.sys.cores.length = 0;
   });
@@ -429,7 +432,9 @@ describe('the helper’s configuration guard', () => {
   it.each([
     ['a privileged UDP port', { udpPort: 53 }, /^Неверный порт: UDP-вход ядра\.$/],
     ['a privileged TCP port', { tcpPort: 80 }, /^Неверный порт: TCP-вход ядра\.$/],
-    ['the same port twice', { udpPort: TCP_PORT }, /^Входы ядра для TCP и UDP должны различаться\.$/],
+    ['the same port twice', { udpPort: TCP_PORT }, /^Прозрачные входы ядра должны быть на разных портах\.$/],
+    ['IPv6 on the TCP port', { v6Port: TCP_PORT }, /^Прозрачные входы ядра должны быть на разных портах\.$/],
+    ['a privileged IPv6 port', { v6Port: 443 }, /^Неверный порт: IPv6-вход ядра\.$/],
   ])('refuses %s for the transparent inbounds', async (_n, ports, message) => {
     const config = await hostConfig();
     for (const i of config['inbounds'] as JsonObject[]) {
@@ -439,6 +444,22 @@ describe('the helper’s configuration guard', () => {
     const answer = await c.send({ ...up(config), ...ports });
     expect(answer['ok']).toBe(false);
     expect(String(answer['error'])).toMatch(message);
+  });
+
+  it('takes the IPv6 inbound only on ::1, and makes it tproxy for TCP and UDP', async () => {
+    const config = await hostConfig();
+    const v6 = (config['inbounds'] as JsonObject[]).find((i) => i['port'] === V6_PORT)!;
+    dig(v6, 'settings')['network'] = 'tcp';
+    dig(v6, 'streamSettings', 'sockopt')['tproxy'] = 'redirect';
+    expect((await c.send(up(config)))['ok']).toBe(true);
+    const ran = (JSON.parse(h.sys.lastConfig) as JsonObject)['inbounds'] as JsonObject[];
+    const sent = ran.find((i) => i['port'] === V6_PORT)!;
+    expect(dig(sent, 'settings')['network']).toBe('tcp,udp');
+    expect(dig(sent, 'streamSettings', 'sockopt')['tproxy']).toBe('tproxy');
+    await c.send({ cmd: 'down' });
+    h.sys.cores.length = 0;
+    v6['listen'] = '127.0.0.1';
+    expect(await refusal(config)).toMatch(/IPv6 не на ::1/);
   });
 
   it('refuses a mixed inbound, which the helper’s cores do not serve', async () => {

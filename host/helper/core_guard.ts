@@ -28,6 +28,8 @@ function child(parent: JsonObject, key: string): JsonObject {
 export interface GuardPorts {
   readonly tcpPort: number;
   readonly udpPort: number;
+  /** The IPv6 transparent inbound, on ::1, when the host asks for one. */
+  readonly v6Port?: number;
 }
 
 /**
@@ -58,7 +60,15 @@ export function guardConfig(source: unknown, ports: GuardPorts): JsonObject {
     const p = inbound['port'];
     if (typeof p !== 'number' || p < FIRST_FREE_PORT) refuse('порт входа ниже 1024');
     const sockopt = child(child(inbound, 'streamSettings'), 'sockopt');
-    if (p === ports.tcpPort || p === ports.udpPort) {
+    if (ports.v6Port !== undefined && p === ports.v6Port) {
+      // IPv6 TCP and UDP by tproxy: a redirect of IPv6 loses the destination.
+      if (protocol !== 'dokodemo-door') refuse('прозрачный вход не dokodemo-door');
+      if (listen !== '::1') refuse('прозрачный вход IPv6 не на ::1');
+      const settings = child(inbound, 'settings');
+      settings['network'] = 'tcp,udp';
+      settings['followRedirect'] = true;
+      sockopt['tproxy'] = 'tproxy';
+    } else if (p === ports.tcpPort || p === ports.udpPort) {
       if (protocol !== 'dokodemo-door') refuse('прозрачный вход не dokodemo-door');
       const udp = p === ports.udpPort;
       const settings = child(inbound, 'settings');

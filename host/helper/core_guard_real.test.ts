@@ -36,7 +36,12 @@ describe.skipIf(why !== null)('a real core from an accepted configuration', () =
     const ports = new Map<number, number>();
     const remap = (p: number) => ports.get(p) ?? p;
     for (const p of [10808, 10809]) ports.set(p, await freePort());
-    const [apiPort, tcpPort, udpPort] = [await freePort(), await freePort(), await freePort()];
+    const [apiPort, tcpPort, udpPort, v6Port] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const link =
       'vless://0b6a3f3e-2c55-4d77-9a51-6c1f0e9d8b27@203.0.113.5:443?type=ws&security=tls&sni=e&path=%2F#W';
     const source = parseServerConfig(link).config as JsonObject;
@@ -46,8 +51,8 @@ describe.skipIf(why !== null)('a real core from an accepted configuration', () =
     inbounds[0]!['LISTEN'] = '0.0.0.0';
     inbounds[1]!['listen'] = '0.0.0.0';
     const { config } = prepareConfig(source, { apiPort, hopPort: 1, hopId: '', remap, countingHop: false });
-    await addTransparentInbounds(config, { tcpPort, udpPort });
-    const guarded = guardConfig(config, { tcpPort, udpPort });
+    await addTransparentInbounds(config, 'xray', { tcpPort, udpPort, v6Port });
+    const guarded = guardConfig(config, { tcpPort, udpPort, v6Port });
     const core = spawn(XRAY!, ['run', '-config', 'stdin:'], {
       env: { PATH: '/usr/bin:/bin', ...geoEnv(await ensureGeoData()) },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -63,6 +68,8 @@ describe.skipIf(why !== null)('a real core from an accepted configuration', () =
         `tcp 127.0.0.1:${apiPort}`,
         `tcp 127.0.0.1:${tcpPort}`,
         `udp 127.0.0.1:${udpPort}`,
+        `tcp [::1]:${v6Port}`,
+        `udp [::1]:${v6Port}`,
       ];
       let seen: string[] = [];
       for (let i = 0; i < 100 && core.exitCode === null; i++) {
@@ -76,7 +83,7 @@ describe.skipIf(why !== null)('a real core from an accepted configuration', () =
         seen.join(', '),
       ).toBe(true);
       // The socks inbound answers UDP on its own port: still loopback, still a configured port.
-      const allowed = new Set([...ports.values(), apiPort, tcpPort, udpPort].map(String));
+      const allowed = new Set([...ports.values(), apiPort, tcpPort, udpPort, v6Port].map(String));
       for (const l of seen) {
         const [, address] = l.split(' ');
         expect(address).toMatch(/^(127\.0\.0\.1|\[::1\]):\d+$/);

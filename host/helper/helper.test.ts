@@ -124,10 +124,43 @@ describe('tunnel helper', () => {
     c.sock.destroy();
   });
 
+  it('refuses exclusions with the reason it has none, and moves nothing', async () => {
+    await helper.close(true);
+    helper = await startHelper({
+      socketPath: socket(),
+      uid: process.getuid?.() ?? 0,
+      gid: process.getgid?.() ?? 0,
+      system: sys,
+      bypass: null,
+      bypassUnavailable: 'не видна файловая система cgroup2',
+    });
+    const c = await client(socket());
+    const answer = await c.send({ cmd: 'exclude', pid: 77 });
+    expect(answer).toMatchObject({
+      ok: false,
+      error: 'Исключения программ недоступны: не видна файловая система cgroup2.',
+    });
+    expect(sys.excluded).toEqual([]);
+    c.sock.destroy();
+  });
+
   it('moves only the served user’s own process to the bypass', async () => {
     const c = await client(socket());
     expect((await c.send({ cmd: 'exclude', pid: 77 }))['ok']).toBe(true);
     expect(sys.excluded).toEqual([77]);
+    c.sock.destroy();
+  });
+
+  it('lists the served user’s excluded programs by name, once each, and nobody else’s', async () => {
+    const c = await client(socket());
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: [] });
+    sys.excluded.push(77, 1, 77);
+    Object.assign(sys.names, { 77: 'firefox', 1: 'systemd' });
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: ['firefox'] });
+    // A name that is no plain program name is left out rather than shown.
+    sys.names[77] = 'x\u001b[31m';
+    expect(await c.send({ cmd: 'excluded' })).toMatchObject({ ok: true, programs: [] });
+    expect((await c.send({ cmd: 'excluded', pid: 77 }))['ok']).toBe(false);
     c.sock.destroy();
   });
 
@@ -140,7 +173,7 @@ describe('tunnel helper', () => {
     const loaded = sys.scripts[0] ?? '';
     expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeGreaterThanOrEqual(0);
     expect(loaded.indexOf(`table inet ${BLOCK_TABLE} {`)).toBeLessThan(
-      loaded.indexOf(`table ip ${TUNNEL_TABLE} {`),
+      loaded.indexOf(`table inet ${TUNNEL_TABLE} {`),
     );
     const ran = JSON.parse(sys.lastConfig) as {
       outbounds: { streamSettings: { sockopt: { mark: number } } }[];
@@ -161,7 +194,7 @@ describe('tunnel helper', () => {
     expect((await again.send({ cmd: 'off' }))['ok']).toBe(true);
     const lifted = (sys.scripts.at(-1) ?? '').trim().split('\n');
     expect(lifted.filter((l) => l.startsWith('delete'))).toEqual([
-      `delete table ip ${TUNNEL_TABLE}`,
+      `delete table inet ${TUNNEL_TABLE}`,
       `delete table inet ${BLOCK_TABLE}`,
     ]);
     expect(helper.blocking()).toBe(false);

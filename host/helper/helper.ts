@@ -27,6 +27,8 @@ export interface HelperOptions {
   readonly gid: number;
   readonly system: System;
   readonly bypass: BypassCgroup | null;
+  /** Why there is no bypass cgroup, for the refusal of `exclude`. */
+  readonly bypassUnavailable?: string;
   /** Who is on the other end of a connection; the kernel's word unless a test says otherwise. */
   readonly peerUids?: PeerUids;
 }
@@ -72,7 +74,8 @@ function send(sock: Socket, msg: object): void {
 export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   const sys = o.system;
   let blocking = false;
-  let routed = false;
+  /** The policy routes loaded for the tproxy inbounds: IPv4 only, or IPv6 too. */
+  let routed: 'v4' | 'v6' | null = null;
   let loadedTunnel: string | null = null;
   let tunnel: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -106,7 +109,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     loadedTunnel = null;
     if (alsoUnblock) blocking = false;
     await sys.ip(routeDownCommands());
-    routed = false;
+    routed = null;
   };
 
   const block = async () => {
@@ -116,7 +119,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const up = async (c: Extract<Command, { cmd: 'up' }>, owner: Socket) => {
-    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort });
+    const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort, v6Port: c.v6Port });
     await down();
     // The core starts while its rules load (it sends nothing before traffic reaches it); the answer waits
     // for both, so the host never counts a tunnel whose block is not in place.
@@ -148,9 +151,12 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         blocking = true;
         loadedTunnel = rules;
       }
-      if (!routed) {
-        if (!(await sys.ip(routeUpCommands()))) throw new Error('route');
-        routed = true;
+      const routes = c.v6Port === undefined ? 'v4' : 'v6';
+      if (routed !== routes) {
+        if (routed !== null) await sys.ip(routeDownCommands());
+        routed = null;
+        if (!(await sys.ip(routeUpCommands(routes === 'v6')))) throw new Error('route');
+        routed = routes;
       }
     } catch (e) {
       await down();
@@ -160,7 +166,8 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
   };
 
   const exclude = async (pid: number) => {
-    if (!o.bypass) throw new CommandError('Исключения программ на этой машине недоступны.');
+    if (!o.bypass)
+      throw new CommandError(`Исключения программ недоступны: ${o.bypassUnavailable ?? 'не настроены'}.`);
     // Another user's program must not be taken around their own block.
     // A setuid program started by the user is not the user's alone: every one of its uids must be theirs.
     const uids = await sys.processUids(pid);
@@ -168,6 +175,20 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
       throw new CommandError('Такого процесса этого пользователя нет.');
     await sys.exclude(pid);
     return {};
+  };
+
+  /** The served user's programs that go around the tunnel now, by name, each once; at most 64. */
+  const excluded = async () => {
+    if (!o.bypass) return { programs: [] };
+    const names = new Set<string>();
+    for (const pid of await sys.excludedPids()) {
+      if (names.size >= 64) break;
+      if ((await sys.processUids(pid))?.[0] !== o.uid) continue;
+      const name = await sys.processName(pid);
+      // A name is the kernel's 15 bytes at most; anything else is no name to show.
+      if (name !== null && /^[\p{L}\p{N}._+-][\p{L}\p{N} ._+:-]{0,31}$/u.test(name)) names.add(name);
+    }
+    return { programs: [...names] };
   };
 
   const handle = async (command: Command, sock: Socket): Promise<object> => {
@@ -187,6 +208,8 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
         return {};
       case 'exclude':
         return exclude(command.pid);
+      case 'excluded':
+        return excluded();
       case 'up':
         return up(command, sock);
     }

@@ -77,9 +77,16 @@ function primaryGid(uid: number): number {
   return uid;
 }
 
-async function bypassCgroup(name: string | null): Promise<{ cg: BypassCgroup; procs: string } | null> {
-  const mount = name ? cgroup2Mount() : null;
-  if (!mount || !name) return null;
+/** Why programs cannot be excluded here, or null when they can. */
+export function exclusionsUnavailable(mounts: string, name: string | null): string | null {
+  if (name === null) return 'помощник запущен с --no-bypass';
+  if (cgroup2Mount(mounts) === null)
+    // `ip netns exec` mounts a fresh /sys without the cgroup trees; `nsenter --net=…` keeps them.
+    return 'не видна файловая система cgroup2 (помощник запущен через ip netns exec? запустите его через nsenter --net=…)';
+  return null;
+}
+
+async function bypassCgroup(name: string, mount: string): Promise<{ cg: BypassCgroup; procs: string }> {
   const dir = join(mount, name);
   // Kept alive across runs: nft remembers the cgroup's id, so a new one would make the rule stale.
   await mkdir(dir, { recursive: true });
@@ -186,13 +193,20 @@ export async function main(argv: readonly string[]): Promise<void> {
     await copyFile(from, join(geoDir, name));
     await chmod(join(geoDir, name), 0o644);
   }
-  const bypass = await bypassCgroup(args.bypassCgroup);
+  const mounts = readFileSync('/proc/self/mounts', 'utf8');
+  const unavailable = exclusionsUnavailable(mounts, args.bypassCgroup);
+  const mount = cgroup2Mount(mounts);
+  const bypass =
+    unavailable === null && args.bypassCgroup !== null && mount !== null
+      ? await bypassCgroup(args.bypassCgroup, mount)
+      : null;
   const socketPath = join(args.dir, SOCKET_NAME);
   const helper = await startHelper({
     socketPath,
     uid: args.uid,
     gid: primaryGid(args.uid),
     bypass: bypass?.cg ?? null,
+    ...(unavailable === null ? {} : { bypassUnavailable: unavailable }),
     system: realSystem({
       core: { ...found, path: corePath },
       coreUser,
@@ -201,6 +215,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     }),
   });
   console.log(`Помощник туннеля TOVIX VPN слушает ${socketPath} для пользователя ${args.uid}.`);
+  if (unavailable !== null) console.log(`Исключения программ недоступны: ${unavailable}.`);
   let quitting = false;
   const quit = () => {
     if (quitting) process.exit(1);

@@ -18,6 +18,30 @@ export interface TunnelPlan {
   /** The core's transparent inbounds on 127.0.0.1. */
   readonly tcpPort: number;
   readonly udpPort: number;
+  /** Its transparent inbound on ::1 for IPv6 (TCP and UDP); without one, IPv6 is refused while blocked. */
+  readonly v6Port?: number;
+}
+
+/**
+ * What goes directly, with the tunnel up and under the block: the local network (private, shared, link-local
+ * and multicast ranges, and the limited broadcast). Loopback and this machine's own addresses go to lo.
+ */
+export const LOCAL_NETWORK_V4: readonly string[] = [
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255',
+];
+export const LOCAL_NETWORK_V6: readonly string[] = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
+
+/** The sets every table that lets the local network through declares, from the one list above. */
+function localSets(): string[] {
+  const set = (name: string, type: string, items: readonly string[]) =>
+    `set ${name} { type ${type}; flags interval; elements = { ${items.join(', ')} } }`;
+  return [set('local4', 'ipv4_addr', LOCAL_NETWORK_V4), set('local6', 'ipv6_addr', LOCAL_NETWORK_V6)];
 }
 
 /**
@@ -58,16 +82,20 @@ export function blockRules(bypass: BypassCgroup | null, fresh = false): string {
     'inet',
     BLOCK_TABLE,
     [
+      ...localSets(),
       ...classify,
       'chain out6 {',
       '  type filter hook output priority filter; policy accept;',
-      // IPv6 is not tunnelled: refused at once, so programs fall back to IPv4 instead of waiting.
-      `  meta nfproto ipv6 oifname != "lo" meta mark != ${hex(BYPASS_MARK)} meta l4proto != ipv6-icmp reject with icmpx admin-prohibited`,
+      // IPv6 that the tunnel does not take (it marks what it turns to the core) is refused at once, so
+      // programs fall back to IPv4 instead of waiting.
+      `  meta nfproto ipv6 oifname != "lo" ip6 daddr != @local6 meta mark != { ${hex(CORE_MARK)}, ${hex(ROUTE_MARK)}, ${hex(BYPASS_MARK)} } meta l4proto != ipv6-icmp reject with icmpx admin-prohibited`,
       '}',
       'chain post {',
       '  type filter hook postrouting priority filter; policy drop;',
       '  oifname "lo" accept',
       `  meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } accept`,
+      '  ip daddr @local4 accept',
+      '  ip6 daddr @local6 accept',
       // Answers to connections others opened to this machine (its own servers) carry nothing of the user's.
       '  ct direction reply accept',
       // Neighbour discovery keeps the link alive; it carries no user data.
@@ -82,39 +110,60 @@ export function unblockRules(): string {
   return replaceTable('inet', BLOCK_TABLE, null);
 }
 
-/** TCP to the core by redirect, UDP (DNS included) by tproxy; the core's own packets and loopback pass. */
+/**
+ * IPv4 TCP to the core by redirect, IPv4 UDP (DNS included) by tproxy, IPv6 TCP and UDP by tproxy; the core's
+ * own packets, loopback, this machine's addresses and the local network pass untouched.
+ */
 export function tunnelRules(plan: TunnelPlan, fresh = false): string {
   const own = `meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } return`;
+  const v6 = plan.v6Port;
   return replaceTable(
-    'ip',
+    'inet',
     TUNNEL_TABLE,
     [
+      ...localSets(),
       // What programs send into the core and get back from it: the status line's bytes, at no cost to the
-      // core. Counted on loopback, where packets are large and their headers a rounding error.
+      // core. Counted on loopback, where packets are large and their headers a rounding error; what tproxy
+      // takes is told by the connection's mark, since its answers carry the far end's address.
       'counter up {}',
       'counter down {}',
       'chain count_out {',
       '  type filter hook output priority filter; policy accept;',
       `  ip daddr 127.0.0.1 tcp dport ${plan.tcpPort} counter name "up"`,
       `  ip saddr 127.0.0.1 tcp sport ${plan.tcpPort} counter name "down"`,
+      `  ct mark ${hex(ROUTE_MARK)} ct direction reply meta l4proto tcp counter name "down"`,
       '}',
       'chain nat_out {',
       '  type nat hook output priority -100; policy accept;',
       `  ${own}`,
       '  ip daddr 127.0.0.0/8 return',
+      '  ip daddr @local4 return',
       '  fib daddr type { local, broadcast, multicast } return',
-      `  meta l4proto tcp redirect to :${plan.tcpPort}`,
+      `  meta nfproto ipv4 meta l4proto tcp redirect to :${plan.tcpPort}`,
       '}',
       'chain route_out {',
       '  type route hook output priority mangle; policy accept;',
       `  ${own}`,
-      '  ip daddr { 127.0.0.0/8, 224.0.0.0/4, 255.255.255.255 } return',
+      '  ip daddr 127.0.0.0/8 return',
+      '  ip daddr @local4 return',
+      '  ip6 daddr ::1 return',
+      '  ip6 daddr @local6 return',
       '  fib daddr type { local, broadcast, multicast } return',
-      `  meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
+      `  meta nfproto ipv4 meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
+      ...(v6 === undefined
+        ? []
+        : [
+            `  meta nfproto ipv6 meta l4proto { tcp, udp } ct direction original meta mark set ${hex(ROUTE_MARK)} ct mark set ${hex(ROUTE_MARK)}`,
+          ]),
       '}',
       'chain pre {',
       '  type filter hook prerouting priority mangle; policy accept;',
-      `  meta mark ${hex(ROUTE_MARK)} meta l4proto udp counter name "up" tproxy to 127.0.0.1:${plan.udpPort} accept`,
+      `  meta nfproto ipv4 meta mark ${hex(ROUTE_MARK)} meta l4proto udp counter name "up" tproxy ip to 127.0.0.1:${plan.udpPort} accept`,
+      ...(v6 === undefined
+        ? []
+        : [
+            `  meta nfproto ipv6 meta mark ${hex(ROUTE_MARK)} meta l4proto { tcp, udp } counter name "up" tproxy ip6 to [::1]:${v6} accept`,
+          ]),
       '}',
     ],
     fresh,
@@ -122,20 +171,32 @@ export function tunnelRules(plan: TunnelPlan, fresh = false): string {
 }
 
 export function untunnelRules(): string {
-  return replaceTable('ip', TUNNEL_TABLE, null);
+  return replaceTable('inet', TUNNEL_TABLE, null);
 }
 
-/** `ip` argument lists that send ROUTE_MARK packets back into this machine, for the tproxy inbound. */
-export function routeUpCommands(): string[][] {
-  return [
-    ['rule', 'add', 'pref', String(RULE_PREF), 'fwmark', hex(ROUTE_MARK), 'lookup', String(ROUTE_TABLE)],
-    ['route', 'replace', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', String(ROUTE_TABLE)],
+/** `ip` argument lists that send ROUTE_MARK packets back into this machine, for the tproxy inbounds. */
+export function routeUpCommands(ipv6 = false): string[][] {
+  const up = (family: string[], all: string) => [
+    [
+      ...family,
+      'rule',
+      'add',
+      'pref',
+      String(RULE_PREF),
+      'fwmark',
+      hex(ROUTE_MARK),
+      'lookup',
+      String(ROUTE_TABLE),
+    ],
+    [...family, 'route', 'replace', 'local', all, 'dev', 'lo', 'table', String(ROUTE_TABLE)],
   ];
+  return [...up([], '0.0.0.0/0'), ...(ipv6 ? up(['-6'], '::/0') : [])];
 }
 
 export function routeDownCommands(): string[][] {
-  return [
-    ['rule', 'del', 'pref', String(RULE_PREF)],
-    ['route', 'flush', 'table', String(ROUTE_TABLE)],
+  const down = (family: string[]) => [
+    [...family, 'rule', 'del', 'pref', String(RULE_PREF)],
+    [...family, 'route', 'flush', 'table', String(ROUTE_TABLE)],
   ];
+  return [...down([]), ...down(['-6'])];
 }

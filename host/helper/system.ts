@@ -18,12 +18,19 @@ export interface System {
   counters(): Promise<{ up: number; down: number } | null>;
   /** Whether nft has this table. */
   hasTable(family: string, name: string): Promise<boolean>;
-  /** Runs `ip` commands in one batch; resolves false when any of them fails (the others still run). */
+  /**
+   * Runs `ip` commands in one batch per family (a command led by "-6" is an IPv6 one); resolves false when
+   * any of them fails (the others still run).
+   */
   ip(commands: readonly (readonly string[])[]): Promise<boolean>;
   /** The real, effective, saved and file-system uids of a process, or null when there is no such process. */
   processUids(pid: number): Promise<readonly number[] | null>;
   /** Moves a process into the bypass cgroup. */
   exclude(pid: number): Promise<void>;
+  /** The processes in the bypass cgroup now; none without one. */
+  excludedPids(): Promise<number[]>;
+  /** A process's short name (its `comm`), or null when there is no such process. */
+  processName(pid: number): Promise<string | null>;
   /** Starts the core with the configuration on its standard input. */
   startCore(json: string): ChildProcess;
 }
@@ -76,7 +83,7 @@ export function realSystem(o: RealSystemOptions): System {
       if (r.code !== 0) throw new Error(`nft: ${r.err.split('\n')[0] ?? ''}`);
     },
     async counters() {
-      const r = await execOut(tool.nft, ['-j', 'list', 'counters', 'table', 'ip', TUNNEL_TABLE]);
+      const r = await execOut(tool.nft, ['-j', 'list', 'counters', 'table', 'inet', TUNNEL_TABLE]);
       if (r === null) return null;
       const bytes = { up: 0, down: 0 };
       try {
@@ -95,10 +102,20 @@ export function realSystem(o: RealSystemOptions): System {
       return (await exec(tool.nft, ['list', 'table', family, name])).code === 0;
     },
     async ip(commands) {
-      return (
-        (await exec(tool.ip, ['-force', '-batch', '-'], commands.map((c) => c.join(' ') + '\n').join('')))
-          .code === 0
-      );
+      // A batch takes no family per line: IPv6 lines (led by "-6") go in a batch of their own.
+      const batch = async (family: string[], lines: readonly (readonly string[])[]) =>
+        lines.length === 0 ||
+        (
+          await exec(
+            tool.ip,
+            [...family, '-force', '-batch', '-'],
+            lines.map((c) => c.join(' ') + '\n').join(''),
+          )
+        ).code === 0;
+      const v6 = commands.filter((c) => c[0] === '-6').map((c) => c.slice(1));
+      const v4 = commands.filter((c) => c[0] !== '-6');
+      const [a, b] = await Promise.all([batch([], v4), batch(['-6'], v6)]);
+      return a && b;
     },
     async processUids(pid) {
       try {
@@ -112,6 +129,21 @@ export function realSystem(o: RealSystemOptions): System {
     async exclude(pid) {
       if (!o.bypassProcs) throw new Error('no bypass cgroup');
       await writeFile(o.bypassProcs, `${pid}\n`);
+    },
+    async excludedPids() {
+      if (!o.bypassProcs) return [];
+      const text = await readFile(o.bypassProcs, 'utf8');
+      return text
+        .split('\n')
+        .filter((l) => /^\d{1,7}$/.test(l))
+        .map(Number);
+    },
+    async processName(pid) {
+      try {
+        return (await readFile(`/proc/${pid}/comm`, 'utf8')).trim();
+      } catch {
+        return null;
+      }
     },
     startCore(json) {
       const { uid, gid } = o.coreUser;

@@ -1,10 +1,12 @@
 // The system tunnel end to end, in namespaces made here: a client running the helper, the host and its core;
 // a router with no way out; a proxy server; a web host that answers with the source address it saw.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDR, asUser, labUnavailable } from '../../scripts/netns_lab';
+import { freePort } from '../ports';
 import {
   DEAD_PORT,
   LAB_USER,
@@ -18,6 +20,20 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const why = labUnavailable();
 if (why) console.log(`system tunnel end-to-end tests skipped: ${why}`);
 
+/**
+ * Where a captured packet went: its address, or "link" for IPv6 neighbour discovery and listener reports,
+ * which keep the link alive and carry nothing of a program's.
+ */
+function destination(line: string): string {
+  if (/ICMP6, (neighbor|router) (solicitation|advertisement)|ICMP6, multicast listener/.test(line))
+    return 'link';
+  return (
+    / > (\d+\.\d+\.\d+\.\d+)\.\d+:/.exec(line)?.[1] ??
+    / > ([0-9a-f:]+)\.\d+:/.exec(line)?.[1] ??
+    (line.includes(' IP6 ') ? 'ipv6' : '?')
+  );
+}
+
 describe.skipIf(why !== null)('system tunnel in namespaces', () => {
   let t: TunnelLab;
   let capture: ChildProcess;
@@ -30,12 +46,49 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     t.lab.spawn('client', [
       'sh',
       '-c',
-      `i=0; while [ $i -lt 400 ]; do curl -s --max-time 1 http://${ADDR.web}/ >/dev/null; i=$((i+1)); done`,
+      `i=0; while [ $i -lt 400 ]; do curl -s --max-time 1 http://${ADDR.webPublic}/ >/dev/null; i=$((i+1)); done`,
     ]);
   const phase = async (name: string, body: () => Promise<void>) => {
     const from = Date.now() / 1000;
     await body();
     phases.push({ name, from, to: Date.now() / 1000 });
+  };
+  /**
+   * One row per phase with the packets the client sent, by where they went; false, with the packets named,
+   * when any went elsewhere than `allowed` (the proxy server's addresses and the link's own upkeep always).
+   */
+  const packetRows = async (names: readonly string[], allowed: Record<string, string> = {}) => {
+    // Let the capture catch up with the last packets of the phase.
+    await new Promise((r) => setTimeout(r, 500));
+    const kinds: Record<string, string> = {
+      [ADDR.proxy]: 'to the proxy server',
+      [ADDR.proxy6]: 'to the proxy server over IPv6',
+      link: 'of neighbour discovery',
+      ...allowed,
+    };
+    let clean = true;
+    for (const name of names) {
+      const p = phases.find((x) => x.name === name);
+      if (!p) throw new Error(`no phase ${name}`);
+      const inside = captured.filter((l) => {
+        const at = Number(l.split(' ')[0]);
+        return at >= p.from && at <= p.to;
+      });
+      const counts = new Map<string, number>();
+      const leaks: string[] = [];
+      for (const l of inside) {
+        const kind = kinds[destination(l)];
+        if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+        else leaks.push(l);
+      }
+      const parts = [...counts].map(([kind, n]) => `${n} ${kind}`);
+      console.log(`${p.name}: ${[...parts, `${leaks.length} elsewhere`].join(', ')}`);
+      if (leaks.length > 0) {
+        console.log(`  elsewhere: ${leaks.slice(0, 5).join(' | ')}`);
+        clean = false;
+      }
+    }
+    return clean;
   };
   const corePid = async () => (await t.helperRequest({ cmd: 'status' }))['core'] as number;
   const killCore = async () => {
@@ -116,7 +169,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       '/dev/null',
       '-w',
       '%{size_download}',
-      `http://${ADDR.web}/bytes/${size}`,
+      `http://${ADDR.webPublic}/bytes/${size}`,
     ]);
     expect(Number(got.out)).toBe(size);
     // Two reports after the download, so the second was read after its last byte.
@@ -125,6 +178,85 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     const after = await t.host.lines.next((m) => m['status'] === 'CONNECTED', t.host.lines.all.length);
     const counted = Number(after['down']) - before;
     expect(Math.abs(counted - size) / size).toBeLessThan(0.02);
+  }, 60_000);
+
+  it('starts the byte counts of a new core at zero', async () => {
+    const from = t.host.lines.all.length;
+    await hostOp('stop');
+    await start(SERVER_PORT);
+    // Three reports of the new core; the one before it had counted 8 MiB.
+    let at = from;
+    for (let i = 0; i < 3; i++) {
+      const s = await t.host.lines.next((m) => m['status'] === 'CONNECTED', at);
+      at = t.host.lines.all.indexOf(s) + 1;
+      expect(Number(s['down'])).toBeLessThan(64 * 1024);
+      expect(Number(s['up'])).toBeLessThan(64 * 1024);
+    }
+  }, 60_000);
+
+  it('takes IPv6 through the proxy server, and sends the LAN and a Russian name directly', async () => {
+    await phase('IPv6, the LAN and names', async () => {
+      expect(t.curlTo(ADDR.web6)).toBe(ADDR.proxy6);
+      expect(t.udp(ADDR.web6)).toBe(ADDR.proxy6);
+      expect(t.curlTo(ADDR.lan)).toBe(ADDR.client);
+      expect(t.udp(ADDR.lan)).toBe(ADDR.client);
+      // Connected by address and named only inside the request: the domain rules see the name, and the
+      // direct route keeps the address the program chose. v2ray cannot read a name for routing alone.
+      const named = t.host.core === 'xray' ? ADDR.client : ADDR.proxy;
+      expect(t.curlTo(ADDR.webPublic, ['-H', 'Host: shop.example.ru'])).toBe(named);
+      expect(await t.webLog.next((m) => m['host'] === 'shop.example.ru')).toMatchObject({
+        from: named,
+        to: ADDR.webPublic,
+      });
+      expect(t.curlTo(ADDR.webPublic, ['-H', 'Host: shop.example.com'])).toBe(ADDR.proxy);
+      // The core's direct connection ends after the program's, and its last packets belong to this phase.
+      for (
+        let i = 0;
+        i < 100 && t.lab.run('client', ['ss', '-Htn', 'dst', ADDR.webPublic]).out.trim() !== '';
+        i++
+      )
+        await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(
+      await packetRows(['IPv6, the LAN and names'], {
+        [ADDR.lan]: 'to the LAN host',
+        [ADDR.webPublic]: 'to the web host directly, for the Russian name',
+      }),
+    ).toBe(true);
+  }, 60_000);
+
+  it('reaches the proxy server over IPv6 as well', async () => {
+    await phase('server over IPv6', async () => {
+      await hostOp('stop');
+      const r = await hostOp('start', { config: t.clientConfig(SERVER_PORT, ADDR.proxy6) });
+      expect(r['error']).toBeUndefined();
+      expect(t.curl()).toBe(ADDR.proxy);
+      expect(t.curlTo(ADDR.web6)).toBe(ADDR.proxy6);
+    });
+    expect(await packetRows(['server over IPv6'])).toBe(true);
+    const sent = captured.filter((l) => destination(l) === ADDR.proxy6);
+    expect(sent.length).toBeGreaterThan(0);
+    await hostOp('stop');
+    await start(SERVER_PORT);
+  }, 60_000);
+
+  it('lets out nothing but what goes to the proxy server and the LAN while the servers are frozen', async () => {
+    const server = t.server.pid ?? -1;
+    process.kill(server, 'SIGSTOP');
+    try {
+      await phase('servers frozen', async () => {
+        for (let i = 0; i < 3; i++) {
+          expect(t.curl(1)).toBe('');
+          expect(t.curlTo(ADDR.web6, [], 1)).toBe('');
+          expect(t.udp()).toBe('');
+          expect(t.curlTo(ADDR.lan, [], 1)).toBe(ADDR.client);
+        }
+      });
+    } finally {
+      process.kill(server, 'SIGCONT');
+    }
+    expect(await packetRows(['servers frozen'], { [ADDR.lan]: 'to the LAN host' })).toBe(true);
+    expect(t.curl()).toBe(ADDR.proxy);
   }, 60_000);
 
   it('lets nothing out while the core is dead, through kill/restart cycles, a fallback and a reconnect', async () => {
@@ -160,30 +292,16 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       expect(t.curl()).toBe(ADDR.proxy);
       loop.kill('SIGKILL');
     });
-    // Let the capture catch up with the last packets of the loops.
-    await new Promise((r) => setTimeout(r, 500));
-    const dst = (line: string) =>
-      / > (\d+\.\d+\.\d+\.\d+)\.\d+:/.exec(line)?.[1] ?? (line.includes(' IP6 ') ? 'ipv6' : '?');
-    const report: string[] = [];
-    for (const p of phases) {
-      const inside = captured.filter((l) => {
-        const at = Number(l.split(' ')[0]);
-        return at >= p.from && at <= p.to;
-      });
-      const leaks = inside.filter((l) => dst(l) !== ADDR.proxy);
-      report.push(
-        `${p.name}: ${inside.length - leaks.length} to the proxy server, ${leaks.length} elsewhere`,
-      );
-      expect(leaks, p.name).toEqual([]);
-    }
-    console.log(`packets on the client's link: ${report.join('; ')}`);
+    expect(
+      await packetRows(['core killed', 'kill/restart cycles', 'fallback to a sibling', 'watchdog reconnect']),
+    ).toBe(true);
   }, 180_000);
 
   it('sends an excluded program, and what it starts, around the tunnel', async () => {
     await start(SERVER_PORT);
     const waiting = t.lab.spawn(
       'client',
-      asUser(LAB_USER, ['sh', '-c', `echo ready; read go; curl -s --max-time 5 http://${ADDR.web}/`]),
+      asUser(LAB_USER, ['sh', '-c', `echo ready; read go; curl -s --max-time 5 http://${ADDR.webPublic}/`]),
     );
     let out = '';
     let ready: () => void = () => undefined;
@@ -196,6 +314,8 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     // Only once it runs as the user: before that it is root's process, which the helper refuses to take.
     await said;
     expect((await hostOp('exclude', { pid: waiting.pid }))['error']).toBeUndefined();
+    // The host can tell which programs go around the tunnel, by name.
+    expect((await hostOp('excluded', {}))['programs']).toEqual(['sh']);
     waiting.stdin?.end('go\n');
     await ended;
     expect(out.replace('ready\n', '').trim()).toBe(ADDR.client);
@@ -218,7 +338,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           '-s',
           '--max-time',
           '5',
-          `http://${ADDR.web}/`,
+          `http://${ADDR.webPublic}/`,
         ]),
       ],
       undefined,
@@ -241,7 +361,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           '-s',
           '--max-time',
           '5',
-          `http://${ADDR.web}/`,
+          `http://${ADDR.webPublic}/`,
         ]),
       ],
       undefined,
@@ -295,5 +415,53 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     expect(t.lab.run('client', ['nft', 'list', 'tables']).out.trim()).toBe('');
     expect(t.lab.run('client', ['ip', 'rule', 'list']).out).not.toMatch(/2741/);
     expect(t.curl()).toBe(ADDR.client);
+  }, 60_000);
+
+  // Last: it ends the lab's host for good.
+  it('a host started headless after one was killed lifts the block within 5 s', async () => {
+    await start(SERVER_PORT);
+    const killed = new Promise((r) => t.host.lines.child.once('close', r));
+    t.host.lines.child.kill('SIGKILL');
+    await killed;
+    // The helper keeps the block for a host that died.
+    for (let i = 0; i < 100 && (await t.helperRequest({ cmd: 'status' }))['core'] !== null; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect((await t.helperRequest({ cmd: 'status' }))['blocking']).toBe(true);
+    expect(t.curl(1)).toBe('');
+    const configDir = join(t.lab.dir, 'host-config');
+    mkdirSync(configDir, { mode: 0o700 });
+    chownSync(configDir, LAB_USER, LAB_USER);
+    const started = Date.now();
+    const host = t.lab.spawn(
+      'client',
+      asUser(LAB_USER, [process.execPath, '--import', 'tsx', 'host/main.ts']),
+      {
+        cwd: ROOT,
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          HOME: t.lab.dir,
+          TOVIX_SERVICE_URL: `http://${ADDR.webPublic}`,
+          TOVIX_TUNNEL: 'system',
+          TOVIX_HELPER_SOCKET: t.socketPath,
+          TOVIX_CONFIG_DIR: configDir,
+          TOVIX_HOST_PORT: String(await freePort()),
+          TOVIX_OPEN_EXTERNAL: '0',
+        },
+      },
+    );
+    try {
+      let blocking = true;
+      while (blocking && Date.now() - started < 5000) {
+        blocking = (await t.helperRequest({ cmd: 'status' }))['blocking'] === true;
+        if (blocking) await new Promise((r) => setTimeout(r, 50));
+      }
+      console.log(
+        `block ${blocking ? 'still held' : 'lifted by the new host'} after ${Date.now() - started} ms, no page opened`,
+      );
+      expect(blocking).toBe(false);
+      expect(t.curl()).toBe(ADDR.client);
+    } finally {
+      host.kill('SIGKILL');
+    }
   }, 60_000);
 });

@@ -12,6 +12,8 @@ export interface Fake extends System {
   readonly scripts: string[];
   readonly cores: ChildProcess[];
   readonly excluded: number[];
+  /** The names of processes, for the list of excluded programs. */
+  readonly names: Record<number, string>;
   failNft: boolean;
   lastConfig: string;
 }
@@ -21,6 +23,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     scripts: [],
     cores: [],
     excluded: [],
+    names: {},
     failNft: false,
     lastConfig: '',
     async nft(script) {
@@ -41,6 +44,12 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     },
     async exclude(pid) {
       fake.excluded.push(pid);
+    },
+    async excludedPids() {
+      return [...fake.excluded];
+    },
+    async processName(pid) {
+      return fake.names[pid] ?? null;
     },
     startCore(json) {
       fake.lastConfig = json;

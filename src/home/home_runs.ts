@@ -23,12 +23,33 @@ export class HomeRuns {
   private current: AbortController | null = null;
   /** The next try to bring back a tunnel that an automatic action could not restore. */
   private restoreTimer: TimerHandle | null = null;
+  /** The wait before restoring after the next drop: none for a first drop, then the restores' back-off. */
+  private dropWaitMs: number | null = null;
+  /** When the last drop was answered, on the monotonic clock. */
+  private lastDropMono: number | null = null;
 
   constructor(private readonly s: HomeCore) {}
 
   /** Whether a restore of the tunnel waits for its next try. */
   get restorePending(): boolean {
     return this.restoreTimer !== null;
+  }
+
+  /**
+   * The tunnel went down by itself while the user wanted it (its core or the helper died): it comes back
+   * without a tap, at once the first time, and with the restores' back-off when it keeps dropping.
+   */
+  restoreAfterDrop(entry: ServerEntry): void {
+    const s = this.s;
+    if (s.disposed || this.current !== null || this.restoreTimer !== null) return;
+    const now = s.deps.clock.monotonic();
+    // A drop long after the last one starts afresh; one soon after it waits longer each time.
+    if (this.lastDropMono !== null && now - this.lastDropMono >= RESTORE_MAX_MS) this.dropWaitMs = null;
+    this.lastDropMono = now;
+    const wait = this.dropWaitMs;
+    this.dropWaitMs = wait === null ? RESTORE_FIRST_MS : Math.min(wait * 2, RESTORE_MAX_MS);
+    if (wait === null) void this.run((run) => this.restore(run, entry, null));
+    else this.scheduleRestore(entry, wait);
   }
 
   /** The user acted (or the key changed): no restore tries again behind their back. */
@@ -91,10 +112,17 @@ export class HomeRuns {
     s.run.set({ connecting: false, progressText: null });
   }
 
+  /** What the user does next is theirs: the drops before it no longer lengthen the wait. */
+  private userActed(): void {
+    this.cancelRestore();
+    this.dropWaitMs = null;
+    this.lastDropMono = null;
+  }
+
   /** Makes every run stale and clears the flags they set. */
   cancelRuns(): void {
     const s = this.s;
-    this.cancelRestore();
+    this.userActed();
     this.current?.abort();
     if (this.current === null && !s.connecting) return;
     this.current = null;
@@ -153,8 +181,9 @@ export class HomeRuns {
     const s = this.s;
     if (s.disposed) return;
     const { controller, subscription, clock } = s.deps;
-    this.cancelRestore();
-    if (controller.isConnected || s.connecting) {
+    this.userActed();
+    // A held network is the user's tunnel too, down for the moment: the tap lifts the block.
+    if (controller.isConnected || s.connecting || controller.networkHeld) {
       await this.stopTunnel();
       return;
     }
@@ -189,13 +218,13 @@ export class HomeRuns {
 
   async connectWithFallback(entry: ServerEntry): Promise<void> {
     if (this.s.disposed) return;
-    this.cancelRestore();
+    this.userActed();
     await this.run((run) => this.runCandidates(run, entry, {}));
   }
 
   /** A new choice while the tunnel is up or starting: stop, pause, connect to it. */
   async reconnect(entry: ServerEntry): Promise<void> {
-    this.cancelRestore();
+    this.userActed();
     await this.run((run) => this.switchTo(run, RESELECT_MS, entry, {}));
   }
 
@@ -289,9 +318,12 @@ export class HomeRuns {
    */
   private async abandonStart(started: boolean, candidate: ServerEntry): Promise<void> {
     const c = this.s.deps.controller;
-    if (!started || this.s.disposed || this.current !== null || c.activeServer !== candidate) return;
+    if (this.s.disposed || this.current !== null || this.restoreTimer !== null) return;
+    if (started && c.activeServer !== candidate) return;
     try {
-      await c.disconnect();
+      if (started) await c.disconnect();
+      // A stop tapped before this start reached the engine lifted nothing this start put up: the run ends now.
+      await c.endRun();
     } catch {
       /* the next stop retries */
     }

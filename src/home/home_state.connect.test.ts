@@ -484,6 +484,27 @@ describe('the end of a run', () => {
     home.dispose();
   });
 
+  it('lifts it when the stop was tapped before the engine saw the start', async () => {
+    const { rig, home } = await loaded(places, { selected: '🇩🇪 Германия (VMess)' });
+    rig.engine.blocks = true;
+    const ask = rig.engine.requestPermission.bind(rig.engine);
+    rig.engine.requestPermission = async () => {
+      await new Promise<void>((r) => rig.clock.setTimeout(r, 1_000));
+      return ask();
+    };
+    const run = home.toggleConnection();
+    await rig.advance(100);
+    await rig.settle(home.toggleConnection());
+    await rig.settle(run);
+    await rig.advance(5_000);
+    // The start came after the stop and its release: it is undone, and the run's end lifts its block.
+    expect(runCalls(rig.engine.calls)).toEqual(['stop', 'release', 'start', 'stop', 'release']);
+    expect(rig.engine.held).toBe(false);
+    expect(rig.controller.networkHeld).toBe(false);
+    expect(home.snapshot.connecting).toBe(false);
+    home.dispose();
+  });
+
   it('lifts it when the user disconnects, and only then', async () => {
     const { rig, home } = await loaded(places, { selected: '🇩🇪 Германия (VMess)' });
     await rig.settle(home.toggleConnection());

@@ -87,12 +87,15 @@ describe('the 1 s tick', () => {
   });
 
   it('resets the schedule at the first tick that sees the tunnel down; a reconnect counts from 1', async () => {
-    const { rig, home, pingTimes } = await connected([['A', 'working', 20]], 'A');
+    const { rig, home, fake, pingTimes } = await connected([['A', 'working', 20]], 'A');
     await rig.advance(10 * SECOND);
     expect(home.snapshot.livePingMs).toBe(20);
+    // The server refuses the restore that follows a drop, so the tunnel stays down.
+    fake('A').kind = 'broken';
     rig.engine.crash();
     await rig.advance(SECOND);
     expect(home.snapshot).toMatchObject({ connectedTicks: 0, livePingMs: null });
+    fake('A').kind = 'working';
     await rig.settle(home.toggleConnection());
     expect(rig.controller.isConnected).toBe(true);
     pingTimes.length = 0;
@@ -116,8 +119,11 @@ describe('the 1 s tick', () => {
     expect(rig.engine.calls).toContain('measureConnectedDelay');
     const seen: (number | null)[] = [];
     home.subscribe(() => seen.push(home.snapshot.livePingMs));
+    fake('A').kind = 'broken';
     rig.engine.crash();
     fake('A').hangs = false;
+    await rig.advance(0);
+    fake('A').kind = 'working';
     if (restart) await rig.settle(home.toggleConnection());
     await rig.advance(10 * SECOND);
     expect(seen).not.toContain(-1);
@@ -272,7 +278,7 @@ describe('the heartbeat and the watchdog', () => {
     await rig.advance(3 * SECOND);
     rig.engine.crash();
     await rig.advance(60 * SECOND);
-    expect(rig.shown).toEqual(['Ядро VPN неожиданно завершилось (сигнал SIGKILL). Подключитесь снова.']);
+    expect(rig.shown).toEqual(['Ядро VPN неожиданно завершилось (сигнал SIGKILL). Переподключаемся…']);
     // A stop the user asks for is no drop.
     await rig.settle(home.toggleConnection());
     await rig.settle(home.toggleConnection());
@@ -282,9 +288,11 @@ describe('the heartbeat and the watchdog', () => {
 
   it('does not run for a tunnel that dropped; resume runs it at once', async () => {
     const { rig, home, fake, pingTimes } = await connected([['A', 'working', 20]], 'A');
+    fake('A').kind = 'broken';
     rig.engine.crash();
     await rig.advance(60 * SECOND);
     expect(pingTimes).toEqual([]);
+    fake('A').kind = 'working';
     await rig.settle(home.toggleConnection());
     fake('A').kind = 'unreachable';
     pingTimes.length = 0;
@@ -294,6 +302,84 @@ describe('the heartbeat and the watchdog', () => {
     rig.lifecycle.emit('resumed');
     await rig.advance(0);
     expect(pingTimes).toHaveLength(1);
+    home.dispose();
+  });
+});
+
+describe('a tunnel that dies by itself', () => {
+  /** Connected to A with an engine that holds the network between its tunnels, as the system tunnel does. */
+  async function held() {
+    const c = await connected([['A', 'working', 20]], 'A');
+    c.rig.engine.blocks = true;
+    c.rig.engine.held = true;
+    const heldSeen: boolean[] = [];
+    c.rig.controller.subscribe(() => heldSeen.push(c.rig.controller.networkHeld));
+    return { ...c, heldSeen };
+  }
+
+  it('comes back without a tap, and the network stays held meanwhile', async () => {
+    const { rig, home, starts, heldSeen } = await held();
+    await rig.advance(3 * SECOND);
+    rig.engine.crash();
+    expect(rig.controller.networkHeld).toBe(true);
+    await rig.advance(SECOND);
+    expect(starts).toEqual(['A']);
+    expect(rig.controller.isVerified).toBe(true);
+    expect(rig.engine.calls).not.toContain('release');
+    // Between the drop and the new tunnel the controller never reported an open network.
+    expect(heldSeen).toContain(true);
+    expect(rig.engine.held).toBe(true);
+    home.dispose();
+  });
+
+  it('waits longer each time it keeps dying, and a quiet spell starts afresh', async () => {
+    const { rig, home, engineLog } = await held();
+    const startTimes = () => engineLog.filter(([w]) => w === 'start').map(([, at]) => at);
+    const crashAt: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await rig.advance(SECOND);
+      crashAt.push(rig.clock.monotonic());
+      rig.engine.crash();
+      await rig.advance(0);
+      if (i > 0) expect(home.snapshot.restoreInMs).toBe([10, 20, 40][i - 1]! * SECOND);
+      await rig.advance(60 * SECOND);
+      expect(rig.controller.isConnected).toBe(true);
+    }
+    expect(startTimes().map((t, i) => t - crashAt[i]!)).toEqual([0, 10, 20, 40].map((x) => x * SECOND));
+    await rig.advance(6 * 60 * SECOND);
+    const before = startTimes().length;
+    rig.engine.crash();
+    await rig.advance(0);
+    expect(startTimes()).toHaveLength(before + 1);
+    home.dispose();
+  });
+
+  it('keeps trying while the core will not start, and a tap on "Отключить" lifts the block at once', async () => {
+    const { rig, home, fake, starts } = await held();
+    fake('A').kind = 'broken';
+    rig.engine.crash();
+    await rig.advance(SECOND);
+    expect(starts).toEqual(['A']);
+    expect(rig.controller.networkHeld).toBe(true);
+    expect(home.snapshot.restoreInMs).toBeGreaterThan(0);
+    await rig.advance(35 * SECOND);
+    expect(starts).toEqual(['A', 'A', 'A']); // at once, after 10 s, after 20 s more
+    expect(rig.controller.networkHeld).toBe(true);
+    await rig.settle(home.toggleConnection());
+    expect(rig.engine.calls.at(-1)).toBe('release');
+    expect(rig.controller.networkHeld).toBe(false);
+    expect(home.snapshot.restoreInMs).toBeNull();
+    await rig.advance(10 * 60 * SECOND);
+    expect(starts).toHaveLength(3);
+    home.dispose();
+  });
+
+  it('is no drop when the user stopped it', async () => {
+    const { rig, home, starts } = await held();
+    await rig.settle(home.toggleConnection());
+    await rig.advance(60 * SECOND);
+    expect(starts).toEqual([]);
+    expect(rig.controller.networkHeld).toBe(false);
     home.dispose();
   });
 });

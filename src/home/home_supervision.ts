@@ -43,7 +43,7 @@ export class HomeSupervision {
     this.unsubscribeLifecycle = this.s.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
   }
 
-  /** A tunnel that went down by itself is never just "Отключено": the notice says why. */
+  /** A tunnel that went down by itself is never just "Отключено": the notice says why, and it comes back. */
   watchDrops(): void {
     const c = this.s.deps.controller;
     let seen = c.drops;
@@ -51,7 +51,13 @@ export class HomeSupervision {
       if (c.drops === seen) return;
       seen = c.drops;
       const st = c.state;
-      this.s.showSnack(dropText(st.kind === 'down' ? st.failure : null));
+      // Nobody asked for the stop, so the user still wants the tunnel: it comes back by itself.
+      const target = (st.kind === 'down' ? st.server : null) ?? this.s.selected;
+      this.s.showSnack(dropText(st.kind === 'down' ? st.failure : null, target !== null));
+      // After the controller's listeners have seen the drop, not in the middle of telling them.
+      queueMicrotask(() => {
+        if (target && !this.s.connecting && !c.isConnected) this.runs.restoreAfterDrop(target);
+      });
     });
   }
 

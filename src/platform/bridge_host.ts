@@ -209,6 +209,10 @@ export class BridgeHost {
       'engine.markVerified': () => engine.markVerified(),
       'engine.measureDelay': (p) => engine.measureDelay(p.config, p.url),
       'engine.measureConnectedDelay': (p) => engine.measureConnectedDelay(p.url),
+      'engine.excludedPrograms': async () => {
+        const programs = engine.excludedPrograms ? await engine.excludedPrograms() : null;
+        return programs === null ? null : [...programs];
+      },
       'preferences.get': async (p) => {
         if (p.type === 'string') return prefs.getString(p.key);
         if (p.type === 'bool') return prefs.getBool(p.key);

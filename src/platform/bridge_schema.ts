@@ -98,6 +98,7 @@ const engineStatus = obj({
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
   run: opt(obj({ remark: str, protocol: str, startedAt: num, automatic: bool })),
+  blocked: opt(bool),
 });
 const storedValue = either(either(str, bool), list(str));
 
@@ -142,6 +143,7 @@ export const bridgeSchema = {
       markVerified: req(empty, num),
       measureDelay: req(obj({ config: str, url: str }), num),
       measureConnectedDelay: req(obj({ url: str }), num),
+      excludedPrograms: req(empty, nullable(list(str, 64))),
     },
     preferences: {
       get: req(obj({ key: str, type: oneOf('string', 'list', 'bool') }), nullable(storedValue)),

@@ -69,6 +69,11 @@ export interface EngineStatus {
   readonly mode?: TunnelMode;
   /** What runs; engines report it with every "CONNECTED" status. */
   readonly run?: RunInfo;
+  /**
+   * True while no tunnel is up but the network is held all the same: a system tunnel's block stays from the
+   * first start until the run ends, so nothing leaks between its cores.
+   */
+  readonly blocked?: boolean;
 }
 
 /** The core an engine runs, e.g. { name: "v2ray", version: "4.34.0" }; the version is empty when unknown. */
@@ -105,6 +110,7 @@ export function copyStatus(s: EngineStatus): EngineStatus {
           },
         }
       : {}),
+    ...(s.blocked === true ? { blocked: true } : {}),
   };
 }
 
@@ -179,4 +185,9 @@ export interface TunnelEngine {
   measureDelay(config: string, url: string): Promise<number>;
   /** Delay in ms through the running tunnel, probing `url`; negative when there is no answer. */
   measureConnectedDelay(url: string): Promise<number>;
+  /**
+   * The names of the programs that go around the tunnel now (a computer's exclude command); null where the
+   * engine cannot tell. Absent where programs are not excluded this way.
+   */
+  excludedPrograms?(): Promise<readonly string[] | null>;
 }

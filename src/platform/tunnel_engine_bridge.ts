@@ -122,11 +122,17 @@ export class BridgeTunnelEngine implements TunnelEngine {
       downloaded: this.last.downloaded,
       state: DISCONNECTED,
       cause: { code: 'host_gone', message },
+      // A system tunnel's block outlives its host: the machine stays held until a host lifts it.
+      ...(this.last.mode?.kind === 'system' ? { blocked: true } : {}),
     });
   }
 
   measureDelay(config: string, url: string): Promise<number> {
     return this.client.request('engine.measureDelay', { config, url }, MEASURE_LIMIT_MS);
+  }
+
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    return this.client.request('engine.excludedPrograms', {});
   }
 
   measureConnectedDelay(url: string): Promise<number> {

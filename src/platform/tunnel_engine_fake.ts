@@ -70,6 +70,10 @@ export class FakeTunnelEngine implements TunnelEngine {
   startHangs = false;
   stopHangs = false;
   stopError: Error | null = null;
+  /** Holds the network from a start until `release`, as the desktop's system tunnel does. */
+  blocks = false;
+  /** Whether the network is held now. */
+  held = false;
   /** What the running tunnel protects; a phone's tunnel is always the whole device. */
   mode: TunnelMode = { kind: 'system' };
   core: CoreName = { name: 'xray', version: '1.8.24' };
@@ -114,6 +118,7 @@ export class FakeTunnelEngine implements TunnelEngine {
       // A fresh object each time, as every status parsed from the bridge is.
       ...(state === CONNECTED ? { mode: { ...this.mode } } : {}),
       ...(state === CONNECTED && this.run ? { run: { ...this.run } } : {}),
+      ...(state !== CONNECTED && this.held ? { blocked: true } : {}),
     });
   }
 
@@ -143,6 +148,7 @@ export class FakeTunnelEngine implements TunnelEngine {
 
   private async doStart(request: StartRequest): Promise<void> {
     this.starts.push(request);
+    if (this.blocks) this.held = true;
     if (this.startHangs) return new Promise(() => {});
     const server = this.serverFor(request.config);
     if (server.kind === 'broken') {
@@ -174,8 +180,14 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.emit(DISCONNECTED);
   }
 
-  async release(): Promise<void> {
+  release(): Promise<void> {
     this.calls.push('release');
+    return this.serial(async () => {
+      // A running tunnel keeps its block; only the end of the run lifts it.
+      if (!this.held || this.running) return;
+      this.held = false;
+      this.emit(DISCONNECTED);
+    });
   }
 
   async markVerified(): Promise<number> {
@@ -204,6 +216,14 @@ export class FakeTunnelEngine implements TunnelEngine {
     const d = server.delayMs ?? 50;
     await this.wait(d);
     return d;
+  }
+
+  /** What `excludedPrograms` answers; null as an engine that cannot tell. */
+  excluded: readonly string[] | null = null;
+
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    this.calls.push('excludedPrograms');
+    return this.excluded === null ? null : [...this.excluded];
   }
 
   /** Whether traffic would pass right now (a GET through the tunnel). */

@@ -9,7 +9,8 @@ import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
 import { rigApp, WithApp } from '../../testing/app_test_support';
 import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
-import { HomeScreen, statusLine } from './home_screen';
+import { HELD_TEXT, HomeScreen, statusLine } from './home_screen';
+import { serverAddressOf } from '../platform/tunnel_engine_fake';
 import { expectNoNotice, expectNotice, gone, presented } from '../../testing/overlay_queries';
 
 const VLESS = 'vless://0b6f2bd6-0d4f-4a8b-9d6c-3c1e2f8a7b11@127.0.0.1:443?type=tcp&security=none#Мой';
@@ -216,6 +217,38 @@ describe('home screen: connecting', () => {
     expect(screen.getByTestId('status-line')).toHaveTextContent('Отключено');
   });
 
+  it('while a dead core holds the network, says so with the countdown, and "Отключить VPN" lifts it', async () => {
+    const { rig, de } = withServers();
+    rig.engine.blocks = true;
+    renderHome(rig, 'k1');
+    await advance(rig, 0);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 5_000);
+    expect(rig.controller.isVerified).toBe(true);
+    const address = serverAddressOf(JSON.stringify(de.xrayConfig))!;
+    rig.engine.setKind(address, 'broken');
+    const lines: string[] = [];
+    const seen = new MutationObserver(() => lines.push(screen.getByTestId('status-line').textContent ?? ''));
+    seen.observe(screen.getByTestId('connection-view'), {
+      subtree: true,
+      characterData: true,
+      childList: true,
+    });
+    act(() => rig.engine.crash());
+    await advance(rig, 3_000);
+    expect(screen.getByTestId('status-line').textContent).toMatch(
+      new RegExp(`^${HELD_TEXT} · повтор через \\d+ с$`),
+    );
+    expect(screen.getByTestId('connect-button')).toHaveAccessibleName('Отключить VPN');
+    seen.disconnect();
+    expect(lines.filter((l) => l === 'Отключено')).toEqual([]);
+    await userEvent.click(screen.getByTestId('connect-button'));
+    await advance(rig, 1_000);
+    expect(rig.engine.held).toBe(false);
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Отключено');
+    expect(screen.getByTestId('connect-button')).toHaveAccessibleName('Подключить VPN');
+  });
+
   it('a tap during a run cancels it and stops the tunnel', async () => {
     const { rig } = withServers();
     rig.engine.connectDelayMs = 3_000;
@@ -275,6 +308,10 @@ describe('home screen: connecting', () => {
     // An automatic action lost the tunnel and will try again.
     [{ restoreInMs: 19_200 }, 'Нет соединения · повтор через 20 с'],
     [{ restoreInMs: 19_200, working: true, progressText: 'Восстанавливаем…' }, 'Восстанавливаем…'],
+    // The network is held for the tunnel: never "Отключено".
+    [{ held: true }, HELD_TEXT],
+    [{ held: true, restoreInMs: 9_100 }, `${HELD_TEXT} · повтор через 10 с`],
+    [{ held: true, connected: true, verified: true }, 'Подключено'],
   ])('status line %o reads %s', (input, text) => {
     expect(line(input)).toBe(text);
   });

@@ -58,15 +58,21 @@ export function statusLine(o: {
   progressText: string | null;
   /** A tunnel an automatic action lost is tried again in this long. */
   restoreInMs?: number | null;
+  /** No tunnel is up, and the network is held until one is. */
+  held?: boolean;
 }): string {
   if (o.working) return o.progressText ?? CHECKING_TEXT;
   if (o.connected && o.verified) {
     return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
   }
   if (o.connected) return CHECKING_TEXT;
-  if (o.restoreInMs != null) return `Нет соединения · повтор через ${Math.ceil(o.restoreInMs / 1000)} с`;
+  const retry = o.restoreInMs != null ? ` · повтор через ${Math.ceil(o.restoreInMs / 1000)} с` : '';
+  if (o.held) return `${HELD_TEXT}${retry}`;
+  if (retry) return `Нет соединения${retry}`;
   return 'Отключено';
 }
+
+export const HELD_TEXT = 'Нет соединения — сеть заблокирована до переподключения';
 
 const CHECKING_TEXT = 'Проверяем соединение…';
 
@@ -76,6 +82,7 @@ interface StatusLineProps {
   readonly working: boolean;
   readonly progressText: string | null;
   readonly restoreInMs: number | null;
+  readonly held: boolean;
   /** Monotonic start of the tunnel, or null. */
   readonly since: number | null;
   readonly beat: Beat;
@@ -102,6 +109,7 @@ const StatusLine = memo(function StatusLine(props: StatusLineProps) {
     working,
     progressText: props.progressText,
     restoreInMs: props.restoreInMs,
+    held: props.held,
   };
   const text = statusLine({ ...o, elapsedMs: seconds === null ? null : seconds * 1000 });
   // Announced politely when the state changes; the running seconds are shown, not read out.
@@ -193,6 +201,7 @@ function HomeView({
     // Every status the tunnel sends carries a new mode object; what it says is what counts.
     mode: JSON.stringify(tunnel.mode),
     connectedSinceMono: tunnel.connectedSinceMono,
+    networkHeld: tunnel.networkHeld,
     runRemark: tunnel.running?.remark ?? null,
     runProtocol: tunnel.running?.protocol ?? '',
   }));
@@ -315,6 +324,7 @@ function HomeView({
         <ConnectButton
           beat={beat}
           connected={verified}
+          held={controller.networkHeld}
           inProgress={working || checking}
           onTap={() => fire(state.toggleConnection())}
         />
@@ -324,6 +334,7 @@ function HomeView({
           working={working}
           progressText={snap.progressText}
           restoreInMs={snap.restoreInMs}
+          held={controller.networkHeld}
           since={controller.connectedSinceMono}
           beat={beat}
         />

@@ -44,6 +44,8 @@ describe('RoutingScreen', () => {
     expect(await screen.findByText(DESKTOP_EXCLUDE_LINE)).toBeInTheDocument();
     expect(screen.getByTestId('exclude-command')).toHaveTextContent(EXCLUDE_COMMAND);
     expect(screen.getByTestId('desktop-mode')).toHaveTextContent('Сейчас VPN не подключён.');
+    // An engine that cannot tell which programs go around it shows no such list.
+    expect(screen.queryByTestId('excluded-programs')).toBeNull();
     expect(screen.queryAllByRole('switch')).toHaveLength(0);
     expect(screen.queryByText('Популярные сервисы')).toBeNull();
     expect(preferences.values.has(KEY_BYPASS_APPS)).toBe(false);
@@ -72,6 +74,17 @@ describe('RoutingScreen', () => {
       </WithApp>,
     );
     expect(await screen.findByTestId('desktop-mode')).toHaveTextContent(text);
+  });
+
+  it('on a computer whose helper lists them, names the programs that go around the tunnel now', async () => {
+    const app = fakeApp({ desktop: true });
+    app.engine.excluded = ['firefox', 'telegram-desktop'];
+    render(
+      <WithApp app={app}>
+        <RoutingScreen />
+      </WithApp>,
+    );
+    expect(await screen.findByTestId('excluded-programs')).toHaveTextContent('firefox, telegram-desktop');
   });
 
   it('a fresh installation shows all twelve presets on and no custom card', async () => {

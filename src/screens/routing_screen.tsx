@@ -9,6 +9,13 @@ import { ErrorState } from '../widgets/error_state';
 import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
+import { DesktopBypassState, type DesktopBypassSnapshot } from '../home/desktop_bypass_state';
+
+const NO_STORE = { subscribe: () => () => {}, snapshot: null };
+
+function useStoreOrNull(store: DesktopBypassState | null): DesktopBypassSnapshot | null {
+  return useStore<DesktopBypassSnapshot | null>(store ?? NO_STORE);
+}
 
 const TITLE = 'Российские приложения';
 export const DESKTOP_EXCLUDE_LINE =
@@ -26,7 +33,10 @@ function desktopModeText(mode: TunnelMode | null): string {
 
 /** On a computer there are no app switches: a program goes around the tunnel by the exclude command. */
 function DesktopBypass() {
+  const { ports, controller } = useApp();
   const mode = useController().mode;
+  const store = useOwnedStore(() => new DesktopBypassState(controller, ports.clock));
+  const programs = useStoreOrNull(store)?.programs ?? null;
   return (
     <PageFrame title={TITLE} back>
       <div className="tovix-list" data-testid="desktop-bypass">
@@ -43,6 +53,14 @@ function DesktopBypass() {
         <p className="tovix-muted" data-testid="desktop-mode">
           {desktopModeText(mode)}
         </p>
+        {programs !== null ? (
+          <>
+            <h3 className="tovix-heading">Сейчас мимо VPN</h3>
+            <p className="tovix-muted" data-testid="excluded-programs">
+              {programs.length === 0 ? 'Ни одна программа не запущена мимо VPN.' : programs.join(', ')}
+            </p>
+          </>
+        ) : null}
       </div>
     </PageFrame>
   );

@@ -52,6 +52,10 @@ describe('the text of each cause', () => {
 
   it('a drop without a cause still says what happened', () => {
     expect(dropText(null)).toBe('VPN-соединение неожиданно прервалось. Подключитесь снова.');
+    expect(dropText(null, true)).toBe('VPN-соединение неожиданно прервалось. Переподключаемся…');
+    expect(dropText({ code: 'core_exited', message: 'Ядро VPN завершилось.' }, true)).toBe(
+      'Ядро VPN завершилось. Переподключаемся…',
+    );
     expect(dropText({ code: 'failed', message: ' ' })).toBe(dropText(null));
   });
 });

@@ -30,9 +30,14 @@ export function connectFailureText(f: EngineFailure): string {
   }
 }
 
-/** The notice for a tunnel that went down without anyone asking. */
-export function dropText(f: EngineFailure | null): string {
-  if (!f || f.message.trim() === '') return DROPPED_MESSAGE;
-  if (f.code === 'core_exited') return `${f.message} Подключитесь снова.`;
+/**
+ * The notice for a tunnel that went down without anyone asking; `comesBack` when the app brings it back by
+ * itself, so the user is not told to do what is already under way.
+ */
+export function dropText(f: EngineFailure | null, comesBack = false): string {
+  const next = comesBack ? 'Переподключаемся…' : 'Подключитесь снова.';
+  if (!f || f.message.trim() === '')
+    return comesBack ? `VPN-соединение неожиданно прервалось. ${next}` : DROPPED_MESSAGE;
+  if (f.code === 'core_exited') return `${f.message} ${next}`;
   return f.message;
 }

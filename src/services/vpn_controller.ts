@@ -98,6 +98,11 @@ export class VpnController {
     return this.isConnected ? (this.status?.mode ?? null) : null;
   }
 
+  /** No tunnel is up, yet the engine holds the network (a system tunnel between its cores). */
+  get networkHeld(): boolean {
+    return !this.isConnected && this.status?.blocked === true;
+  }
+
   /** Connected, and traffic was seen to pass through this tunnel. */
   get isVerified(): boolean {
     return this.isConnected && this.connectedSince !== null;
@@ -328,6 +333,18 @@ export class VpnController {
   async endRun(): Promise<void> {
     const engine = this.deps.engine;
     if (engine.release) await withTimeout(this.deps.clock, engine.release(), STOP_BOUND_MS);
+  }
+
+  /** The programs that go around the tunnel now, by name; null where the engine cannot tell (or fails to). */
+  async excludedPrograms(): Promise<readonly string[] | null> {
+    const engine = this.deps.engine;
+    if (!engine.excludedPrograms) return null;
+    try {
+      await this.init();
+      return await withTimeout(this.deps.clock, engine.excludedPrograms(), PING_BOUND_MS);
+    } catch {
+      return null;
+    }
   }
 
   /** The server's own delay in ms, measured without the tunnel; -1 on failure or after 7 s. */

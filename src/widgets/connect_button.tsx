@@ -10,6 +10,8 @@ export interface ConnectButtonProps {
   /** A connect is running: the spinner shows; a tap still reaches `onTap`, which cancels the run. */
   readonly inProgress: boolean;
   readonly onTap: () => void;
+  /** No tunnel is up but the network is held for it: a tap lifts the block. */
+  readonly held?: boolean;
   /** What steps the glow; the status line's seconds change on the same beat. */
   readonly beat?: Beat;
 }
@@ -35,6 +37,7 @@ export const ConnectButton = memo(function ConnectButton({
   connected,
   inProgress,
   onTap,
+  held = false,
   beat = beatOf(systemClock),
 }: ConnectButtonProps) {
   const glow = useRef<HTMLSpanElement>(null);
@@ -52,7 +55,7 @@ export const ConnectButton = memo(function ConnectButton({
       el.style.removeProperty('opacity');
     };
   }, [connected, beat]);
-  const label = inProgress ? 'Отменить подключение' : connected ? 'Отключить VPN' : 'Подключить VPN';
+  const label = inProgress ? 'Отменить подключение' : connected || held ? 'Отключить VPN' : 'Подключить VPN';
   const className = ['tovix-connect', connected ? 'is-connected' : '', inProgress ? 'is-busy' : '']
     .filter(Boolean)
     .join(' ');

@@ -14,11 +14,19 @@ const engine = new CoreEngine(
 
 async function handle(msg: { op: string; config?: string; url?: string; pid?: number }): Promise<object> {
   switch (msg.op) {
-    case 'init':
-      await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
-        say({ status: s.state, up: s.uploaded, down: s.downloaded }),
+    case 'init': {
+      const info = await engine.initialize(
+        { notificationIcon: { name: 'ic_launcher', type: 'mipmap' } },
+        (s) =>
+          say({
+            status: s.state,
+            up: s.uploaded,
+            down: s.downloaded,
+            ...(s.blocked ? { blocked: true } : {}),
+          }),
       );
-      return {};
+      return { core: info.core.name };
+    }
     case 'start':
       await engine.start({
         remark: 'lab',
@@ -36,6 +44,8 @@ async function handle(msg: { op: string; config?: string; url?: string; pid?: nu
     case 'exclude':
       await system.exclude(msg.pid ?? 0);
       return {};
+    case 'excluded':
+      return { programs: await engine.excludedPrograms() };
     case 'delay':
       return { ms: await engine.measureConnectedDelay(msg.url ?? '') };
     default:

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
+import { shell } from '../../src/services/config_frame';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -61,6 +62,8 @@ export function step<T>(label: string, p: Promise<T>, ms = 45_000): Promise<T> {
 
 export interface LabHost {
   readonly lines: Lines;
+  /** The core it runs: "xray" or "v2ray". */
+  readonly core: string;
   op(op: string, extra?: object): Promise<Msg>;
 }
 
@@ -71,11 +74,23 @@ export interface TunnelLab {
   readonly host: LabHost;
   /** Starts a second host whose engine runs the local proxies only. */
   proxyHost(): Promise<LabHost>;
-  clientConfig(port: number): string;
+  /** A configuration for the proxy server on `port`, reached at `address` (its IPv4 one unless told). */
+  clientConfig(port: number, address?: string): string;
   /** The address the web host saw for a plain request from the client; '' when none came through. */
   curl(timeoutS?: number): string;
-  udp(): string;
+  /** The same for any address the client asks, with curl's further options (a Host header, -6, …). */
+  curlTo(address: string, extra?: readonly string[], timeoutS?: number): string;
+  udp(address?: string): string;
   dns(): string;
+  /** What the web host and the LAN host (the router) logged: one line per request, with its source. */
+  readonly webLog: Lines;
+  readonly lanLog: Lines;
+  /** The proxy server's process, to freeze it. */
+  readonly server: ChildProcess;
+  /** Starts the helper again after it was killed; resolves once it listens. */
+  restartHelper(): Promise<void>;
+  /** The helper's process now. */
+  helperPid(): number;
   helperRequest(msg: object | string): Promise<Msg>;
   close(): void;
 }
@@ -104,7 +119,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     web.next((m) => m['kind'] === 'ready'),
   );
   const inbound = (port: number) => ({
-    listen: ADDR.proxy,
+    // Both of the proxy server's addresses: a client may reach it over IPv4 or IPv6.
+    listen: '::',
     port,
     protocol: 'vmess',
     settings: { clients: [{ id, alterId: 0 }] },
@@ -124,29 +140,42 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   )
     await new Promise((r) => setTimeout(r, 50));
 
-  const helper = new Lines(
-    lab.spawn(
-      'client',
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        'host/helper/main.ts',
-        '--uid',
-        String(LAB_USER),
-        '--dir',
-        helperDir,
-        '--bypass-cgroup',
-        lab.cgroup,
-      ],
-      { cwd: ROOT },
-    ),
+  // The LAN host: a web host on the router, the client's gateway, as a home router's own page is.
+  const lan = new Lines(
+    lab.spawn('router', [process.execPath, '--import', 'tsx', 'scripts/lab_web_host.ts'], { cwd: ROOT }),
   );
-  helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
   await step(
-    'helper',
-    helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+    'LAN host',
+    lan.next((m) => m['kind'] === 'ready'),
   );
+
+  let helper: Lines;
+  const startHelper = async () => {
+    helper = new Lines(
+      lab.spawn(
+        'client',
+        [
+          process.execPath,
+          '--import',
+          'tsx',
+          'host/helper/main.ts',
+          '--uid',
+          String(LAB_USER),
+          '--dir',
+          helperDir,
+          '--bypass-cgroup',
+          lab.cgroup,
+        ],
+        { cwd: ROOT },
+      ),
+    );
+    helper.child.stderr?.on('data', (d: Buffer) => process.stderr.write(`helper: ${d.toString()}`));
+    await step(
+      'helper',
+      helper.next((m) => typeof m['text'] === 'string' && m['text'].includes('слушает')),
+    );
+  };
+  await startHelper();
 
   const labHost = async (mode: 'system' | 'proxy'): Promise<LabHost> => {
     const lines = new Lines(
@@ -178,16 +207,30 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     };
     const init = await op('init');
     if (init['error']) throw new Error(String(init['error']));
-    return { lines, op };
+    return { lines, op, core: String(init['core']) };
   };
 
   const inClient = (argv: string[]) => lab.run('client', argv).out.trim();
+  const curlTo = (address: string, extra: readonly string[] = [], timeoutS = 5) =>
+    inClient([
+      'curl',
+      '-s',
+      '--max-time',
+      String(timeoutS),
+      ...extra,
+      `http://${address.includes(':') ? `[${address}]` : address}/`,
+    ]);
   return {
     lab,
     socketPath,
     host: await labHost('system'),
     proxyHost: () => labHost('proxy'),
-    clientConfig: (port) =>
+    webLog: web,
+    lanLog: lan,
+    server,
+    restartHelper: startHelper,
+    helperPid: () => helper.child.pid ?? -1,
+    clientConfig: (port, address = ADDR.proxy) =>
       JSON.stringify({
         inbounds: [
           { tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { udp: true } },
@@ -196,26 +239,29 @@ async function populate(lab: Lab): Promise<TunnelLab> {
           {
             tag: 'proxy',
             protocol: 'vmess',
-            settings: { vnext: [{ address: ADDR.proxy, port, users: [{ id, alterId: 0 }] }] },
+            settings: { vnext: [{ address, port, users: [{ id, alterId: 0 }] }] },
           },
           { tag: 'direct', protocol: 'freedom' },
         ],
-        routing: { rules: [] },
+        // The app's own rules: Russian names and addresses leave directly.
+        routing: shell([])['routing'] ?? {},
       }),
-    curl: (timeoutS = 5) => inClient(['curl', '-s', '--max-time', String(timeoutS), `http://${ADDR.web}/`]),
-    udp: () =>
+    curl: (timeoutS = 5) => curlTo(ADDR.webPublic, [], timeoutS),
+    curlTo,
+    udp: (address = ADDR.webPublic) =>
       inClient([
         process.execPath,
         '-e',
-        `const s=require('dgram').createSocket('udp4');const t=setTimeout(()=>process.exit(0),3000);` +
+        `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');` +
+          `const t=setTimeout(()=>process.exit(0),3000);` +
           `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
-          `s.send('x',5300,'${ADDR.web}')`,
+          `s.send('x',5300,'${address}')`,
       ]),
     dns: () =>
       inClient([
         process.execPath,
         '-e',
-        `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.web}']);` +
+        `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.webPublic}']);` +
           `r.resolve4('probe.lab').then(a=>process.stdout.write(a[0]??''),()=>{})`,
       ]),
     helperRequest: (msg) =>
