@@ -27,27 +27,29 @@ export default tseslint.config(
         'error',
         {
           zones: [
+            // Contracts are what the page and the host both hold: they lean on nothing else of ours.
             {
-              target: './src/models',
-              from: [
-                './src/services',
-                './src/home',
-                './src/platform',
-                './src/screens',
-                './src/widgets',
-                './host',
-                './sim',
-              ],
+              target: './contracts',
+              from: ['./src', './host', './sim', './bench', './e2e', './testing', './scripts'],
             },
+            { target: './src/models', from: './src', except: ['./models'] },
             {
               target: ['./src/services', './src/home'],
               from: ['./src/screens', './src/widgets', './host', './sim'],
             },
             { target: ['./src/screens', './src/widgets'], from: ['./host', './sim'] },
-            { target: './src', from: ['./host', './sim', './bench', './e2e', './testing'] },
-            // The product host never leans on the simulator or on test kits; the simulator only on the product.
-            { target: './host', from: ['./sim', './testing', './bench', './e2e'] },
+            { target: './src', from: ['./host', './sim', './bench', './e2e', './testing', './scripts'] },
+            // The product host never leans on the simulator or on test kits, and meets the page only in contracts.
+            { target: './host', from: ['./src', './sim', './testing', './bench', './e2e', './scripts'] },
+            // Root runs the helper: it loads its own room and the contracts, nothing else of the host.
+            {
+              target: './host/helper',
+              from: './host',
+              except: ['./helper'],
+              message: 'The root helper imports only its own room and contracts/.',
+            },
             { target: ['./sim', './scripts'], from: ['./testing', './bench', './e2e'] },
+            { target: './sim', from: './src' },
           ],
         },
       ],

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cgroup2Mount } from './cgroup2_mount';
-import { exclusionsUnavailable } from './main';
+import { exclusionsUnavailable, geoSource } from './main';
 
 const mounts = (...lines: string[]) => lines.join('\n') + '\n';
 const SYSFS = 'sysfs /sys sysfs rw,nosuid,nodev,noexec,relatime 0 0';
@@ -22,5 +25,30 @@ describe('where excluded programs can go', () => {
   it('says why, in Russian, naming the way out', () => {
     expect(exclusionsUnavailable(mounts(SYSFS), 'tovix-bypass')).toMatch(/cgroup2.*ip netns exec.*nsenter/);
     expect(exclusionsUnavailable(mounts(SYSFS, UNIFIED), null)).toMatch(/--no-bypass/);
+  });
+});
+
+describe('where the helper takes its geo data from', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['both files', ['geoip.dat', 'geosite.dat'], null],
+    ['no geosite.dat', ['geoip.dat'], 'geosite.dat'],
+    ['no geoip.dat', ['geosite.dat'], 'geoip.dat'],
+    ['nothing', [], 'geoip.dat'],
+  ])('from a checkout with %s', (_name, files, missing) => {
+    dir = mkdtempSync(join(tmpdir(), 'tovix-geo-'));
+    for (const f of files) writeFileSync(join(dir, f), 'x');
+    if (missing === null) expect(geoSource(false, '/nowhere', dir)).toBe(dir);
+    else
+      expect(() => geoSource(false, '/nowhere', dir)).toThrow(
+        new RegExp(`нет геоданных .*${missing}.*npm run setup`),
+      );
+  });
+
+  it('installed, from the install folder, whatever the checkout holds', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovix-geo-'));
+    expect(geoSource(true, '/usr/local/lib/tovix-helper', dir)).toBe('/usr/local/lib/tovix-helper/geo');
   });
 });

@@ -6,7 +6,6 @@ import { readFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CoreInfo } from './core_info';
-import { ensureGeoData } from '../geodata';
 import { startHelper } from './helper';
 import { routeDownCommands, unblockRules, untunnelRules, type BypassCgroup } from './rules';
 import { cgroup2Mount } from './cgroup2_mount';
@@ -116,6 +115,8 @@ function kindOf(path: string): CoreInfo['kind'] {
 
 /** The project's build of Xray in the checkout the helper runs from, for development. */
 export const PROJECT_XRAY = fileURLToPath(new URL('../../.data/xray/xray', import.meta.url));
+/** The checkout's geo data, which the set-up step of `npm run helper` brings up to date before the helper starts. */
+export const PROJECT_GEO = fileURLToPath(new URL('../../.data/geo', import.meta.url));
 
 /**
  * The core by absolute path only: the one named, else the Xray installed beside the helper, else (running from
@@ -143,6 +144,21 @@ export function chooseCore(
   const why = untrustedReason(path);
   if (why) throw new Error(`ядро ${path} не запускается от root: ${why}.`);
   return { kind: kindOf(path), path, version: '' };
+}
+
+const GEO_FILES = ['geoip.dat', 'geosite.dat'] as const;
+
+/**
+ * The folder whose geo data the helper copies: the installed one, else the checkout's, which must hold both
+ * files (the helper's room has no generator; the set-up makes them).
+ */
+export function geoSource(installed: boolean, installDir: string, project = PROJECT_GEO): string {
+  if (installed) return join(installDir, 'geo');
+  for (const name of GEO_FILES) {
+    const file = join(project, name);
+    if (!existsSync(file)) throw new Error(`нет геоданных ${file}: выполните npm run setup и повторите`);
+  }
+  return project;
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
@@ -185,8 +201,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   // The helper's own copy: the core reads its assets from a folder the served user cannot change.
   const geoDir = join(args.dir, 'geo');
   await ownFolder(geoDir);
-  const source = self.installed ? join(installDir, 'geo') : await ensureGeoData();
-  for (const name of ['geoip.dat', 'geosite.dat']) {
+  const source = geoSource(self.installed, installDir);
+  for (const name of GEO_FILES) {
     const from = join(source, name);
     const why = self.installed ? untrustedReason(from) : null;
     if (why) fail(`Геоданные ${from} не годятся: ${why}.`);

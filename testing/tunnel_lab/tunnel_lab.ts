@@ -6,6 +6,7 @@ import { chmodSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureGeoData } from '../../host/geodata';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
 import { shell } from '../../src/services/config_frame';
 
@@ -150,6 +151,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
     lan.next((m) => m['kind'] === 'ready'),
   );
 
+  // The helper from a checkout only copies the checkout's geo data.
+  await ensureGeoData();
   let helper: Lines;
   const startHelper = async () => {
     helper = new Lines(
