@@ -84,7 +84,13 @@ export interface RunningDemo {
 export async function startDemo(): Promise<RunningDemo> {
   const why = labUnavailable();
   if (why) throw new Error(`демо системного туннеля: ${why}`);
-  if (builtBefore(join(ROOT, 'dist', 'index.html'), [join(ROOT, 'src'), join(ROOT, 'index.html')])) {
+  if (
+    builtBefore(join(ROOT, 'dist', 'index.html'), [
+      join(ROOT, 'contracts'),
+      join(ROOT, 'src'),
+      join(ROOT, 'index.html'),
+    ])
+  ) {
     spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, stdio: 'inherit' });
   }
   const lab = makeLab();

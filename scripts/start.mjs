@@ -23,7 +23,10 @@ export function needsBuild(dir = root) {
   const built = join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(dir, p)));
+  // The page is built from contracts/ too.
+  const sources = ['contracts', 'src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+    newestMtime(join(dir, p)),
+  );
   return Math.max(...sources) > builtAt;
 }
 

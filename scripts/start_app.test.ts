@@ -78,6 +78,13 @@ describe('the demo start', () => {
       expect(needsBuild(dir)).toBe(false);
       await writeFile(join(dir, 'src', 'deep', 'a.ts'), 'changed');
       expect(needsBuild(dir)).toBe(true);
+      // The page is built from contracts/ as well.
+      await utimes(join(dir, 'src', 'deep', 'a.ts'), old, old);
+      await utimes(join(dir, 'src', 'deep'), old, old);
+      expect(needsBuild(dir)).toBe(false);
+      await mkdir(join(dir, 'contracts'));
+      await writeFile(join(dir, 'contracts', 'json.ts'), '');
+      expect(needsBuild(dir)).toBe(true);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureGeoData } from '../geodata';
 import { INSTALL_DIR } from './main';
 import { untrustedReason } from './trusted';
 
@@ -164,8 +165,10 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
     // With the project's Xray built in it, as a checkout may have.
     mkdirSync(join(checkout, '.data', 'xray'), { recursive: true });
     cpSync(join(planted, 'node_modules', '.bin', 'xray'), join(checkout, '.data', 'xray', 'xray'));
-    for (const part of ['host', 'src', 'package.json', 'tsconfig.json'])
+    for (const part of ['contracts', 'host', 'src', 'package.json', 'tsconfig.json'])
       cpSync(join(ROOT, part), join(checkout, part), { recursive: true });
+    // And the geo data its set-up made.
+    cpSync(await ensureGeoData(), join(checkout, '.data', 'geo'), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(checkout, 'node_modules'));
     const npmPath = [
       join(checkout, 'node_modules', '.bin'),
