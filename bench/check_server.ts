@@ -1,7 +1,7 @@
 // The connectivity check in a Node process of its own: in real use the check answers from elsewhere, so
 // its work must not compete with the measuring process for the same event loop.
 import { spawn } from 'node:child_process';
-import { waitForPort } from '../host/core_process';
+import { waitForPort } from '../host/core/core_process';
 import { freePort } from '../host/ports';
 
 export interface CheckServer {

@@ -1,5 +1,5 @@
 // The cores the bench measures side by side: Xray (the app's core) and v2ray, each wherever it is found.
-import { locateCore, type CoreInfo, type CoreKind } from '../host/core_process';
+import { locateCore, type CoreInfo, type CoreKind } from '../host/core/core_process';
 
 export const CORE_KINDS: readonly CoreKind[] = ['xray', 'v2ray'];
 

@@ -1,7 +1,7 @@
 // A core started by hand around one server's proxy outbound, with a bare SOCKS inbound: the baseline the
 // app's own engine is compared with.
-import { startCore, type CoreInfo, type CoreProcess } from '../host/core_process';
-import { proxyOutboundIndex } from '../host/core_support';
+import { startCore, type CoreInfo, type CoreProcess } from '../host/core/core_process';
+import { proxyOutboundIndex } from '../host/core/core_support';
 import { freePort } from '../host/ports';
 import type { JsonObject } from '../contracts/json';
 

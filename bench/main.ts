@@ -23,7 +23,7 @@ import { benchStart } from './start';
 import { benchSystemTunnel } from './system_tunnel';
 import { benchThroughput } from './throughput';
 import { benchUi } from './ui';
-import { locateCore, type CoreInfo, type CoreKind } from '../host/core_process';
+import { locateCore, type CoreInfo, type CoreKind } from '../host/core/core_process';
 import { benchCores, CORE_KINDS, onCore } from './cores';
 
 interface Section {

@@ -1,7 +1,7 @@
 // Turns each bench's raw results into table rows with their verdicts.
 import type { AutoChoiceResult, ProbeRun } from './auto_choice';
 import { PROBE_BATCH } from './auto_choice';
-import { PROBE_IN_FLIGHT } from '../host/delay_probe';
+import { PROBE_IN_FLIGHT } from '../host/core/delay_probe';
 import type { ConnectResult } from './connect';
 import type { GeoStartResult } from './geo_start';
 import type { ImportResult } from './import_links';

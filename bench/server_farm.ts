@@ -1,7 +1,7 @@
 // Many loopback proxy servers served by one core process (one inbound per server), and the client
 // configurations that reach them: enough servers for the automatic choice without hundreds of processes.
 import { randomUUID } from 'node:crypto';
-import { CoreError, startCore, type CoreProcess } from '../host/core_process';
+import { CoreError, startCore, type CoreProcess } from '../host/core/core_process';
 import { freePort } from '../host/ports';
 import { clientConfig } from '../sim/core_servers';
 import type { JsonObject } from '../contracts/json';

@@ -2,7 +2,7 @@
 // a bare core started by hand as a SOCKS proxy with no stats (what a user would otherwise run), beside the
 // same engine in proxy mode; and the time from the start request until a request gets through.
 import type { ChildProcess } from 'node:child_process';
-import { locateCore, STDIN_CONFIG } from '../host/core_process';
+import { locateCore, STDIN_CONFIG } from '../host/core/core_process';
 import { ADDR, labUnavailable } from '../scripts/netns_lab';
 import { SERVER_PORT, startTunnelLab, type LabHost, type TunnelLab } from '../testing/tunnel_lab/tunnel_lab';
 import { median } from './report';

@@ -1,6 +1,6 @@
 // A REALITY server of the demo list connects from the browser through the host's real Xray core.
 import { expect } from 'vitest';
-import { locateCore } from '../host/core_process';
+import { locateCore } from '../host/core/core_process';
 import { getViaSocks } from '../host/socks_client';
 import { removeBuild, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';

@@ -1,7 +1,7 @@
 // Journeys of the tariffs, profile and routing screens against the host and the simulated service.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { locateCore } from '../host/core_process';
+import { locateCore } from '../host/core/core_process';
 import { formatExpiry } from '../src/home/format';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';

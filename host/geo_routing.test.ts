@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports';
 import { shell } from '../src/services/config_frame';
-import { startCore, type CoreProcess } from './core_process';
-import { prepareConfig } from './engine_config';
+import { startCore, type CoreProcess } from './core/core_process';
+import { prepareConfig } from './core/engine_config';
 import { ensureGeoData } from './geodata';
 import { getViaSocks } from './socks_client';
-import { StatsClient } from './stats_client';
+import { StatsClient } from './core/stats_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
 
 interface RecordingSocks {

@@ -3,7 +3,7 @@
 import { TEXT } from '../src/home/home_texts';
 import { CORE_SERVER_PLANS } from '../sim/core_servers';
 import { AUTO_REMARK } from '../sim/demo_servers';
-import { locateCore, spawnCount } from './core_process';
+import { locateCore, spawnCount } from './core/core_process';
 import { enterDemoKey, entryOf, startRealHome, stopRealHome, type RealHome } from '../testing/home_real_rig';
 
 const GERMANY_VLESS = '🇩🇪 Германия (VLESS)';

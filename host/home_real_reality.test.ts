@@ -3,7 +3,7 @@
 // another protocol of the same place.
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { TEXT } from '../src/home/home_texts';
-import { locateCore } from './core_process';
+import { locateCore } from './core/core_process';
 import { isAlive } from '../testing/host_test_support';
 import { enterDemoKey, entryOf, leftoverCores, startRealHome, type RealHome } from '../testing/home_real_rig';
 

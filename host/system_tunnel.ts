@@ -4,9 +4,9 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
 import { freePort } from './ports';
-import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core_process';
-import { proxyOutboundIndex } from './core_support';
-import { objectAt } from './engine_config';
+import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core/core_process';
+import { proxyOutboundIndex } from './core/core_support';
+import { objectAt } from './core/engine_config';
 import { HelperClient, HelperError } from './helper_client';
 
 export interface TransparentPlan {

@@ -6,7 +6,7 @@ import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
-import { CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { CORE_RECORD_FILE, takeCoreRecord } from '../host/core/core_record';
 import { damageMessage, prepareFolder } from '../host/encrypted_preferences';
 import { startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/url_launcher';

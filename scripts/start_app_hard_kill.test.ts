@@ -16,8 +16,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { WATCHER_NAME } from '../host/core_process';
-import { projectXrayPath } from '../host/xray_release';
+import { WATCHER_NAME } from '../host/core/core_process';
+import { projectXrayPath } from '../host/core/xray_release';
 import { ensureGeoData } from '../host/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive.mjs';

@@ -10,7 +10,7 @@ export const FALLBACK_NOTE = 'Работаем на v2ray — REALITY и XHTTP �
 
 /** The pinned release: the Go module, its version and the version the binary reports. */
 export function xrayRelease(root) {
-  return JSON.parse(readFileSync(join(root, 'host', 'xray_release.json'), 'utf8'));
+  return JSON.parse(readFileSync(join(root, 'host', 'core', 'xray_release.json'), 'utf8'));
 }
 
 export function projectXray(root) {

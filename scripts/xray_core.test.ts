@@ -31,8 +31,11 @@ async function existingBuild(reports: string): Promise<void> {
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'xray-ensure-'));
-  await mkdir(join(root, 'host'));
-  await copyFile(join(here, 'host', 'xray_release.json'), join(root, 'host', 'xray_release.json'));
+  await mkdir(join(root, 'host', 'core'), { recursive: true });
+  await copyFile(
+    join(here, 'host', 'core', 'xray_release.json'),
+    join(root, 'host', 'core', 'xray_release.json'),
+  );
   goDir = join(root, 'bin');
   await mkdir(goDir);
   log = [];

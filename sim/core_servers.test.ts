@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { isJsonObject, type JsonObject } from '../contracts/json';
 import { isAlive } from '../testing/host_test_support';
 import { createHash, X509Certificate } from 'node:crypto';
-import type { CoreInfo } from '../host/core_process';
+import type { CoreInfo } from '../host/core/core_process';
 import {
   CORE_SERVER_PLANS,
   parseX25519,

@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID, X509Certificate } from 'node:crypt
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { locateCore, startCore, type CoreInfo, type CoreProcess } from '../host/core_process';
+import { locateCore, startCore, type CoreInfo, type CoreProcess } from '../host/core/core_process';
 import type { JsonObject } from '../contracts/json';
 import { AUTO_REMARK, clientConfig } from './demo_servers';
 import { freePort } from '../host/ports';

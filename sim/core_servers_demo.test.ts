@@ -1,6 +1,6 @@
 // The demo key's servers, served by the simulator, connect for real through the desktop engine.
-import { CoreEngine } from '../host/core_engine';
-import { spawnCount } from '../host/core_process';
+import { CoreEngine } from '../host/core/core_engine';
+import { spawnCount } from '../host/core/core_process';
 import { isJsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { CONNECTED, type EngineStatus } from '../contracts/tunnel_engine';

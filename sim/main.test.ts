@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WATCHER_NAME } from '../host/core_process';
-import { SIM_CORE_RECORD_FILE } from '../host/core_record';
+import { WATCHER_NAME } from '../host/core/core_process';
+import { SIM_CORE_RECORD_FILE } from '../host/core/core_record';
 import { isAlive } from '../host/process_alive.mjs';
 import { until } from '../testing/bridge_test_kit';
 

@@ -2,7 +2,7 @@
 // demo key, every kind the core serves (`--no-cores` serves the closed-port demo list instead).
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import { SIM_CORE_RECORD_FILE, takeCoreRecord } from '../host/core_record';
+import { SIM_CORE_RECORD_FILE, takeCoreRecord } from '../host/core/core_record';
 import { prepareFolder } from '../host/encrypted_preferences';
 import { configDirFrom } from '../host/host_config';
 import { coreLine, demoList, startCoreServers, type CoreServers } from './core_servers';

@@ -1,7 +1,7 @@
 // The simulator on another address than 127.0.0.1 (a test host): its API, its servers and the list naming them.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { locateCore } from '../host/core_process';
+import { locateCore } from '../host/core/core_process';
 import { listeningAddresses } from '../testing/host_test_support';
 import { CORE_SERVER_PLANS, startCoreServers, XRAY_SERVER_PLANS } from './core_servers';
 import { startSimulator } from './simulator';

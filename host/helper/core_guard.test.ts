@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
-import { prepareConfig } from '../engine_config';
+import { prepareConfig } from '../core/engine_config';
 import { addTransparentInbounds } from '../system_tunnel';
 import { CORE_MARK } from './rules';
 import { client, testHelper } from './test_kit';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
-import { prepareConfig } from '../engine_config';
+import { prepareConfig } from '../core/engine_config';
 import { ensureGeoData } from '../geodata';
 import { geoEnv } from './core_info';
 import { freePort } from '../ports';

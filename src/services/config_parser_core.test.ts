@@ -1,6 +1,6 @@
 // The parser's configurations against the real core: its own configuration test, and traffic on loopback.
 import { createServer, type Server } from 'node:http';
-import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/core_process';
+import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/core/core_process';
 import { ensureGeoData } from '../../host/geodata';
 import { getViaSocks } from '../../host/socks_client';
 import { freePort } from '../../host/ports';

@@ -1,13 +1,13 @@
 // Every kind of server the app can hold, as the app builds it, against the real Xray's own configuration test:
 // what the user pastes and what the service sends both reach the core with their stream settings unchanged.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { isJsonObject, type JsonObject } from '../contracts/json';
-import { parseServerConfig } from '../src/services/config_parser';
-import { engineConfigText } from '../src/services/vpn_controller';
+import { isJsonObject, type JsonObject } from '../../contracts/json';
+import { parseServerConfig } from '../../src/services/config_parser';
+import { engineConfigText } from '../../src/services/vpn_controller';
 import { locateCore, testConfig, type CoreInfo } from './core_process';
 import { adaptToCore, unsupportedFeature } from './core_support';
 import { prepareConfig } from './engine_config';
-import { ensureGeoData } from './geodata';
+import { ensureGeoData } from '../geodata';
 
 const UUID = '8f2f1c62-3e2b-4d55-9a7e-0c4f3b1d2a10';
 const PBK = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x!;

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../contracts/json';
+import type { JsonObject } from '../../contracts/json';
 import { prepareConfig } from './engine_config';
 
 const base = (): JsonObject => ({

@@ -1,7 +1,7 @@
 // What a core honours. v2ray 4 silently ignores settings it does not know (REALITY turns into plain TCP),
 // so a configuration that needs one of them is refused before anything starts. Xray refuses the transports
 // it has removed with words of its own, which would reach the user only as "the core rejected it".
-import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import type { CoreKind } from './core_process';
 
 const V2RAY_PROTOCOLS = new Set([

@@ -1,13 +1,13 @@
 // Own servers pasted as share links carry a uTLS fingerprint by default: Xray sends it, and on v2ray, which
 // has no uTLS, they must still connect (with the core's own TLS client) and carry traffic.
-import type { JsonObject } from '../contracts/json';
-import { parseServerConfig } from '../src/services/config_parser';
-import { engineConfigText } from '../src/services/vpn_controller';
-import { startCoreServers, type CoreServers } from '../sim/core_servers';
+import type { JsonObject } from '../../contracts/json';
+import { parseServerConfig } from '../../src/services/config_parser';
+import { engineConfigText } from '../../src/services/vpn_controller';
+import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { CoreEngine } from './core_engine';
 import { locateCore, type CoreKind } from './core_process';
-import { getViaSocks } from './socks_client';
-import { startPageServer, type PageServer } from '../testing/host_test_support';
+import { getViaSocks } from '../socks_client';
+import { startPageServer, type PageServer } from '../../testing/host_test_support';
 
 const TROJAN = '🇳🇱 Нидерланды (Trojan)';
 const VLESS_TLS = '🇫🇷 Франция (VLESS WS TLS)';

@@ -1,11 +1,11 @@
-import { ServerEntry } from '../src/models/server_entry';
-import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../contracts/tunnel_engine';
-import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
+import { ServerEntry } from '../../src/models/server_entry';
+import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../../contracts/tunnel_engine';
+import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
 import { CoreError, locateCore, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
-import { portsHandedOut } from './ports';
-import { getViaSocks } from './socks_client';
+import { portsHandedOut } from '../ports';
+import { getViaSocks } from '../socks_client';
 import {
   getViaHttpProxy,
   isAlive,
@@ -13,7 +13,7 @@ import {
   startPageServer,
   waitUntil,
   type PageServer,
-} from '../testing/host_test_support';
+} from '../../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;

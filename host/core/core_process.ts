@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
-import { ensureGeoData } from './geodata';
+import { ensureGeoData } from '../geodata';
 import {
   classifyCoreExit,
   CoreError,
@@ -14,9 +14,9 @@ import {
   type CoreExit,
   type CoreInfo,
   type CoreKind,
-} from './helper/core_info';
-import { canBind } from './ports';
-import { startTimeOf } from './process_alive.mjs';
+} from '../helper/core_info';
+import { canBind } from '../ports';
+import { startTimeOf } from '../process_alive.mjs';
 import { projectXrayPath } from './xray_release';
 
 // Cores are named and their exits read in the helper's room, since root runs cores too; the host finds them here.

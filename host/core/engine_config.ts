@@ -4,8 +4,8 @@
 // through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
-import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
-import { canonicalConfig, ConfigRefusal } from './helper/config_canon';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
+import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
 import { proxyOutboundIndex } from './core_support';
 
 export interface PreparedConfig {

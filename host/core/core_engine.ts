@@ -1,7 +1,7 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
 import { randomUUID } from 'node:crypto';
-import { isJsonObject } from '../contracts/json';
-import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../contracts/clock';
+import { isJsonObject } from '../../contracts/json';
+import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../../contracts/clock';
 import {
   CONNECTED,
   DISCONNECTED,
@@ -16,8 +16,8 @@ import {
   type TunnelMode,
   type RunInfo,
   runInfoOf,
-} from '../contracts/tunnel_engine';
-import { freePort, releasePorts } from './ports';
+} from '../../contracts/tunnel_engine';
+import { freePort, releasePorts } from '../ports';
 import {
   CoreError,
   locateCore,
@@ -29,9 +29,9 @@ import {
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
-import { ensureGeoData } from './geodata';
+import { ensureGeoData } from '../geodata';
 import { StatsClient } from './stats_client';
-import type { SystemTunnel } from './system_tunnel';
+import type { SystemTunnel } from '../system_tunnel';
 
 export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;

@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './ports';
+import { freePort } from '../ports';
 import { projectXrayPath, XRAY_RELEASE } from './xray_release';
 import {
   CoreError,
@@ -15,8 +15,8 @@ import {
   waitForPort,
   type CoreProcess,
 } from './core_process';
-import { until } from '../testing/bridge_test_kit';
-import { directConfig, isAlive } from '../testing/host_test_support';
+import { until } from '../../testing/bridge_test_kit';
+import { directConfig, isAlive } from '../../testing/host_test_support';
 
 const started: CoreProcess[] = [];
 afterAll(async () => {

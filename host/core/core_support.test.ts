@@ -1,4 +1,4 @@
-import type { JsonObject } from '../contracts/json';
+import type { JsonObject } from '../../contracts/json';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature, unsupportedMessage } from './core_support';
 
 const vless = (extra: JsonObject = {}, user: JsonObject = {}): JsonObject => ({

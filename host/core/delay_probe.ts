@@ -3,8 +3,8 @@
 // because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
 // answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
-import { isJsonObject, type JsonObject } from '../contracts/json';
-import { freePort, releasePorts } from './ports';
+import { isJsonObject, type JsonObject } from '../../contracts/json';
+import { freePort, releasePorts } from '../ports';
 import {
   CoreError,
   locateCore,
@@ -14,8 +14,8 @@ import {
   type CoreProcess,
 } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
-import { getViaSocks } from './socks_client';
-import { SocksPortRefused, statusViaSocks } from './socks_once';
+import { getViaSocks } from '../socks_client';
+import { SocksPortRefused, statusViaSocks } from '../socks_once';
 
 export const DELAY_BOUND_MS = 7000;
 

@@ -1,12 +1,12 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { JsonObject } from '../contracts/json';
-import { ServerEntry } from '../src/models/server_entry';
-import { freePort, portsHandedOut } from './ports';
-import { startCoreServers, type CoreServers } from '../sim/core_servers';
+import type { JsonObject } from '../../contracts/json';
+import { ServerEntry } from '../../src/models/server_entry';
+import { freePort, portsHandedOut } from '../ports';
+import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { locateCore, spawnCount, type CoreKind } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { startPageServer, waitUntil, type PageServer } from '../testing/host_test_support';
+import { startPageServer, waitUntil, type PageServer } from '../../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;

@@ -2,12 +2,12 @@
 // the real engine's core sends for each fingerprint.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
-import { parseServerConfig } from '../src/services/config_parser';
-import { engineConfigText } from '../src/services/vpn_controller';
+import { parseServerConfig } from '../../src/services/config_parser';
+import { engineConfigText } from '../../src/services/vpn_controller';
 import { CoreEngine } from './core_engine';
 import { locateCore } from './core_process';
-import { freePort } from './ports';
-import { getViaSocks } from './socks_client';
+import { freePort } from '../ports';
+import { getViaSocks } from '../socks_client';
 
 interface Hello {
   readonly ciphers: number[];

@@ -1,4 +1,4 @@
-import { encodeMessage } from './protobuf';
+import { encodeMessage } from '../protobuf';
 import { parseQueryStats } from './stats_client';
 
 const grpcFrame = (msg: Uint8Array) => {

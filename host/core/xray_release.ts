@@ -12,7 +12,7 @@ export interface XrayRelease {
   readonly release: string;
 }
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 // Imported, not read at run time, so that the helper's one-file bundle carries it.
 export const XRAY_RELEASE: XrayRelease = release;

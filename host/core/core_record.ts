@@ -1,7 +1,7 @@
 // A record of the cores this host runs, kept in its config folder, so that the next run can end the ones a
 // host that was killed outright (or lost its parent-death signal) left serving the local ports for nobody.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { startTimeOf } from './process_alive.mjs';
+import { startTimeOf } from '../process_alive.mjs';
 
 export const CORE_RECORD_FILE = 'cores.pid';
 /** The simulator's own record: it may run beside a host on the same config folder. */

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './ports';
+import { freePort } from '../ports';
 import {
   CORE_RECORD_FILE,
   noteCoreEnded,
@@ -11,7 +11,7 @@ import {
   reapRecordedCores,
   recordCoresIn,
 } from './core_record';
-import { directConfig, isAlive, waitUntil } from '../testing/host_test_support';
+import { directConfig, isAlive, waitUntil } from '../../testing/host_test_support';
 
 const startOf = (pid: number) => {
   const text = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -1,7 +1,7 @@
 // The core's StatsService.QueryStats, as one gRPC unary call over a kept HTTP/2 session (no process per poll).
 import { connect, type ClientHttp2Session } from 'node:http2';
 import type { CoreKind } from './core_process';
-import { decodeMessage, encodeMessage } from './protobuf';
+import { decodeMessage, encodeMessage } from '../protobuf';
 
 const SERVICE: Readonly<Record<CoreKind, string>> = {
   v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
