@@ -9,7 +9,7 @@ import { coreLine } from './main';
 import { XRAY_RELEASE } from './core/xray_release';
 import { privateTempDir } from './private_temp';
 import { CORE_RECORD_FILE } from './core/core_record';
-import { DATA_FILE, KEY_FILE } from './encrypted_preferences';
+import { DATA_FILE, KEY_FILE } from './bridge/encrypted_preferences';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
 import { hostProcess, type HostProcess } from '../testing/host_process';
 import { isAlive } from './process_alive.mjs';

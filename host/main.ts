@@ -2,19 +2,19 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BridgeHost } from './bridge_host';
+import type { BridgeHost } from './bridge/bridge_host';
 import type { HttpClient } from '../contracts/http';
 import type { TunnelEngine } from '../contracts/tunnel_engine';
 import type { UrlLauncher } from '../contracts/url_launcher';
-import { attachBridge, BRIDGE_PATH, newToken } from './bridge_server';
+import { attachBridge, BRIDGE_PATH, newToken } from './bridge/bridge_server';
 import { coreText } from '../contracts/core_text';
 import { CoreError, locateCore, type CoreSearch } from './core/core_process';
 import { CORE_RECORD_FILE, takeCoreRecord } from './core/core_record';
-import { createDispatcher, packageInfoFrom } from './dispatcher';
-import { damageMessage, EncryptedPreferences } from './encrypted_preferences';
+import { createDispatcher, packageInfoFrom } from './bridge/dispatcher';
+import { damageMessage, EncryptedPreferences } from './bridge/encrypted_preferences';
 import { DEFAULT_CHECK_URL, DEFAULT_IDLE_STOP_MS, settingsFromEnv } from './host_config';
-import { createStaticHandler, pagePolicy } from './static_server';
-import { findOnPath } from './url_launcher';
+import { createStaticHandler, pagePolicy } from './bridge/static_server';
+import { findOnPath } from './bridge/url_launcher';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENGINE_STOP_LIMIT_MS = 10_000;

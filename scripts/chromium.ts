@@ -1,6 +1,6 @@
 // The Chromium that npm start, the browser journeys and the bench all launch: Debian's, found the same way.
 import { existsSync } from 'node:fs';
-import { findOnPath } from '../host/url_launcher';
+import { findOnPath } from '../host/bridge/url_launcher';
 
 const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 

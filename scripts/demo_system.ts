@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../host/ports';
-import { findOnPath } from '../host/url_launcher';
+import { findOnPath } from '../host/bridge/url_launcher';
 import { ADDR, asUser, labUnavailable, makeLab, type Lab, type Place } from './netns_lab';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

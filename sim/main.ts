@@ -3,7 +3,7 @@
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { SIM_CORE_RECORD_FILE, takeCoreRecord } from '../host/core/core_record';
-import { prepareFolder } from '../host/encrypted_preferences';
+import { prepareFolder } from '../host/bridge/encrypted_preferences';
 import { configDirFrom } from '../host/host_config';
 import { coreLine, demoList, startCoreServers, type CoreServers } from './core_servers';
 import { startSimulator } from './simulator';

@@ -1,7 +1,7 @@
 // A host that lives in the page: the real session logic of the bridge behind an in-memory socket, wired to
 // fakes. Browser tests run the UI against it without a desktop host.
 import { BridgeClient, type SocketLike } from '../src/platform/bridge_client';
-import { BridgeHost, type BridgeHostPorts } from '../host/bridge_host';
+import { BridgeHost, type BridgeHostPorts } from '../host/bridge/bridge_host';
 import { FakeHttpClient, FakePackageInfo, FakeUrlLauncher } from './fakes';
 import { MemoryPreferences } from './preferences_fake';
 import { FakeTunnelEngine } from './tunnel_engine_fake';

@@ -29,7 +29,7 @@ import { clientConfig, startCoreServers, type CoreServers } from '../sim/core_se
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { CoreEngine } from '../host/core/core_engine';
-import { HostHttpPort, originOf } from '../host/http_port';
+import { HostHttpPort, originOf } from '../host/bridge/http_port';
 import { getViaSocks } from '../host/socks_client';
 import { isAlive } from './host_test_support';
 

@@ -10,7 +10,7 @@ import {
   startBridge,
   type SocketLike,
 } from './bridge_client';
-import { INTERNAL_FAILED } from '../../host/bridge_host';
+import { INTERNAL_FAILED } from '../../host/bridge/bridge_host';
 import { isWireError } from '../../contracts/bridge_schema';
 import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { HttpError } from '../../contracts/http';

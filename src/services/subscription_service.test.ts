@@ -12,7 +12,7 @@ import {
   type HttpClient,
 } from '../../contracts/http';
 import { NodeHttpClient } from '../../host/node_http';
-import { MAX_BODY_BYTES } from '../../host/http_port';
+import { MAX_BODY_BYTES } from '../../host/bridge/http_port';
 import { SubscriptionService, TOO_MANY_SERVERS } from './subscription_service';
 import { expectServiceShape } from '../../testing/service_config_shape';
 

@@ -2,8 +2,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { PreferencesStore, StoredValue } from '../contracts/preferences';
-import { isAlive } from './process_alive.mjs';
+import type { PreferencesStore, StoredValue } from '../../contracts/preferences';
+import { isAlive } from '../process_alive.mjs';
 
 const MAGIC = Buffer.from('TVXP1');
 const IV_BYTES = 12;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { until } from '../testing/bridge_test_kit';
+import { until } from '../../testing/bridge_test_kit';
 import { HostUrlLauncher, findOnPath, isOpenableUrl } from './url_launcher';
 
 describe('external addresses', () => {

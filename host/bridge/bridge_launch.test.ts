@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
-import { BridgeClient, LAUNCH_USED_MESSAGE, type SocketLike } from '../src/platform/bridge_client';
+import { BridgeClient, LAUNCH_USED_MESSAGE, type SocketLike } from '../../src/platform/bridge_client';
 import { peerUid, uidInTable } from './peer_uid';
-import { rawPeer, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
+import { rawPeer, startTestHost, until, type TestHost } from '../../testing/bridge_test_kit';
 
 let host: TestHost;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeHost } from './bridge_host';
-import { CLOSE, MAX_MESSAGE_BYTES } from '../contracts/bridge_schema';
+import { CLOSE, MAX_MESSAGE_BYTES } from '../../contracts/bridge_schema';
 import { peerUid } from './peer_uid';
 
 export const BRIDGE_PATH = '/bridge';

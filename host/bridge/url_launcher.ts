@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { UrlLauncher } from '../contracts/url_launcher';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 
 /** An absolute http(s) address with a host, or a tg: address; no whitespace or control characters. */
 export function isOpenableUrl(text: string): boolean {

@@ -3,12 +3,12 @@ import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { freePort } from './ports';
-import { privateTempDir } from './private_temp';
-import { encodeEnvelope, PROTOCOL_VERSION } from '../contracts/bridge_schema';
+import { freePort } from '../ports';
+import { privateTempDir } from '../private_temp';
+import { encodeEnvelope, PROTOCOL_VERSION } from '../../contracts/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
-import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
-import { hostProcess } from '../testing/host_process';
+import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../../testing/bridge_test_kit';
+import { hostProcess } from '../../testing/host_process';
 
 /** A client frame (masked with a zero key, so one payload buffer serves every connection). */
 function frameHeader(length: number): Buffer {

@@ -1,8 +1,8 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { freePort } from './ports';
-import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../testing/tls_fixture';
-import { HttpError, NETWORK_MESSAGE } from '../contracts/http';
-import { startTestSocks, type TestSocks } from '../testing/bridge_test_kit';
+import { freePort } from '../ports';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../testing/tls_fixture';
+import { HttpError, NETWORK_MESSAGE } from '../../contracts/http';
+import { startTestSocks, type TestSocks } from '../../testing/bridge_test_kit';
 import { HostHttpPort, MAX_BODY_BYTES } from './http_port';
 
 let web: Server;

@@ -2,8 +2,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../contracts/bridge_schema';
-import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../testing/bridge_test_kit';
+import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../../contracts/bridge_schema';
+import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../../testing/bridge_test_kit';
 
 let host: TestHost;
 const peers: RawPeer[] = [];

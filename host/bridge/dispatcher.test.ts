@@ -1,15 +1,15 @@
 import { createServer, type Server } from 'node:http';
-import { freePort } from './ports';
-import type { BridgeClient } from '../src/platform/bridge_client';
-import { BridgeHttpClient } from '../src/platform/http_bridge';
-import { FakeTunnelEngine } from '../testing/tunnel_engine_fake';
+import { freePort } from '../ports';
+import type { BridgeClient } from '../../src/platform/bridge_client';
+import { BridgeHttpClient } from '../../src/platform/http_bridge';
+import { FakeTunnelEngine } from '../../testing/tunnel_engine_fake';
 import {
   bridgeClientFor,
   startTestHost,
   startTestSocks,
   type TestHost,
   type TestSocks,
-} from '../testing/bridge_test_kit';
+} from '../../testing/bridge_test_kit';
 import { socksPortOf } from './dispatcher';
 
 let web: Server;

@@ -1,10 +1,10 @@
 // Wires the host's real ports into the bridge's handlers. Takes any TunnelEngine, so tests use the fake one.
 import { readFileSync } from 'node:fs';
 import { BridgeHost, type BridgeHostPorts } from './bridge_host';
-import type { PackageInfo, PackageInfoSource } from '../contracts/package_info';
-import type { PreferencesStore } from '../contracts/preferences';
-import type { StartRequest, TunnelEngine } from '../contracts/tunnel_engine';
-import type { UrlLauncher } from '../contracts/url_launcher';
+import type { PackageInfo, PackageInfoSource } from '../../contracts/package_info';
+import type { PreferencesStore } from '../../contracts/preferences';
+import type { StartRequest, TunnelEngine } from '../../contracts/tunnel_engine';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 import { HostHttpPort, originOf } from './http_port';
 import { HostUrlLauncher } from './url_launcher';
 

@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises } from 'node:fs';
 import { chmod, chown, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { privateTempDir } from './private_temp';
+import { privateTempDir } from '../private_temp';
 import {
   damageMessage,
   DATA_FILE,

@@ -19,18 +19,18 @@ import {
   type HelloAnswer,
   type PayloadOf,
   type WireError,
-} from '../contracts/bridge_schema';
-import { HttpError, type HttpClient } from '../contracts/http';
-import type { PackageInfoSource } from '../contracts/package_info';
-import type { PreferencesStore } from '../contracts/preferences';
+} from '../../contracts/bridge_schema';
+import { HttpError, type HttpClient } from '../../contracts/http';
+import type { PackageInfoSource } from '../../contracts/package_info';
+import type { PreferencesStore } from '../../contracts/preferences';
 import {
   copyStatus,
   EngineError,
   type EngineInfo,
   type EngineStatus,
   type TunnelEngine,
-} from '../contracts/tunnel_engine';
-import type { UrlLauncher } from '../contracts/url_launcher';
+} from '../../contracts/tunnel_engine';
+import type { UrlLauncher } from '../../contracts/url_launcher';
 
 export interface BridgeHostPorts {
   readonly engine: TunnelEngine;

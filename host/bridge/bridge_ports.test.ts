@@ -1,16 +1,16 @@
 // Each port end to end: the UI adapters over a real WebSocket to the host's dispatcher and the fake engine.
 import { readFileSync } from 'node:fs';
-import type { BridgeClient } from '../src/platform/bridge_client';
-import { FakeHttpClient } from '../testing/fakes';
-import { HttpError } from '../contracts/http';
-import { BridgeHttpClient } from '../src/platform/http_bridge';
-import { BridgePackageInfo } from '../src/platform/package_info_bridge';
-import { BridgePreferences } from '../src/platform/preferences_bridge';
-import { EngineError, type EngineStatus, type StartRequest } from '../contracts/tunnel_engine';
-import { FAKE_START_ERROR } from '../testing/tunnel_engine_fake';
-import { BridgeTunnelEngine } from '../src/platform/tunnel_engine_bridge';
-import { BridgeUrlLauncher } from '../src/platform/url_launcher_bridge';
-import { bridgeClientFor, startTestHost, until, type TestHost } from '../testing/bridge_test_kit';
+import type { BridgeClient } from '../../src/platform/bridge_client';
+import { FakeHttpClient } from '../../testing/fakes';
+import { HttpError } from '../../contracts/http';
+import { BridgeHttpClient } from '../../src/platform/http_bridge';
+import { BridgePackageInfo } from '../../src/platform/package_info_bridge';
+import { BridgePreferences } from '../../src/platform/preferences_bridge';
+import { EngineError, type EngineStatus, type StartRequest } from '../../contracts/tunnel_engine';
+import { FAKE_START_ERROR } from '../../testing/tunnel_engine_fake';
+import { BridgeTunnelEngine } from '../../src/platform/tunnel_engine_bridge';
+import { BridgeUrlLauncher } from '../../src/platform/url_launcher_bridge';
+import { bridgeClientFor, startTestHost, until, type TestHost } from '../../testing/bridge_test_kit';
 
 const fakeHttp = new FakeHttpClient();
 let host: TestHost;
@@ -190,7 +190,7 @@ describe('launcher and package info over the bridge', () => {
   });
 
   it('reports the version from package.json and the configured build number', async () => {
-    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
       version: string;
     };
     expect(await new BridgePackageInfo(client).get()).toEqual({ version: pkg.version, buildNumber: '42' });
