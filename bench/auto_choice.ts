@@ -9,7 +9,7 @@ import { locateCore, spawnCount, startCore, type CoreInfo } from '../host/core/c
 import { proxyOutboundIndex } from '../host/core/core_support';
 import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/core/delay_probe';
 import { freePort } from '../host/ports';
-import { statusViaSocks } from '../host/socks_once';
+import { statusViaSocks } from '../host/net/socks_once';
 import type { JsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';
 import { engineConfigText } from '../src/services/vpn_controller';

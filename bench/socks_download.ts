@@ -2,7 +2,7 @@
 // request go out in one write and the answer is read into one reused buffer: an HTTP client's parser, or a
 // fresh Buffer per read, would cap a fast core below its own speed.
 import { connect } from 'node:net';
-import { socksReplyLength, socksRequest } from '../host/socks_once';
+import { socksReplyLength, socksRequest } from '../host/net/socks_once';
 
 export interface Download {
   readonly bytes: number;

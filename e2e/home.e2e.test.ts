@@ -1,6 +1,6 @@
 // The main journey: enter the demo key, see the servers, connect through a real core, watch the traffic, disconnect.
 import { expect } from 'vitest';
-import { getViaSocks } from '../host/socks_client';
+import { getViaSocks } from '../host/net/socks_client';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { LAUNCH_USED_MESSAGE } from '../src/platform/bridge_client';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { JsonObject } from '../contracts/json';
-import { getViaSocks } from '../host/socks_client';
+import { getViaSocks } from '../host/net/socks_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
 import { removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';

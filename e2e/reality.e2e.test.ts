@@ -1,7 +1,7 @@
 // A REALITY server of the demo list connects from the browser through the host's real Xray core.
 import { expect } from 'vitest';
 import { locateCore } from '../host/core/core_process';
-import { getViaSocks } from '../host/socks_client';
+import { getViaSocks } from '../host/net/socks_client';
 import { removeBuild, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';

@@ -11,7 +11,7 @@ import { shell } from '../src/services/config_frame';
 import { startCore, type CoreProcess } from './core/core_process';
 import { prepareConfig } from './core/engine_config';
 import { ensureGeoData } from './geodata';
-import { getViaSocks } from './socks_client';
+import { getViaSocks } from './net/socks_client';
 import { StatsClient } from './core/stats_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
 

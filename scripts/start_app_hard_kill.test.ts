@@ -129,7 +129,7 @@ async function startApp(root: string, env: NodeJS.ProcessEnv): Promise<App> {
 // comes on its standard input: the token and the server's configuration are on no command line.
 const UI_SCRIPT = `
   import { bridgeClientFor } from ${JSON.stringify(join(ROOT, 'testing', 'bridge_test_kit.ts'))};
-  import { statusViaSocks } from ${JSON.stringify(join(ROOT, 'host', 'socks_once.ts'))};
+  import { statusViaSocks } from ${JSON.stringify(join(ROOT, 'host', 'net', 'socks_once.ts'))};
   let text = '';
   for await (const c of process.stdin) text += c;
   const a = JSON.parse(text);

@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, type JsonObject } from '../contracts/json';
-import { NodeHttpClient } from '../host/node_http';
+import { NodeHttpClient } from '../host/net/node_http';
 import { canBind } from '../host/ports';
 import { AUTO_REMARK, demoServerConfigs } from './demo_servers';
 import { PNG_SIGNATURE } from './png';

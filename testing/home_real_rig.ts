@@ -13,7 +13,7 @@ import type { AppSettings } from '../src/platform/app_ports';
 import { FakeClock, flushAsync } from './clock_fake';
 import { FakeLifecycle, FakePermissions } from './fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../contracts/http';
-import { NodeHttpClient } from '../host/node_http';
+import { NodeHttpClient } from '../host/net/node_http';
 import { MemoryPreferences } from './preferences_fake';
 import type {
   EngineInfo,
@@ -30,7 +30,7 @@ import { AUTO_REMARK } from '../sim/demo_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { CoreEngine } from '../host/core/core_engine';
 import { HostHttpPort, originOf } from '../host/bridge/http_port';
-import { getViaSocks } from '../host/socks_client';
+import { getViaSocks } from '../host/net/socks_client';
 import { isAlive } from './host_test_support';
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

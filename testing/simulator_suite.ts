@@ -1,7 +1,7 @@
 // One simulator for a test file and a fresh recording client for each test, with the scenario cleared after
 // each, so service tests share the wiring and only say what they build on top of it.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { NodeHttpClient } from '../host/node_http';
+import { NodeHttpClient } from '../host/net/node_http';
 import { RecordingHttp } from './recording_http';
 import { startSimulator, type Simulator } from '../sim/simulator';
 

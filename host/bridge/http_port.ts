@@ -1,7 +1,7 @@
 // The host's HTTP for the UI. It reaches only the service and the connectivity check, and a request marked
 // viaTunnel goes through the running core's SOCKS inbound, never around it.
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../contracts/http';
-import { nodeExchange, refusal, toResponse, type ExchangePolicy } from '../node_http';
+import { nodeExchange, refusal, toResponse, type ExchangePolicy } from '../net/node_http';
 
 /**
  * A list of 10,000 servers of about 1.5 KB each fits; at most half the bridge's message limit, so any answer

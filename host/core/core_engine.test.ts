@@ -5,7 +5,7 @@ import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
 import { CoreError, locateCore, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
 import { portsHandedOut } from '../ports';
-import { getViaSocks } from '../socks_client';
+import { getViaSocks } from '../net/socks_client';
 import {
   getViaHttpProxy,
   isAlive,

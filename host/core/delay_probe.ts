@@ -14,8 +14,8 @@ import {
   type CoreProcess,
 } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
-import { getViaSocks } from '../socks_client';
-import { SocksPortRefused, statusViaSocks } from '../socks_once';
+import { getViaSocks } from '../net/socks_client';
+import { SocksPortRefused, statusViaSocks } from '../net/socks_once';
 
 export const DELAY_BOUND_MS = 7000;
 

@@ -6,7 +6,7 @@ import { engineConfigText } from '../../src/services/vpn_controller';
 import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { CoreEngine } from './core_engine';
 import { locateCore, type CoreKind } from './core_process';
-import { getViaSocks } from '../socks_client';
+import { getViaSocks } from '../net/socks_client';
 import { startPageServer, type PageServer } from '../../testing/host_test_support';
 
 const TROJAN = '🇳🇱 Нидерланды (Trojan)';

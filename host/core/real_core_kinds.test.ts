@@ -2,7 +2,7 @@
 // the service's list or was pasted into the add-server dialog as a link.
 import type { JsonObject } from '../../contracts/json';
 import type { ServerEntry } from '../../src/models/server_entry';
-import { NodeHttpClient } from '../node_http';
+import { NodeHttpClient } from '../net/node_http';
 import { MemoryPreferences } from '../../testing/preferences_fake';
 import { CONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
 import { addCustomServer } from '../../src/services/custom_servers';
@@ -14,7 +14,7 @@ import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { startSimulator, type Simulator } from '../../sim/simulator';
 import { CoreEngine } from './core_engine';
 import { locateCore } from './core_process';
-import { getViaSocks } from '../socks_client';
+import { getViaSocks } from '../net/socks_client';
 
 /** Each kind the service serves, by the demo server that is of that kind. */
 const KINDS: [kind: string, remark: string, shown: RegExp][] = [

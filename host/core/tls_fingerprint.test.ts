@@ -7,7 +7,7 @@ import { engineConfigText } from '../../src/services/vpn_controller';
 import { CoreEngine } from './core_engine';
 import { locateCore } from './core_process';
 import { freePort } from '../ports';
-import { getViaSocks } from '../socks_client';
+import { getViaSocks } from '../net/socks_client';
 
 interface Hello {
   readonly ciphers: number[];

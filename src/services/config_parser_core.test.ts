@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/core/core_process';
 import { ensureGeoData } from '../../host/geodata';
-import { getViaSocks } from '../../host/socks_client';
+import { getViaSocks } from '../../host/net/socks_client';
 import { freePort } from '../../host/ports';
 import { type JsonObject } from '../../contracts/json';
 import { parseServerConfig } from './config_parser';

@@ -4,7 +4,7 @@ import { DAY_MS, type Simulator } from '../../sim/simulator';
 import { withSimulator } from '../../testing/simulator_suite';
 import { PaymentException, SubscriptionException } from '../../contracts/exceptions';
 import { HttpError, MalformedAnswerError, NETWORK_MESSAGE } from '../../contracts/http';
-import { NodeHttpClient } from '../../host/node_http';
+import { NodeHttpClient } from '../../host/net/node_http';
 import { PaymentService, type LavaPayment } from './payment_service';
 import { SubscriptionService } from './subscription_service';
 

@@ -11,7 +11,7 @@ import {
   NETWORK_MESSAGE,
   type HttpClient,
 } from '../../contracts/http';
-import { NodeHttpClient } from '../../host/node_http';
+import { NodeHttpClient } from '../../host/net/node_http';
 import { MAX_BODY_BYTES } from '../../host/bridge/http_port';
 import { SubscriptionService, TOO_MANY_SERVERS } from './subscription_service';
 import { expectServiceShape } from '../../testing/service_config_shape';

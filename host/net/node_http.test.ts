@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './ports';
-import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../testing/tls_fixture';
-import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../contracts/http';
-import { startTestSocks, type TestSocks } from '../testing/bridge_test_kit';
+import { freePort } from '../ports';
+import { makeTestCertificates, startTestHttpsServer, type TestHttpsServer } from '../../testing/tls_fixture';
+import { HttpError, MALFORMED_MESSAGE, NETWORK_MESSAGE } from '../../contracts/http';
+import { startTestSocks, type TestSocks } from '../../testing/bridge_test_kit';
 import { decodeBody, nodeExchange, NodeHttpClient, refusal } from './node_http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;

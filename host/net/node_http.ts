@@ -10,7 +10,7 @@ import {
   type HttpMethod,
   type HttpRequest,
   type HttpResponse,
-} from '../contracts/http';
+} from '../../contracts/http';
 import { socksConnect } from './node_socks';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
