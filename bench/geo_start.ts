@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type CoreInfo } from '../host/core/core_process';
 import { prepareConfig } from '../host/core/engine_config';
-import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData, geoIpLists } from '../host/geodata';
+import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData, geoIpLists } from '../host/geo/geodata';
 import { freePort } from '../host/ports';
 import { shell } from '../src/services/config_frame';
 import { median } from './report';

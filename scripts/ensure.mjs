@@ -143,7 +143,7 @@ function ensureDebianPackages() {
 
 /** True when both geo files exist and are newer than the code that writes them. */
 export function geoDataCurrent(dir = root) {
-  const source = join(dir, 'host', 'geodata.ts');
+  const source = join(dir, 'host', 'geo', 'geodata.ts');
   const files = ['geosite.dat', 'geoip.dat'].map((f) => join(dir, '.data', 'geo', f));
   if (!existsSync(source) || !files.every((f) => existsSync(f))) return false;
   const since = statSync(source).mtimeMs;

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureGeoData } from '../host/geodata';
+import { ensureGeoData } from '../host/geo/geodata';
 import { BUNDLE_NAME, INSTALL_DIR } from '../host/helper/main';
 import { untrustedReason } from '../host/helper/trusted';
 

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { WATCHER_NAME } from '../host/core/core_process';
 import { projectXrayPath } from '../host/core/xray_release';
-import { ensureGeoData } from '../host/geodata';
+import { ensureGeoData } from '../host/geo/geodata';
 import { freePort } from '../host/ports';
 import { isAlive } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';

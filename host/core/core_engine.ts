@@ -29,7 +29,7 @@ import {
 import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
 import { DelayProbe, delayViaSocks } from './delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
-import { ensureGeoData } from '../geodata';
+import { ensureGeoData } from '../geo/geodata';
 import { StatsClient } from './stats_client';
 import type { SystemTunnel } from '../system_tunnel';
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
-import { ensureGeoData } from '../geodata';
+import { ensureGeoData } from '../geo/geodata';
 import {
   classifyCoreExit,
   CoreError,

@@ -7,7 +7,7 @@ import { engineConfigText } from '../../src/services/vpn_controller';
 import { locateCore, testConfig, type CoreInfo } from './core_process';
 import { adaptToCore, unsupportedFeature } from './core_support';
 import { prepareConfig } from './engine_config';
-import { ensureGeoData } from '../geodata';
+import { ensureGeoData } from '../geo/geodata';
 
 const UUID = '8f2f1c62-3e2b-4d55-9a7e-0c4f3b1d2a10';
 const PBK = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x!;

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { prepareConfig } from '../core/engine_config';
-import { ensureGeoData } from '../geodata';
+import { ensureGeoData } from '../geo/geodata';
 import { geoEnv } from './core_info';
 import { freePort } from '../ports';
 import { addTransparentInbounds } from '../system_tunnel';

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureGeoData } from '../geodata';
+import { ensureGeoData } from '../geo/geodata';
 import { INSTALL_DIR } from './main';
 import { untrustedReason } from './trusted';
 

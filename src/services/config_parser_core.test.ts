@@ -1,7 +1,7 @@
 // The parser's configurations against the real core: its own configuration test, and traffic on loopback.
 import { createServer, type Server } from 'node:http';
 import { locateCore, startCore, testConfig, type CoreProcess } from '../../host/core/core_process';
-import { ensureGeoData } from '../../host/geodata';
+import { ensureGeoData } from '../../host/geo/geodata';
 import { getViaSocks } from '../../host/net/socks_client';
 import { freePort } from '../../host/ports';
 import { type JsonObject } from '../../contracts/json';

@@ -6,7 +6,7 @@ import { chmodSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureGeoData } from '../../host/geodata';
+import { ensureGeoData } from '../../host/geo/geodata';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
 import { shell } from '../../src/services/config_frame';
 

@@ -5,7 +5,7 @@ import { domainToASCII } from 'node:url';
 import { addressNumber, type Family } from './geo_ranges';
 import { encodeGeoIpList, ensureGeoData, geoIpLists, geoSiteLists, GEO_DIR } from './geodata';
 import { RUSSIAN_SERVICES, RUSSIAN_TLDS } from './geosite_sources';
-import { decodeMessage, type DecodedField } from './protobuf';
+import { decodeMessage, type DecodedField } from '../protobuf';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 

@@ -6,14 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './ports';
-import { shell } from '../src/services/config_frame';
-import { startCore, type CoreProcess } from './core/core_process';
-import { prepareConfig } from './core/engine_config';
+import { freePort } from '../ports';
+import { shell } from '../../src/services/config_frame';
+import { startCore, type CoreProcess } from '../core/core_process';
+import { prepareConfig } from '../core/engine_config';
 import { ensureGeoData } from './geodata';
-import { getViaSocks } from './net/socks_client';
-import { StatsClient } from './core/stats_client';
-import { startPageServer, type PageServer } from '../testing/host_test_support';
+import { getViaSocks } from '../net/socks_client';
+import { StatsClient } from '../core/stats_client';
+import { startPageServer, type PageServer } from '../../testing/host_test_support';
 
 interface RecordingSocks {
   readonly port: number;

@@ -16,9 +16,9 @@ import {
   type Range,
 } from './geo_ranges';
 import { RUSSIAN_SERVICES, RUSSIAN_TLDS } from './geosite_sources';
-import { encodeMessage, type Field } from './protobuf';
+import { encodeMessage, type Field } from '../protobuf';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const GEO_DIR = join(repoRoot, '.data', 'geo');
 
 /** The country table (CC0 package of data under CC BY 4.0 by the NRO, nro.net). */
