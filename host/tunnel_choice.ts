@@ -1,7 +1,7 @@
 // Which tunnel `npm start` runs: the system tunnel through the helper, or the local proxies.
 import { CoreEngine } from './core/core_engine';
 import type { HostSettings } from './host_config';
-import { SystemTunnel } from './system_tunnel';
+import { SystemTunnel } from './system_tunnel/system_tunnel';
 
 export interface ChosenTunnel {
   readonly engine: CoreEngine;

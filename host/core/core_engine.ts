@@ -31,7 +31,7 @@ import { DelayProbe, delayViaSocks } from './delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
 import { ensureGeoData } from '../geo/geodata';
 import { StatsClient } from './stats_client';
-import type { SystemTunnel } from '../system_tunnel';
+import type { SystemTunnel } from '../system_tunnel/system_tunnel';
 
 export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;

@@ -4,7 +4,7 @@ import { DISCONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
 import { startTestHost } from '../../testing/bridge_test_kit';
 import { CoreEngine } from './core_engine';
 import { CoreError } from './core_process';
-import type { SystemTunnel } from '../system_tunnel';
+import type { SystemTunnel } from '../system_tunnel/system_tunnel';
 
 function helperStandIn() {
   const calls: string[] = [];

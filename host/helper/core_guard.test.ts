@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { prepareConfig } from '../core/engine_config';
-import { addTransparentInbounds } from '../system_tunnel';
+import { addTransparentInbounds } from '../system_tunnel/system_tunnel';
 import { CORE_MARK } from './rules';
 import { client, testHelper } from './test_kit';
 

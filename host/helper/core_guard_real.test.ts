@@ -10,7 +10,7 @@ import { prepareConfig } from '../core/engine_config';
 import { ensureGeoData } from '../geo/geodata';
 import { geoEnv } from './core_info';
 import { freePort } from '../ports';
-import { addTransparentInbounds } from '../system_tunnel';
+import { addTransparentInbounds } from '../system_tunnel/system_tunnel';
 import { guardConfig } from './core_guard';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,7 +1,7 @@
 // The import zones are ESLint's: a probe file in a zone imports a module and the rule must say yes or no.
 // The probe is a real file (the typed lint finds only files on disk), never named *.test.ts, whose imports
 // are not limited.
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -21,6 +21,8 @@ afterEach(() => {
 
 /** The zone rule's messages for a file in `folder` that imports `spec`. */
 async function zoneErrors(folder: string, spec: string): Promise<string[]> {
+  // The rule passes an import it cannot resolve, so every case names a module that is there.
+  expect(['.ts', '.tsx'].some((e) => existsSync(join(ROOT, folder, spec + e)))).toBe(true);
   probe = join(ROOT, folder, `zone_probe_${process.pid}_${++probes}.ts`);
   const text = `import '${spec}';\n`;
   writeFileSync(probe, text);
@@ -34,9 +36,11 @@ async function zoneErrors(folder: string, spec: string): Promise<string[]> {
 describe('import zones', () => {
   it.each([
     // The root helper: its own room and the contracts only.
-    ['host/helper', '../core_process', false],
-    ['host/helper', '../geodata', false],
-    ['host/helper', '../bridge_server', false],
+    ['host/helper', '../core/core_process', false],
+    ['host/helper', '../geo/geodata', false],
+    ['host/helper', '../bridge/bridge_server', false],
+    ['host/helper', '../system_tunnel/helper_client', false],
+    ['host/helper', '../ports', false],
     ['host/helper', '../../src/services/config_parser', false],
     ['host/helper', '../../testing/fakes', false],
     ['host/helper', '../../sim/routes', false],
@@ -66,7 +70,7 @@ describe('import zones', () => {
   });
 
   it('tells a helper file why', async () => {
-    expect(await zoneErrors('host/helper', '../core_process')).toEqual([
+    expect(await zoneErrors('host/helper', '../core/core_process')).toEqual([
       expect.stringContaining('The root helper imports only its own room and contracts/.'),
     ]);
   });

@@ -334,7 +334,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           process.execPath,
           '--import',
           'tsx',
-          'host/exclude.ts',
+          'host/system_tunnel/exclude.ts',
           'curl',
           '-s',
           '--max-time',

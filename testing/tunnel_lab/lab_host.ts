@@ -2,7 +2,7 @@
 // stdout. It runs as an unprivileged user in the client namespace, as the host does on a desktop.
 import { createInterface } from 'node:readline';
 import { CoreEngine } from '../../host/core/core_engine';
-import { SystemTunnel } from '../../host/system_tunnel';
+import { SystemTunnel } from '../../host/system_tunnel/system_tunnel';
 
 const socketPath = process.argv[2] ?? '';
 const say = (msg: object) => process.stdout.write(JSON.stringify(msg) + '\n');

@@ -2,11 +2,11 @@
 // pinned server address, and the privileged helper runs that core behind its redirect and block.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isJsonObject, type JsonObject, type JsonValue } from '../contracts/json';
-import { freePort } from './ports';
-import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from './core/core_process';
-import { proxyOutboundIndex } from './core/core_support';
-import { objectAt } from './core/engine_config';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
+import { freePort } from '../ports';
+import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from '../core/core_process';
+import { proxyOutboundIndex } from '../core/core_support';
+import { objectAt } from '../core/engine_config';
 import { HelperClient, HelperError } from './helper_client';
 
 export interface TransparentPlan {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { privateTempDir, removeTempDir } from './private_temp';
+import { privateTempDir, removeTempDir } from '../private_temp';
 import { runExcluded } from './exclude';
 
 let dir: string;

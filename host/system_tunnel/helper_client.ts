@@ -1,8 +1,8 @@
 // The host's side of the tunnel helper's socket: one request at a time, answers matched by id.
 import { connect, type Socket } from 'node:net';
-import { isJsonObject, type JsonObject } from '../contracts/json';
+import { isJsonObject, type JsonObject } from '../../contracts/json';
 
-import { DEFAULT_HELPER_SOCKET } from './host_config';
+import { DEFAULT_HELPER_SOCKET } from '../host_config';
 const REQUEST_LIMIT_MS = 15_000;
 
 /** A refusal or failure of the helper, with its Russian message. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../contracts/json';
+import type { JsonObject } from '../../contracts/json';
 import { addTransparentInbounds, pinServer } from './system_tunnel';
 
 const vmess = (address: string, stream: JsonObject = {}): JsonObject => ({

@@ -2,7 +2,7 @@
 // to move it into the bypass cgroup, then starts the program, which inherits it (and so does all it starts).
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_HELPER_SOCKET } from './host_config';
+import { DEFAULT_HELPER_SOCKET } from '../host_config';
 import { HelperClient } from './helper_client';
 
 export async function runExcluded(argv: readonly string[], socketPath: string): Promise<number> {
