@@ -124,7 +124,7 @@ const TrafficLine = memo(function TrafficLine({ state }: { state: HomeScreenStat
 });
 
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettled }: HomeScreenProps) {
-  const { ports, controller, storage, subscription, notices } = useApp();
+  const { ports, controller, storage, subscription, notices, session } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
     acceptedRef.current = onKeyAccepted;
@@ -141,6 +141,7 @@ export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettle
           clock: ports.clock,
           settings: ports.settings,
           notices,
+          session,
           onKeyAccepted: (k) => acceptedRef.current(k),
         },
         subId,
