@@ -314,9 +314,9 @@ export function throughputRows(r: ThroughputResult): Row[] {
 
 export function systemTunnelRows(r: SystemTunnelResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
-  const speed = r.system / r.proxy;
+  const speed = r.system / r.bare;
   const connect = r.systemConnectMs / r.proxyConnectMs;
-  const speedSpread = spreadOf(pairRatios(r.systemRuns, r.proxyRuns), TARGETS.throughputRatio, false);
+  const speedSpread = spreadOf(pairRatios(r.systemRuns, r.bareRuns), TARGETS.throughputRatio, false);
   const connectSpread = spreadOf(
     pairRatios(r.systemConnects, r.proxyConnects),
     TARGETS.systemConnectRatio,
@@ -327,15 +327,18 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
       {
         area: 'system tunnel: throughput',
         figure: `${rate(r.system)} for a plain program`,
-        reference: `SOCKS proxy ${rate(r.proxy)}`,
+        reference: `bare core ${rate(r.bare)}`,
         ratio: speed,
         spread: speedSpread.text,
-        raw: `${mib(r.bytes)} download in the namespace lab: system tunnel ${r.systemRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s vs the same engine and server as a SOCKS proxy ${r.proxyRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s`,
+        raw:
+          `${mib(r.bytes)} download in the namespace lab: system tunnel ${r.systemRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s vs a bare core ` +
+          `(SOCKS in, the server's outbound, no stats) started by hand in the client namespace ${r.bareRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s; ` +
+          `the app's engine as a SOCKS proxy ${r.proxyRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s`,
         target: `≥ ${TARGETS.throughputRatio}×`,
       },
       {
         ok: speed >= TARGETS.throughputRatio,
-        why: `${speed.toFixed(2)}× the same core in proxy mode`,
+        why: `${speed.toFixed(2)}× a bare core as a SOCKS proxy; the app's own proxy mode reaches ${(r.proxy / r.bare).toFixed(2)}×`,
         ...(speedSpread.unclear ? { unclear: speedSpread.unclear } : {}),
       },
     ),

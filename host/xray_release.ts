@@ -1,7 +1,7 @@
 // The pinned Xray release that `npm test`/`npm start` build (scripts/xray_core.mjs reads the same file).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import release from './xray_release.json' with { type: 'json' };
 
 export interface XrayRelease {
   /** The Go module, e.g. "github.com/xtls/xray-core". */
@@ -14,9 +14,8 @@ export interface XrayRelease {
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-export const XRAY_RELEASE: XrayRelease = JSON.parse(
-  readFileSync(join(repoRoot, 'host', 'xray_release.json'), 'utf8'),
-) as XrayRelease;
+// Imported, not read at run time, so that the helper's one-file bundle carries it.
+export const XRAY_RELEASE: XrayRelease = release;
 
 /** Where the project's own build of the pinned release lives (absolute). */
 export function projectXrayPath(): string {

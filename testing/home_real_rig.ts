@@ -2,6 +2,8 @@
 // controller. Only the state's clock is fake; it moves only while no real exchange is in flight, so no
 // time limit of the state can fire while the core or the network is still working.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
 import { HomeScreenState } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
 import { TICK_MS } from '../src/home/home_types';
@@ -135,8 +137,61 @@ export interface RealHome {
 /** How long real work may take between two ticks before the rig gives up. */
 const QUIET_LIMIT_MS = 60_000;
 
+function serverPort(config: JsonObject): number {
+  const outbound = (config['outbounds'] as JsonObject[])[0]!;
+  const settings = outbound['settings'] as JsonObject;
+  const target = ((settings['vnext'] ?? settings['servers']) as JsonObject[])[0]!;
+  return target['port'] as number;
+}
+
+const GARBAGE = Buffer.alloc(64, 0xff);
+
+/**
+ * Lets the core's dial succeed (a TCP accept, or a WebSocket upgrade), then answers the first bytes with
+ * garbage and closes: the core fails the connection at once as a bad answer.
+ */
+function answerGarbage(s: Socket): void {
+  s.on('error', () => {});
+  s.once('data', (b: Buffer) => {
+    const key = /Sec-WebSocket-Key:\s*(\S+)/i.exec(b.toString('latin1'))?.[1];
+    if (!key) return void s.end(GARBAGE);
+    const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    s.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    // One binary frame of garbage, unmasked as a server's frames are.
+    s.once('data', () => s.end(Buffer.concat([Buffer.from([0x82, GARBAGE.length]), GARBAGE])));
+  });
+}
+
+/**
+ * The servers, where a killed one's port then answers every connection with garbage. A port that refuses
+ * makes the core redial it for 2–3 s before each check through it fails; a bad answer after the dial fails
+ * the same checks at once.
+ */
+function fastDeath(servers: CoreServers): CoreServers & { closeDead(): Promise<void> } {
+  const dead: Server[] = [];
+  return {
+    ...servers,
+    kill: async (remark) => {
+      await servers.kill(remark);
+      const i = servers.configs.findIndex((c) => c['remarks'] === remark);
+      if (i < 0) return;
+      const drop = createServer(answerGarbage);
+      await new Promise<void>((resolve, reject) => {
+        drop.once('error', reject);
+        drop.listen({ port: serverPort(servers.configs[i]!), host: '127.0.0.1', exclusive: true }, resolve);
+      });
+      dead.push(drop);
+    },
+    closeDead: async () => {
+      await Promise.all(dead.map((d) => new Promise<void>((r) => d.close(() => r()))));
+    },
+  };
+}
+
 export async function startRealHome(opts: RealHomeOptions = {}): Promise<RealHome> {
-  const servers = await startCoreServers(opts.remarks ? { remarks: opts.remarks } : {});
+  const servers = fastDeath(await startCoreServers(opts.remarks ? { remarks: opts.remarks } : {}));
   const pids = new Set<number>(servers.pids);
   let sim: Simulator | undefined;
   let engine: CoreEngine | undefined;
@@ -250,6 +305,7 @@ export async function startRealHome(opts: RealHomeOptions = {}): Promise<RealHom
       await realEngine.dispose();
       await simulator.stop();
       await servers.stop();
+      await servers.closeDead();
     },
   };
 }

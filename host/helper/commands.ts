@@ -2,6 +2,7 @@
 // No command carries a path, a rule or a word for a shell; addresses and ports are parsed, never pasted.
 import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject } from '../../src/models/json';
+import { parseStrictJson, StrictJsonError } from './strict_json';
 
 export type Command =
   | { readonly cmd: 'status' }
@@ -59,8 +60,11 @@ export function parseRequest(line: string): Request {
   if (line.length > MAX_LINE) throw new CommandError('Слишком длинная команда.');
   let raw: unknown;
   try {
-    raw = JSON.parse(line);
-  } catch {
+    raw = parseStrictJson(line);
+  } catch (e) {
+    // A key named twice anywhere is refused: the core would take the last, whatever was checked.
+    if (e instanceof StrictJsonError && e.message === 'ключ повторяется')
+      throw new CommandError('Команда отклонена: ключ повторяется.');
     throw new CommandError('Команда должна быть JSON-объектом.');
   }
   if (!isJsonObject(raw)) throw new CommandError('Команда должна быть JSON-объектом.');

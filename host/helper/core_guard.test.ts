@@ -374,6 +374,21 @@ describe('the helper’s configuration guard', () => {
     });
   });
 
+  it('refuses a key written twice in the same spelling, which JSON.parse would quietly collapse', async () => {
+    const text = JSON.stringify(up(await hostConfig())).replace(
+      '"listen":"127.0.0.1"',
+      '"listen":"0.0.0.0","listen":"127.0.0.1"',
+    );
+    const answer = await c.send(text);
+    const started = h.sys.cores.length;
+    if (answer['ok'] === true) {
+      await c.send({ cmd: 'down' });
+      h.sys.cores.length = 0;
+    }
+    expect(answer).toMatchObject({ ok: false, error: 'Команда отклонена: ключ повторяется.' });
+    expect(started).toBe(0);
+  });
+
   it.each([
     ['missing', undefined],
     ['empty', ''],

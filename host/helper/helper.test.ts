@@ -32,7 +32,7 @@ describe('tunnel helper', () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`));
     const me = process.getuid?.() ?? 0;
-    sys = fakeSystem({ 77: me, 1: me + 1 });
+    sys = fakeSystem({ 77: [me, me, me, me], 1: [me + 1, me + 1, me + 1, me + 1], 78: [me, me + 1, me, me] });
     helper = await startHelper({
       socketPath: join(dir, 'helper.sock'),
       uid: process.getuid?.() ?? 0,
@@ -62,6 +62,7 @@ describe('tunnel helper', () => {
     ['a pid that is text', { cmd: 'exclude', pid: '77; reboot' }],
     ['a pid of another user', { cmd: 'exclude', pid: 1 }],
     ['a pid that does not exist', { cmd: 'exclude', pid: 99999 }],
+    ['a pid of the user running as someone else', { cmd: 'exclude', pid: 78 }],
     ['a server given by name', { ...up(), server: { address: 'example.com', port: 443 } }],
     ['a port out of range', { ...up(), tcpPort: 70000 }],
     ['a privileged inbound port', { ...up(), udpPort: 53 }],

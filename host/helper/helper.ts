@@ -7,6 +7,7 @@ import { isJsonObject } from '../../src/models/json';
 import { classifyCoreExit } from '../core_process';
 import { CommandError, MAX_LINE, parseRequest, type Command } from './commands';
 import { guardConfig } from './core_guard';
+import { defaultPeerUids, type PeerUids } from './peer';
 import {
   BLOCK_TABLE,
   blockRules,
@@ -28,6 +29,19 @@ export interface HelperOptions {
   readonly bypass: BypassCgroup | null;
   /** Why there is no bypass cgroup, for the refusal of `exclude`. */
   readonly bypassUnavailable?: string;
+  /** Who is on the other end of a connection; the kernel's word unless a test says otherwise. */
+  readonly peerUids?: PeerUids;
+}
+
+interface Conn {
+  readonly sock: Socket;
+  /** The unfinished line so far. */
+  parts: Buffer[];
+  held: number;
+  /** Requests of this connection waiting for their turn or running. */
+  pending: number;
+  /** Past a bound: closing, and nothing more of it is read. */
+  dropped: boolean;
 }
 
 interface Tunnel {
@@ -46,6 +60,12 @@ export interface RunningHelper {
 }
 
 const CORE_STOP_MS = 3000;
+/** Bytes of unfinished lines held for all connections together. */
+const MAX_HELD = 8 * 1024 * 1024;
+const MAX_CONNECTIONS = 32;
+/** Connections whose peer is still being looked up. */
+const MAX_UNVERIFIED = 64;
+const MAX_PENDING = 16;
 
 function send(sock: Socket, msg: object): void {
   if (!sock.destroyed) sock.write(JSON.stringify(msg) + '\n');
@@ -149,7 +169,9 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     if (!o.bypass)
       throw new CommandError(`Исключения программ недоступны: ${o.bypassUnavailable ?? 'не настроены'}.`);
     // Another user's program must not be taken around their own block.
-    if ((await sys.processUid(pid)) !== o.uid)
+    // A setuid program started by the user is not the user's alone: every one of its uids must be theirs.
+    const uids = await sys.processUids(pid);
+    if (!uids || uids.some((u) => u !== o.uid))
       throw new CommandError('Такого процесса этого пользователя нет.');
     await sys.exclude(pid);
     return {};
@@ -161,7 +183,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     const names = new Set<string>();
     for (const pid of await sys.excludedPids()) {
       if (names.size >= 64) break;
-      if ((await sys.processUid(pid)) !== o.uid) continue;
+      if ((await sys.processUids(pid))?.[0] !== o.uid) continue;
       const name = await sys.processName(pid);
       // A name is the kernel's 15 bytes at most; anything else is no name to show.
       if (name !== null && /^[\p{L}\p{N}._+-][\p{L}\p{N} ._+:-]{0,31}$/u.test(name)) names.add(name);
@@ -193,7 +215,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     }
   };
 
-  const onLine = (sock: Socket, line: string) => {
+  const onLine = (conn: Conn, line: string) => {
     let id = 0;
     try {
       const raw: unknown = JSON.parse(line);
@@ -203,40 +225,104 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     } catch {
       /* not JSON: parseRequest says so */
     }
+    // Requests run one at a time; a connection that piles them up is cut off rather than queued without end.
+    if (conn.pending >= MAX_PENDING) return drop(conn, 'Слишком много команд сразу.');
+    conn.pending++;
     void serial(async () => {
       try {
         const req = parseRequest(line);
-        send(sock, { id, ok: true, ...(await handle(req.command, sock)) });
+        send(conn.sock, { id, ok: true, ...(await handle(req.command, conn.sock)) });
       } catch (e) {
         const error = e instanceof CommandError ? e.message : 'Помощнику не удалось выполнить команду.';
-        send(sock, { id, ok: false, error });
+        send(conn.sock, { id, ok: false, error });
+      } finally {
+        conn.pending--;
       }
     });
   };
 
-  const sockets = new Set<Socket>();
-  const server = createServer((sock) => {
-    sockets.add(sock);
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => {
-      buf += chunk;
-      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        onLine(sock, buf.slice(0, nl));
-        buf = buf.slice(nl + 1);
-      }
-      if (buf.length > MAX_LINE) {
-        send(sock, { id: 0, ok: false, error: 'Слишком длинная команда.' });
-        sock.destroy();
-      }
-    });
+  // What the helper holds for its connections is bounded: bytes per connection and in all, and connections.
+  // Past a bound the connection at fault is closed; the others, and new ones, are still answered.
+  const conns = new Set<Conn>();
+  let held = 0;
+  const release = (conn: Conn) => {
+    held -= conn.held;
+    conn.held = 0;
+    conn.parts = [];
+  };
+  // Unread input would turn the close into a reset that loses the answer: it is read and dropped until then.
+  const refuse = (sock: Socket, error: string) => {
+    sock.resume();
+    send(sock, { id: 0, ok: false, error });
+    // The peer closes on this end; one that goes on sending is cut off.
+    sock.end();
+    setTimeout(() => sock.destroy(), 1000).unref();
+  };
+  const drop = (conn: Conn, error: string) => {
+    conn.dropped = true;
+    release(conn);
+    // What it sends from now on is thrown away; the error goes out, then the connection.
+    refuse(conn.sock, error);
+  };
+  const onData = (conn: Conn, chunk: Buffer) => {
+    if (conn.dropped) return;
+    let from = 0;
+    for (let nl = chunk.indexOf(10); nl >= 0; nl = chunk.indexOf(10, from)) {
+      const line = Buffer.concat([...conn.parts, chunk.subarray(from, nl)]).toString('utf8');
+      release(conn);
+      from = nl + 1;
+      onLine(conn, line);
+      if (conn.dropped || conn.sock.destroyed) return;
+    }
+    const rest = chunk.length - from;
+    if (rest === 0) return;
+    if (conn.held + rest > MAX_LINE) return drop(conn, 'Слишком длинная команда.');
+    if (held + rest > MAX_HELD) return drop(conn, 'Помощник занят: повторите позже.');
+    // A small rest of a large chunk is copied, so that it does not keep the whole chunk alive.
+    const tail = chunk.subarray(from);
+    conn.parts.push(rest * 2 < chunk.buffer.byteLength ? Buffer.from(tail) : tail);
+    conn.held += rest;
+    held += rest;
+  };
+
+  const peerUids = o.peerUids ?? defaultPeerUids();
+  let unverified = 0;
+  // Not a byte is read from a connection before its peer is known.
+  const server = createServer({ pauseOnConnect: true }, (sock) => {
     sock.on('error', () => undefined);
-    sock.on('close', () => {
-      sockets.delete(sock);
-      // A host that is gone can't steer a core any more; the block stays until a host clears it.
-      void serial(async () => {
-        if (tunnel?.owner === sock) await down();
+    if (unverified >= MAX_UNVERIFIED) {
+      sock.destroy();
+      return;
+    }
+    unverified++;
+    void peerUids(sock).then((uids) => {
+      unverified--;
+      if (sock.destroyed) return;
+      // Only the served user and root; every uid of every process holding the other end counts.
+      if (!uids || uids.length === 0 || uids.some((u) => u !== o.uid && u !== 0))
+        return refuse(sock, 'Помощник обслуживает другого пользователя.');
+      if (conns.size >= MAX_CONNECTIONS) {
+        // The oldest connection that does not steer the running core makes room.
+        const oldest = [...conns].find((c) => c.sock !== tunnel?.owner);
+        if (!oldest) {
+          sock.destroy();
+          return;
+        }
+        drop(oldest, 'Слишком много подключений к помощнику.');
+        conns.delete(oldest);
+      }
+      const conn: Conn = { sock, parts: [], held: 0, pending: 0, dropped: false };
+      conns.add(conn);
+      sock.on('data', (chunk: Buffer) => onData(conn, chunk));
+      sock.on('close', () => {
+        release(conn);
+        conns.delete(conn);
+        // A host that is gone can't steer a core any more; the block stays until a host clears it.
+        void serial(async () => {
+          if (tunnel?.owner === sock) await down();
+        });
       });
+      sock.resume();
     });
   });
 
@@ -265,7 +351,7 @@ export async function startHelper(o: HelperOptions): Promise<RunningHelper> {
     close: (alsoUnblock) =>
       serial(async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const s of sockets) s.destroy();
+        for (const c of conns) c.sock.destroy();
         await closed;
         await untunnel(alsoUnblock);
         await rm(o.socketPath, { force: true });

@@ -1,18 +1,26 @@
-// `sudo npm run helper`: the privileged tunnel helper in the foreground. `npm run helper -- off` clears
-// every rule it made and exits.
+// The privileged tunnel helper in the foreground: installed (`sudo npm run install-helper`, run by systemd from
+// root's own folder) or, for development, `sudo npm run helper` from the checkout. `… -- off` clears every rule
+// it made and exits.
 import { copyFile, chmod, mkdir, stat } from 'node:fs/promises';
 import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { locateCore } from '../core_process';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CoreInfo } from '../core_process';
 import { ensureGeoData } from '../geodata';
 import { startHelper } from './helper';
 import { routeDownCommands, unblockRules, untunnelRules, type BypassCgroup } from './rules';
 import { cgroup2Mount } from './cgroup2_mount';
 import { realSystem } from './system';
+import { SAFE_PATH, untrustedReason } from './trusted';
 
 export const DEFAULT_HELPER_DIR = '/run/tovix-helper';
 export const SOCKET_NAME = 'helper.sock';
+/** Where `npm run install-helper` puts the bundled helper, its core and its geo data. */
+export const INSTALL_DIR = '/usr/local/lib/tovix-helper';
+/** The bundle's name in the install folder; the helper running as it is the installed one. */
+export const BUNDLE_NAME = 'helper.mjs';
+/** Debian's packaged core, the one kept when no Xray is installed with the helper. */
+export const SYSTEM_V2RAY = '/usr/bin/v2ray';
 
 interface Args {
   readonly off: boolean;
@@ -20,6 +28,7 @@ interface Args {
   readonly dir: string;
   readonly coreUser: string;
   readonly bypassCgroup: string | null;
+  readonly core: string | null;
 }
 
 function fail(message: string): never {
@@ -33,6 +42,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args
   let dir = DEFAULT_HELPER_DIR;
   let coreUser = 'nobody';
   let bypassCgroup: string | null = 'tovix-bypass';
+  let core: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => argv[++i] ?? fail(`Не указано значение для ${a}.`);
@@ -42,12 +52,13 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args
     else if (a === '--core-user') coreUser = value();
     else if (a === '--bypass-cgroup') bypassCgroup = value();
     else if (a === '--no-bypass') bypassCgroup = null;
+    else if (a === '--core') core = value();
     else fail(`Неизвестный параметр: ${a}.`);
   }
   if (uid !== null && (!Number.isInteger(uid) || uid < 0)) fail('Неверный номер пользователя (--uid).');
   if (bypassCgroup !== null && !/^[a-z][a-z0-9-]{0,62}$/.test(bypassCgroup))
     fail('Имя группы исключений: латинские буквы, цифры и дефис.');
-  return { off, uid, dir, coreUser, bypassCgroup };
+  return { off, uid, dir, coreUser, bypassCgroup, core };
 }
 
 function passwdEntry(name: string): { uid: number; gid: number } | null {
@@ -87,14 +98,66 @@ async function bypassCgroup(name: string, mount: string): Promise<{ cg: BypassCg
 async function ownFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o755 });
   const st = await stat(dir);
-  if (st.uid !== 0 || (st.mode & 0o022) !== 0)
-    fail(`Папка ${dir} должна принадлежать root и быть закрыта для записи другим.`);
+  const why = untrustedReason(dir);
+  if (why || !st.isDirectory())
+    fail(`Папка ${dir} должна принадлежать root и быть закрыта для записи другим: ${why ?? 'это не папка'}.`);
   await chmod(dir, 0o755);
 }
 
+/** Where the running helper's code is, and whether that is the installed bundle. */
+function selfLocation(): { file: string; installed: boolean } {
+  const file = fileURLToPath(import.meta.url);
+  return { file, installed: basename(file) === BUNDLE_NAME };
+}
+
+function kindOf(path: string): CoreInfo['kind'] {
+  return basename(path).includes('v2ray') ? 'v2ray' : 'xray';
+}
+
+/** The project's build of Xray in the checkout the helper runs from, for development. */
+export const PROJECT_XRAY = fileURLToPath(new URL('../../.data/xray/xray', import.meta.url));
+
+/**
+ * The core by absolute path only: the one named, else the Xray installed beside the helper, else (running from
+ * a checkout) the project's build when root owns it, else Debian's v2ray. Whichever it is must be root's, with
+ * every folder above it.
+ */
+export function chooseCore(
+  named: string | null,
+  installDir: string,
+  project: string | null = null,
+): CoreInfo {
+  const installed = join(installDir, 'xray');
+  let path = named ?? (existsSync(installed) ? installed : null);
+  if (path === null && project !== null && existsSync(project)) {
+    const why = untrustedReason(project);
+    if (why)
+      console.warn(`Сборка Xray проекта не запускается от root (${why}): ядром будет ${SYSTEM_V2RAY}.`);
+    else path = project;
+  }
+  path ??= SYSTEM_V2RAY;
+  if (!existsSync(path))
+    throw new Error(
+      `ядро не найдено: ${path}. Установите помощника (sudo npm run install-helper) или v2ray.`,
+    );
+  const why = untrustedReason(path);
+  if (why) throw new Error(`ядро ${path} не запускается от root: ${why}.`);
+  return { kind: kindOf(path), path, version: '' };
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
+  // Nothing the helper starts is looked up through the caller's PATH.
+  process.env['PATH'] = SAFE_PATH;
   const args = parseArgs(argv, process.env);
   if (process.getuid?.() !== 0) fail('Помощник туннеля запускается от root: sudo npm run helper');
+  const self = selfLocation();
+  const selfWhy = untrustedReason(self.file);
+  if (self.installed && selfWhy) fail(`Помощник не запускается от root: ${selfWhy}.`);
+  if (selfWhy)
+    console.warn(
+      `Внимание: root выполняет код, который может изменить не только root (${selfWhy}). ` +
+        'Для постоянной работы установите помощника: sudo npm run install-helper',
+    );
   if (args.off) {
     const sys = realSystem({
       core: { kind: 'v2ray', path: '/bin/false', version: '' },
@@ -110,10 +173,11 @@ export async function main(argv: readonly string[]): Promise<void> {
   if (args.uid === null) fail('Укажите пользователя: sudo npm run helper (или --uid N).');
   if (args.uid === 0) fail('Помощник обслуживает обычного пользователя, не root (--uid N).');
   const coreUser = passwdEntry(args.coreUser) ?? fail(`Нет пользователя ${args.coreUser} для ядра.`);
+  const installDir = self.installed ? dirname(self.file) : INSTALL_DIR;
+  const found = chooseCore(args.core, installDir, self.installed ? null : PROJECT_XRAY);
   await ownFolder(args.dir);
   const coreDir = join(args.dir, 'core');
   await ownFolder(coreDir);
-  const found = await locateCore();
   // A copy without the file capabilities of the packaged binary, which would clear the ambient ones.
   const corePath = join(coreDir, found.kind);
   await copyFile(found.path, corePath);
@@ -121,9 +185,12 @@ export async function main(argv: readonly string[]): Promise<void> {
   // The helper's own copy: the core reads its assets from a folder the served user cannot change.
   const geoDir = join(args.dir, 'geo');
   await ownFolder(geoDir);
-  const source = await ensureGeoData();
+  const source = self.installed ? join(installDir, 'geo') : await ensureGeoData();
   for (const name of ['geoip.dat', 'geosite.dat']) {
-    await copyFile(join(source, name), join(geoDir, name));
+    const from = join(source, name);
+    const why = self.installed ? untrustedReason(from) : null;
+    if (why) fail(`Геоданные ${from} не годятся: ${why}.`);
+    await copyFile(from, join(geoDir, name));
     await chmod(join(geoDir, name), 0o644);
   }
   const mounts = readFileSync('/proc/self/mounts', 'utf8');

@@ -4,6 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { CoreInfo } from '../core_process';
 import { geoEnv } from '../geodata';
 import { TUNNEL_TABLE } from './rules';
+import { systemTool } from './trusted';
 
 export interface CoreUser {
   readonly uid: number;
@@ -22,8 +23,8 @@ export interface System {
    * any of them fails (the others still run).
    */
   ip(commands: readonly (readonly string[])[]): Promise<boolean>;
-  /** The real uid of a process, or null when there is no such process. */
-  processUid(pid: number): Promise<number | null>;
+  /** The real, effective, saved and file-system uids of a process, or null when there is no such process. */
+  processUids(pid: number): Promise<readonly number[] | null>;
   /** Moves a process into the bypass cgroup. */
   exclude(pid: number): Promise<void>;
   /** The processes in the bypass cgroup now; none without one. */
@@ -74,13 +75,15 @@ export interface RealSystemOptions {
 }
 
 export function realSystem(o: RealSystemOptions): System {
+  // Found once, by absolute path: a name would be looked up through a PATH that others may have a folder in.
+  const tool = { nft: systemTool('nft'), ip: systemTool('ip'), setpriv: systemTool('setpriv') };
   return {
     async nft(script) {
-      const r = await exec('nft', ['-f', '-'], script);
+      const r = await exec(tool.nft, ['-f', '-'], script);
       if (r.code !== 0) throw new Error(`nft: ${r.err.split('\n')[0] ?? ''}`);
     },
     async counters() {
-      const r = await execOut('nft', ['-j', 'list', 'counters', 'table', 'inet', TUNNEL_TABLE]);
+      const r = await execOut(tool.nft, ['-j', 'list', 'counters', 'table', 'inet', TUNNEL_TABLE]);
       if (r === null) return null;
       const bytes = { up: 0, down: 0 };
       try {
@@ -96,7 +99,7 @@ export function realSystem(o: RealSystemOptions): System {
       return bytes;
     },
     async hasTable(family, name) {
-      return (await exec('nft', ['list', 'table', family, name])).code === 0;
+      return (await exec(tool.nft, ['list', 'table', family, name])).code === 0;
     },
     async ip(commands) {
       // A batch takes no family per line: IPv6 lines (led by "-6") go in a batch of their own.
@@ -104,7 +107,7 @@ export function realSystem(o: RealSystemOptions): System {
         lines.length === 0 ||
         (
           await exec(
-            'ip',
+            tool.ip,
             [...family, '-force', '-batch', '-'],
             lines.map((c) => c.join(' ') + '\n').join(''),
           )
@@ -114,11 +117,11 @@ export function realSystem(o: RealSystemOptions): System {
       const [a, b] = await Promise.all([batch([], v4), batch(['-6'], v6)]);
       return a && b;
     },
-    async processUid(pid) {
+    async processUids(pid) {
       try {
         const status = await readFile(`/proc/${pid}/status`, 'utf8');
-        const m = /^Uid:\s+(\d+)/m.exec(status);
-        return m ? Number(m[1]) : null;
+        const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
+        return m ? m.slice(1, 5).map(Number) : null;
       } catch {
         return null;
       }
@@ -149,7 +152,7 @@ export function realSystem(o: RealSystemOptions): System {
       // CAP_NET_BIND_SERVICE (answers to DNS leave from port 53), ending with the helper. The copied binary
       // has no file capabilities, which would clear the ambient set.
       const child = spawn(
-        'setpriv',
+        tool.setpriv,
         [
           `--reuid=${uid}`,
           `--regid=${gid}`,

@@ -248,7 +248,8 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
         for (let i = 0; i < 3; i++) {
           expect(t.curl(1)).toBe('');
           expect(t.curlTo(ADDR.web6, [], 1)).toBe('');
-          expect(t.udp()).toBe('');
+          // An answer in the lab takes milliseconds; a second of silence is as telling as three.
+          expect(t.udp(undefined, 1)).toBe('');
           expect(t.curlTo(ADDR.lan, [], 1)).toBe(ADDR.client);
         }
       });
@@ -263,7 +264,7 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     await phase('core killed', async () => {
       await killCore();
       expect(t.curl(1)).toBe('');
-      expect(t.udp()).toBe('');
+      expect(t.udp(undefined, 1)).toBe('');
     });
     await phase('kill/restart cycles', async () => {
       const loop = requestLoop();

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHelper } from './helper';
+import type { PeerUids } from './peer';
 import type { System } from './system';
 
 export interface Fake extends System {
@@ -17,7 +18,7 @@ export interface Fake extends System {
   lastConfig: string;
 }
 
-export function fakeSystem(uids: Record<number, number>): Fake {
+export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
   const fake: Fake = {
     scripts: [],
     cores: [],
@@ -38,7 +39,7 @@ export function fakeSystem(uids: Record<number, number>): Fake {
     async ip() {
       return true;
     },
-    async processUid(pid) {
+    async processUids(pid) {
       return uids[pid] ?? null;
     },
     async exclude(pid) {
@@ -101,7 +102,7 @@ export async function client(path: string) {
 }
 
 /** A helper serving this process's user on a fresh socket, with a fake machine; `close` removes it all. */
-export async function testHelper(uids: Record<number, number> = {}) {
+export async function testHelper(uids: Record<number, readonly number[]> = {}, peerUids?: PeerUids) {
   const dir = await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`));
   const sys = fakeSystem(uids);
   const socketPath = join(dir, 'helper.sock');
@@ -111,6 +112,7 @@ export async function testHelper(uids: Record<number, number> = {}) {
     gid: process.getgid?.() ?? 0,
     system: sys,
     bypass: { nftPath: 'tovix-bypass', level: 1 },
+    peerUids,
   });
   sys.scripts.length = 0;
   return {

@@ -80,7 +80,8 @@ export interface TunnelLab {
   curl(timeoutS?: number): string;
   /** The same for any address the client asks, with curl's further options (a Host header, -6, …). */
   curlTo(address: string, extra?: readonly string[], timeoutS?: number): string;
-  udp(address?: string): string;
+  /** What answers a datagram to `address`; '' when nothing does within `waitS`. */
+  udp(address?: string, waitS?: number): string;
   dns(): string;
   /** What the web host and the LAN host (the router) logged: one line per request, with its source. */
   readonly webLog: Lines;
@@ -248,12 +249,12 @@ async function populate(lab: Lab): Promise<TunnelLab> {
       }),
     curl: (timeoutS = 5) => curlTo(ADDR.webPublic, [], timeoutS),
     curlTo,
-    udp: (address = ADDR.webPublic) =>
+    udp: (address = ADDR.webPublic, waitS = 3) =>
       inClient([
         process.execPath,
         '-e',
         `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');` +
-          `const t=setTimeout(()=>process.exit(0),3000);` +
+          `const t=setTimeout(()=>process.exit(0),${Math.round(waitS * 1000)});` +
           `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
           `s.send('x',5300,'${address}')`,
       ]),
