@@ -4,7 +4,7 @@
 // figures are the time of 200 against 10 and the error against the delay known to be added.
 import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { CoreEngine } from '../host/core/core_engine';
+import { CoreEngine } from '../host/core_engine';
 import { locateCore, spawnCount, startCore, type CoreInfo } from '../host/core/core_process';
 import { proxyOutboundIndex } from '../host/core/core_support';
 import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/core/delay_probe';

@@ -2,7 +2,7 @@
 // tunnel, against a bare core started by hand (a SOCKS inbound and the server's outbound, nothing else)
 // until the first byte of the same GET comes back through it.
 import { spawn } from 'node:child_process';
-import { CoreEngine } from '../host/core/core_engine';
+import { CoreEngine } from '../host/core_engine';
 import { STDIN_CONFIG, type CoreInfo } from '../host/core/core_process';
 import { proxyOutboundIndex } from '../host/core/core_support';
 import { SocksPortRefused, statusViaSocks } from '../host/net/socks_once';

@@ -1,6 +1,6 @@
 // Throughput: a large download through the app's SOCKS inbound (CoreEngine with a real server's
 // configuration) against the same core configured by hand with only a SOCKS inbound and the proxy.
-import { CoreEngine } from '../host/core/core_engine';
+import { CoreEngine } from '../host/core_engine';
 import type { CoreInfo } from '../host/core/core_process';
 import { startCoreServers } from '../sim/core_servers';
 import { ServerEntry } from '../src/models/server_entry';

@@ -1,5 +1,5 @@
 // Which tunnel `npm start` runs: the system tunnel through the helper, or the local proxies.
-import { CoreEngine } from './core/core_engine';
+import { CoreEngine } from './core_engine';
 import type { HostSettings } from './host_config';
 import { SystemTunnel } from './system_tunnel/system_tunnel';
 

@@ -1,5 +1,5 @@
 // The demo key's servers, served by the simulator, connect for real through the desktop engine.
-import { CoreEngine } from '../host/core/core_engine';
+import { CoreEngine } from '../host/core_engine';
 import { spawnCount } from '../host/core/core_process';
 import { isJsonObject } from '../contracts/json';
 import { ServerEntry } from '../src/models/server_entry';

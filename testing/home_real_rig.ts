@@ -28,7 +28,7 @@ import { VpnController } from '../src/services/vpn_controller';
 import { clientConfig, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { startSimulator, type Simulator } from '../sim/simulator';
-import { CoreEngine } from '../host/core/core_engine';
+import { CoreEngine } from '../host/core_engine';
 import { HostHttpPort, originOf } from '../host/bridge/http_port';
 import { getViaSocks } from '../host/net/socks_client';
 import { isAlive } from './host_test_support';

@@ -77,7 +77,7 @@ describe.runIf(canRun)('a configuration that listens on every address', () => {
     ['the address on the network', `${net}.1`],
     ['an empty address (v2ray would panic on it)', ''],
   ])('asking for %s, is not reachable from the network', async (_name, listen) => {
-    const engine = join(ROOT, 'host', 'core', 'core_engine.ts');
+    const engine = join(ROOT, 'host', 'core_engine.ts');
     // The engine with the configuration, plus a plain listener on every address to show the path works.
     const script = `
       import { createServer } from 'node:net';

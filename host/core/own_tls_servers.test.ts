@@ -4,7 +4,7 @@ import type { JsonObject } from '../../contracts/json';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { engineConfigText } from '../../src/services/vpn_controller';
 import { startCoreServers, type CoreServers } from '../../sim/core_servers';
-import { CoreEngine } from './core_engine';
+import { CoreEngine } from '../core_engine';
 import { locateCore, type CoreKind } from './core_process';
 import { getViaSocks } from '../net/socks_client';
 import { startPageServer, type PageServer } from '../../testing/host_test_support';

@@ -12,7 +12,7 @@ import { engineConfigText } from '../../src/services/vpn_controller';
 import { ServerEntry as Entry } from '../../src/models/server_entry';
 import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { startSimulator, type Simulator } from '../../sim/simulator';
-import { CoreEngine } from './core_engine';
+import { CoreEngine } from '../core_engine';
 import { locateCore } from './core_process';
 import { getViaSocks } from '../net/socks_client';
 

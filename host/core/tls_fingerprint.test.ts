@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { parseServerConfig } from '../../src/services/config_parser';
 import { engineConfigText } from '../../src/services/vpn_controller';
-import { CoreEngine } from './core_engine';
+import { CoreEngine } from '../core_engine';
 import { locateCore } from './core_process';
 import { freePort } from '../ports';
 import { getViaSocks } from '../net/socks_client';

@@ -1,7 +1,7 @@
 // The lab's desktop host: the real tunnel engine in system mode, driven by JSON lines on stdin, answering on
 // stdout. It runs as an unprivileged user in the client namespace, as the host does on a desktop.
 import { createInterface } from 'node:readline';
-import { CoreEngine } from '../../host/core/core_engine';
+import { CoreEngine } from '../../host/core_engine';
 import { SystemTunnel } from '../../host/system_tunnel/system_tunnel';
 
 const socketPath = process.argv[2] ?? '';

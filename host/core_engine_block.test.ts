@@ -1,10 +1,10 @@
 // The system tunnel's block as the engine keeps it, with a helper stand-in: who lifts it, and what the
 // statuses say about it meanwhile.
-import { DISCONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
-import { startTestHost } from '../../testing/bridge_test_kit';
+import { DISCONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
+import { startTestHost } from '../testing/bridge_test_kit';
 import { CoreEngine } from './core_engine';
-import { CoreError } from './core_process';
-import type { SystemTunnel } from '../system_tunnel/system_tunnel';
+import { CoreError } from './core/core_process';
+import type { SystemTunnel } from './system_tunnel/system_tunnel';
 
 function helperStandIn() {
   const calls: string[] = [];

@@ -1,7 +1,7 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
 import { randomUUID } from 'node:crypto';
-import { isJsonObject } from '../../contracts/json';
-import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../../contracts/clock';
+import { isJsonObject } from '../contracts/json';
+import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../contracts/clock';
 import {
   CONNECTED,
   CONNECTING,
@@ -18,8 +18,8 @@ import {
   type TunnelMode,
   type RunInfo,
   runInfoOf,
-} from '../../contracts/tunnel_engine';
-import { freePort, releasePorts } from '../ports';
+} from '../contracts/tunnel_engine';
+import { freePort, releasePorts } from './ports';
 import {
   CoreError,
   locateCore,
@@ -27,13 +27,13 @@ import {
   startCore,
   type CoreInfo,
   type CoreProcess,
-} from './core_process';
-import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core_support';
-import { DelayProbe, delayViaSocks } from './delay_probe';
-import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './engine_config';
-import { ensureGeoData } from '../geo/geodata';
-import { StatsClient } from './stats_client';
-import type { SystemTunnel } from '../system_tunnel/system_tunnel';
+} from './core/core_process';
+import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core/core_support';
+import { DelayProbe, delayViaSocks } from './core/delay_probe';
+import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './core/engine_config';
+import { ensureGeoData } from './geo/geodata';
+import { StatsClient } from './core/stats_client';
+import type { SystemTunnel } from './system_tunnel/system_tunnel';
 
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 10_000;

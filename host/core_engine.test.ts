@@ -1,17 +1,17 @@
-import { ServerEntry } from '../../src/models/server_entry';
+import { ServerEntry } from '../src/models/server_entry';
 import {
   CONNECTED,
   CONNECTING,
   DISCONNECTED,
   type EngineStatus,
   type StartRequest,
-} from '../../contracts/tunnel_engine';
-import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../../sim/core_servers';
+} from '../contracts/tunnel_engine';
+import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { CoreEngine, proxyMode, startError } from './core_engine';
-import { CoreError, locateCore, spawnCount } from './core_process';
-import { ConfigShapeError } from './engine_config';
-import { portsHandedOut } from '../ports';
-import { getViaSocks } from '../net/socks_client';
+import { CoreError, locateCore, spawnCount } from './core/core_process';
+import { ConfigShapeError } from './core/engine_config';
+import { portsHandedOut } from './ports';
+import { getViaSocks } from './net/socks_client';
 import {
   getViaHttpProxy,
   isAlive,
@@ -19,7 +19,7 @@ import {
   startPageServer,
   waitUntil,
   type PageServer,
-} from '../../testing/host_test_support';
+} from '../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
