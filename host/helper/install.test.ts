@@ -164,7 +164,7 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
     // With the project's Xray built in it, as a checkout may have.
     mkdirSync(join(checkout, '.data', 'xray'), { recursive: true });
     cpSync(join(planted, 'node_modules', '.bin', 'xray'), join(checkout, '.data', 'xray', 'xray'));
-    for (const part of ['host', 'src', 'package.json', 'tsconfig.json'])
+    for (const part of ['contracts', 'host', 'src', 'package.json', 'tsconfig.json'])
       cpSync(join(ROOT, part), join(checkout, part), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(checkout, 'node_modules'));
     const npmPath = [

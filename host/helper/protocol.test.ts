@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommandError, parseRequest } from './commands';
+import { CommandError, parseRequest } from './protocol';
 
 const up = (address: unknown, port: unknown = 443) =>
   JSON.stringify({ cmd: 'up', id: 7, server: { address, port }, tcpPort: 20001, udpPort: 20002, config: {} });
