@@ -15,6 +15,8 @@ export interface Fake extends System {
   /** The names of processes, for the list of excluded programs. */
   readonly names: Record<number, string>;
   failNft: boolean;
+  /** `ip` batches fail while set, as a kernel without policy routing would. */
+  failIp: boolean;
   lastConfig: string;
 }
 
@@ -25,6 +27,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     excluded: [],
     names: {},
     failNft: false,
+    failIp: false,
     lastConfig: '',
     async nft(script) {
       if (fake.failNft) throw new Error('nft refused');
@@ -37,7 +40,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
       return false;
     },
     async ip() {
-      return true;
+      return !fake.failIp;
     },
     async processUids(pid) {
       return uids[pid] ?? null;
