@@ -15,13 +15,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_DIR } from './main';
 import { untrustedReason } from './trusted';
+import { askOnce } from './test_kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PROJECT_XRAY = join(ROOT, '.data', 'xray', 'xray');
@@ -46,22 +46,7 @@ function walk(dir: string): string[] {
   return out;
 }
 
-function request(socket: string, msg: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(socket);
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (c: string) => {
-      buf += c;
-      if (buf.includes('\n')) {
-        sock.destroy();
-        resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Record<string, unknown>);
-      }
-    });
-    sock.on('error', reject);
-    sock.write(JSON.stringify(msg) + '\n');
-  });
-}
+const request = askOnce;
 
 describe.skipIf(why !== null)('the installed helper and planted programs', { timeout: 30_000 }, () => {
   let base: string;
