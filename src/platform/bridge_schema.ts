@@ -16,7 +16,7 @@ import {
   type Check,
   type Checked,
 } from '../../contracts/check';
-import { FAILURE_CODES } from './tunnel_engine';
+import { FAILURE_CODES, TUNNEL_STATES } from './tunnel_engine';
 
 export {
   bool,
@@ -67,7 +67,7 @@ const engineFailure = obj({ code: oneOf(...FAILURE_CODES), message: str });
 const engineStatus = obj({
   uploaded: num,
   downloaded: num,
-  state: str,
+  state: oneOf(...TUNNEL_STATES),
   verifiedAt: opt(num),
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
