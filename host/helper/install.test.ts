@@ -20,6 +20,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_DIR } from './main';
+import { change } from './policy';
+import { ROUTE_TABLE, RULE_PREF } from './rules';
 import { untrustedReason } from './trusted';
 import { askOnce } from './test_kit';
 
@@ -199,6 +201,33 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
       /ядро \S+ не запускается от root: в \S+tovix-planted-\S+ могут писать не только root/,
     );
     expect(ranPlanted()).toEqual([]);
+  });
+
+  it('off takes away every table, rule and route a helper left, believed loaded or not', () => {
+    const inNs = (args: string[], input?: string) =>
+      spawnSync('/usr/sbin/ip', ['netns', 'exec', ns, ...args], { encoding: 'utf8', input, timeout: 15_000 });
+    const left = change(
+      { block: false, redirect: null, routes: null, core: null },
+      { block: true, redirect: { tcpPort: 20001, udpPort: 20002, v6Port: 20003 }, core: null },
+      { bypass: null },
+    );
+    expect(inNs(['nft', '-f', '-'], left.nft?.full).status).toBe(0);
+    for (const c of left.routesUp ?? []) expect(inNs(['ip', ...c]).status).toBe(0);
+    const traces = () =>
+      [
+        inNs(['nft', 'list', 'tables']).stdout,
+        inNs(['ip', 'rule', 'show']).stdout,
+        inNs(['ip', '-6', 'rule', 'show']).stdout,
+        inNs(['ip', 'route', 'show', 'table', String(ROUTE_TABLE)]).stdout,
+        inNs(['ip', '-6', 'route', 'show', 'table', String(ROUTE_TABLE)]).stdout,
+      ]
+        .join('')
+        .split('\n')
+        .filter((l) => l.includes('tovix') || l.includes(String(RULE_PREF)) || l.startsWith('local'));
+    expect(traces()).toHaveLength(6);
+    const r = inNs([process.execPath, '--import', 'tsx', join(ROOT, 'host', 'helper', 'main.ts'), 'off']);
+    expect(r.stdout).toContain('Правила TOVIX VPN сняты');
+    expect(traces()).toEqual([]);
   });
 
   it('uninstalls to nothing', () => {
