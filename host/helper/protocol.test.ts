@@ -27,6 +27,8 @@ describe('the server address of up', () => {
     ['a name with a shell word', '1.2.3.4; reboot'],
     ['the any-address', '0.0.0.0'],
     ['the IPv6 any-address', '::'],
+    ['the IPv6 any-address spelt out', '0:0:0:0:0:0:0:0'],
+    ['the IPv4 any-address inside IPv6', '::ffff:0.0.0.0'],
     ['a bracketed IPv6 address', '[2001:db8::5]'],
     ['a number', 167772162],
   ])('refuses %s', (_name, address) => {

@@ -2,7 +2,7 @@
 // unasked. The helper's reader and the host's client both take their types and their checks from it, so a
 // command one side does not know is a compile error. No command carries a path, a rule or a word for a shell;
 // addresses and ports are checked here, never pasted.
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import {
   bool,
   int,
@@ -49,12 +49,16 @@ const pid = arg(
   (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 2 && (v as number) <= 4_194_304,
   'Неверный номер процесса.',
 );
+// The any-address in every spelling (::0, ::ffff:0.0.0.0): the list compares addresses, not texts.
+const ANY = new BlockList();
+ANY.addAddress('0.0.0.0');
+ANY.addAddress('::', 'ipv6');
 // Only a literal: a name would be resolved by someone, and that lookup must not escape the tunnel.
 // Loopback is fine: the demo's servers run on this machine.
-const serverAddress = arg(
-  (v: unknown): v is string => typeof v === 'string' && isIP(v) !== 0 && v !== '0.0.0.0' && v !== '::',
-  'Адрес сервера должен быть IP-адресом.',
-);
+const serverAddress = arg((v: unknown): v is string => {
+  const family = typeof v === 'string' ? isIP(v) : 0;
+  return family !== 0 && !ANY.check(v as string, family === 6 ? 'ipv6' : 'ipv4');
+}, 'Адрес сервера должен быть IP-адресом.');
 const jsonObject: Check<JsonObject> = (v): v is JsonObject => isJsonObject(v);
 
 interface CommandContract<A extends Shape, R> {
