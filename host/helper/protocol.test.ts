@@ -7,6 +7,7 @@ import {
   parseRequest,
   readReply,
   requestId,
+  type Command,
 } from './protocol';
 
 const up = (address: unknown, port: unknown = 443) =>
@@ -158,5 +159,17 @@ describe('what the host reads from the helper', () => {
   ])('reads %s', (_name, value, reply) => {
     if (reply === null) expect(readReply(value)).toBeNull();
     else expect(readReply(value)).toMatchObject(reply);
+  });
+});
+
+describe('the table as types', () => {
+  it('does not compile a command off the table, nor one without what it needs', () => {
+    // @ts-expect-error: no such command
+    const unknown: Command = { cmd: 'flush' };
+    // @ts-expect-error: up without its inbound ports
+    const partial: Command = { cmd: 'up', server: { address: '10.200.2.2', port: 443 }, config: {} };
+    // @ts-expect-error: a member exclude does not take
+    const extra: Command = { cmd: 'exclude', pid: 77, path: '/x' };
+    expect([unknown, partial, extra]).toHaveLength(3);
   });
 });

@@ -16,6 +16,7 @@ import {
   type Check,
   type Checked,
   type ObjectOf,
+  type Optional,
   type Shape,
 } from '../../contracts/check';
 import { isJsonObject, type JsonObject } from '../../src/models/json';
@@ -32,6 +33,10 @@ type Arg<C extends Check<unknown>> = C & { readonly refusal: string };
 function arg<C extends Check<unknown>>(check: C, refusal: string): Arg<C> {
   // The copy keeps what the check carries (whether it is optional, its members), and adds the refusal.
   return Object.assign((v: unknown) => check(v), check, { refusal }) as unknown as Arg<C>;
+}
+
+function optional<T>(a: Arg<Check<T>>): Arg<Optional<T>> {
+  return arg(opt(a), a.refusal);
 }
 
 /** An object check that also lists its members, so that a refusal can name the member at fault. */
@@ -98,7 +103,7 @@ export const helperProtocol = {
         tcpPort: port(1024, 'TCP-вход ядра'),
         udpPort: port(1024, 'UDP-вход ядра'),
         /** The IPv6 transparent inbound on ::1; absent, IPv6 is refused while the tunnel runs. */
-        v6Port: arg(opt(port(1024, 'IPv6-вход ядра')), 'Неверный порт: IPv6-вход ядра.'),
+        v6Port: optional(port(1024, 'IPv6-вход ядра')),
         config: arg(jsonObject, 'Конфигурация должна быть JSON-объектом.'),
       },
       obj({ pid: int }),
