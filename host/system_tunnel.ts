@@ -8,15 +8,10 @@ import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess 
 import { proxyOutboundIndex } from './core_support';
 import { objectAt } from './engine_config';
 import { HelperClient, HelperError } from './helper_client';
-import type { AnswerOf } from './helper/protocol';
+import type { AnswerOf, ArgsOf } from './helper/protocol';
 
-export interface TransparentPlan {
-  readonly server: { readonly address: string; readonly port: number };
-  readonly tcpPort: number;
-  readonly udpPort: number;
-  /** The IPv6 inbound on ::1 (TCP and UDP by tproxy). */
-  readonly v6Port: number;
-}
+/** What `up` takes besides the configuration; the host always gives the IPv6 inbound on ::1. */
+export type TransparentPlan = Omit<ArgsOf<'up'>, 'config' | 'v6Port'> & { readonly v6Port: number };
 
 export interface TransparentPorts {
   readonly tcpPort: number;
