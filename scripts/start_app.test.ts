@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
 import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
-import type { Socket } from 'node:net';
-import { checkUrlFor, chromiumArgs, demoList, hasDisplay, LAUNCHER_PIPE } from './start_app';
+import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
 import { isAlive } from '../host/process_alive.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -105,22 +104,6 @@ describe('the demo start', () => {
       expect(corePids.filter(isAlive)).toEqual([]);
       await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
       await expect(fetch(`${sim}/generate_204`)).rejects.toThrow();
-    } finally {
-      await app.kill();
-      for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
-    }
-  });
-
-  it('stops everything when the launcher that started it is gone without a signal', async () => {
-    const app = await startApp({}, true);
-    let corePids: number[] = [];
-    try {
-      await app.ready();
-      corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
-      expect(corePids.every(isAlive)).toBe(true);
-      expect(await app.launcherGone()).toBe(0);
-      expect(corePids.filter(isAlive)).toEqual([]);
-      await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
     } finally {
       await app.kill();
       for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
@@ -229,12 +212,10 @@ interface RunningApp {
   out(): string;
   ready(): Promise<void>;
   interrupt(): Promise<number | null>;
-  /** Closes the launcher's end of the pipe, as its death does. */
-  launcherGone(): Promise<number | null>;
   kill(): Promise<void>;
 }
 
-async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<RunningApp> {
+async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
   const configDir = await mkdtemp(join(tmpdir(), 'tovix-start-cfg-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -244,12 +225,10 @@ async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<Run
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOVIX_SERVICE_URL', 'TOVIX_CHECK_URL']) delete env[name];
   Object.assign(env, extra);
-  if (launcher) env[LAUNCHER_PIPE] = '3';
-  // As start.mjs runs it: one Node with tsx as a loader, holding the pipe on fd 3.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start_app.ts')], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', launcher ? 'pipe' : 'ignore'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -266,10 +245,6 @@ async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<Run
     },
     interrupt() {
       child.kill('SIGINT');
-      return exited;
-    },
-    launcherGone() {
-      (child.stdio[3] as Socket).destroy();
       return exited;
     },
     async kill() {

@@ -2,7 +2,6 @@
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
@@ -74,28 +73,8 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
   }
 }
 
-/** The variable by which `npm start`'s launcher says it holds the other end of a pipe on fd 3. */
-export const LAUNCHER_PIPE = 'TOVIX_LAUNCHER_PIPE';
-
-/**
- * Ends the app once the launcher that started it is gone, however it went (killed outright, no signal comes):
- * its end of the pipe closes. Nothing else reads the variable, so it is not passed on.
- */
-function watchLauncher(gone: () => void): void {
-  if (process.env[LAUNCHER_PIPE] !== '3') return;
-  delete process.env[LAUNCHER_PIPE];
-  try {
-    const pipe = new Socket({ fd: 3, readable: true, writable: false });
-    pipe.on('error', () => {});
-    pipe.once('close', gone);
-    pipe.resume();
-    pipe.unref();
-  } catch {
-    // No such descriptor: started by hand with the variable set.
-  }
-}
-
-async function main(): Promise<void> {
+/** Runs the demo until Ctrl-C; `npm start` calls it in its own process once the checks are done. */
+export async function main(): Promise<void> {
   let settings: HostSettings;
   try {
     settings = settingsFromEnv();
@@ -127,7 +106,6 @@ async function main(): Promise<void> {
     return stopping;
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
-  watchLauncher(() => void shutdown(0));
 
   try {
     // Before any core starts: what a killed run left is ended first, and from now on every core is recorded.
