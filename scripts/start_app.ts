@@ -83,7 +83,7 @@ export async function main(): Promise<void> {
     process.exit(2);
   }
 
-  let servers: CoreServers | null = null;
+  let serversUp: Promise<CoreServers> | null = null;
   let sim: Simulator | null = null;
   let host: RunningHost | null = null;
   let browser: ChildProcess | null = null;
@@ -99,7 +99,8 @@ export async function main(): Promise<void> {
       if (browser) await stopBrowser(browser);
       if (host) await host.stop().catch(() => undefined);
       if (sim) await sim.stop().catch(() => undefined);
-      if (servers) await servers.stop().catch(() => undefined);
+      // Servers still starting are stopped once they are up (a failed start has stopped its own).
+      await serversUp?.then((up) => up.stop()).catch(() => undefined);
       if (profileDir) removeTempDir(profileDir);
       process.exit(code);
     })();
@@ -115,22 +116,32 @@ export async function main(): Promise<void> {
     console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
-      servers = await startCoreServers({ everyKind: true });
-      // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
-      if (tunnel.system) {
-        for (const pid of servers.pids) {
-          await tunnel.system.exclude(pid).catch(() => {
-            console.warn(
-              `Сервер симулятора (pid ${pid}) не исключён из туннеля: его трафик вернётся в туннель.`,
-            );
-          });
+      // The servers (a dozen core processes) come up behind the address; the simulator holds its answers
+      // until they listen.
+      const system = tunnel.system;
+      serversUp = startCoreServers({ everyKind: true }).then(async (up) => {
+        // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
+        if (system) {
+          for (const pid of up.pids) {
+            await system.exclude(pid).catch(() => {
+              console.warn(
+                `Сервер симулятора (pid ${pid}) не исключён из туннеля: его трафик вернётся в туннель.`,
+              );
+            });
+          }
         }
-      }
-      sim = await startSimulator({ servers: demoList(servers.configs) });
+        console.log(
+          `Demo servers: ${up.configs.length} real loopback servers on ${coreLine(up)} (pids ${up.pids.join(' ')})`,
+        );
+        return up;
+      });
+      serversUp.catch((e: unknown) => {
+        console.error(`Start failed: ${e instanceof Error ? e.message : 'unknown error'}`);
+        void shutdown(1);
+      });
+      sim = await startSimulator({ servers: serversUp.then((up) => demoList(up.configs)) });
       serviceUrl = sim.url;
-      console.log(
-        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers on ${coreLine(servers)}, pids ${servers.pids.join(' ')})`,
-      );
+      console.log(`Service simulator: ${sim.url}`);
     } else {
       console.log(`Service: ${serviceUrl}`);
     }
