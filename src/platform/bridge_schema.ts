@@ -1,6 +1,6 @@
 // The one table of every message between the UI and the desktop host. Both ends, and the fake host, derive
 // their types and their runtime checks from it, so a message one side does not know is a compile error.
-import { FAILURE_CODES } from './tunnel_engine';
+import { FAILURE_CODES, TUNNEL_STATES } from './tunnel_engine';
 
 /** A runtime check that doubles as the type of what it accepts. */
 export type Check<T> = (value: unknown) => value is T;
@@ -93,7 +93,7 @@ const engineFailure = obj({ code: oneOf(...FAILURE_CODES), message: str });
 const engineStatus = obj({
   uploaded: num,
   downloaded: num,
-  state: str,
+  state: oneOf(...TUNNEL_STATES),
   verifiedAt: opt(num),
   cause: opt(engineFailure),
   mode: opt(tunnelMode),
