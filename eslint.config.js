@@ -31,6 +31,7 @@ export default tseslint.config(
               target: './src/models',
               from: [
                 './src/services',
+                './src/session',
                 './src/home',
                 './src/platform',
                 './src/screens',
@@ -40,9 +41,11 @@ export default tseslint.config(
               ],
             },
             {
-              target: ['./src/services', './src/home'],
+              target: ['./src/services', './src/session', './src/home'],
               from: ['./src/screens', './src/widgets', './host', './sim'],
             },
+            // The session goes on with no screen: it leans on no screen's store.
+            { target: ['./src/services', './src/session'], from: ['./src/home'] },
             { target: ['./src/screens', './src/widgets'], from: ['./host', './sim'] },
             { target: './src', from: ['./host', './sim', './bench', './e2e', './testing'] },
             // The product host never leans on the simulator or on test kits; the simulator only on the product.

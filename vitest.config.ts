@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     globals: true,
     include: [
+      'contracts/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
       'host/**/*.test.ts',
       'sim/**/*.test.ts',

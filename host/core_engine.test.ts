@@ -1,7 +1,13 @@
 import { ServerEntry } from '../src/models/server_entry';
-import { CONNECTED, DISCONNECTED, type EngineStatus, type StartRequest } from '../src/platform/tunnel_engine';
+import {
+  CONNECTED,
+  CONNECTING,
+  DISCONNECTED,
+  type EngineStatus,
+  type StartRequest,
+} from '../src/platform/tunnel_engine';
 import { CORE_SERVER_PLANS, startCoreServers, type CoreServers } from '../sim/core_servers';
-import { CONNECTING, CoreEngine, proxyMode, startError } from './core_engine';
+import { CoreEngine, proxyMode, startError } from './core_engine';
 import { CoreError, locateCore, spawnCount } from './core_process';
 import { ConfigShapeError } from './engine_config';
 import { portsHandedOut } from './ports';

@@ -4,8 +4,10 @@ import { isJsonObject } from '../src/models/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../src/platform/clock';
 import {
   CONNECTED,
+  CONNECTING,
   DISCONNECTED,
   EngineError,
+  type EngineState,
   type EngineFailure,
   type EngineInfo,
   type EngineInitOptions,
@@ -33,7 +35,6 @@ import { ensureGeoData } from './geodata';
 import { StatsClient } from './stats_client';
 import type { SystemTunnel } from './system_tunnel';
 
-export const CONNECTING = 'CONNECTING';
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 10_000;
 
@@ -233,7 +234,7 @@ export class CoreEngine implements TunnelEngine {
     return this.opts.core ? Promise.resolve(this.opts.core) : locateCore();
   }
 
-  private emit(state: string, s?: Session, cause?: EngineFailure): void {
+  private emit(state: EngineState, s?: Session, cause?: EngineFailure): void {
     this.onStatus?.({
       uploaded: s?.uploaded ?? 0,
       downloaded: s?.downloaded ?? 0,

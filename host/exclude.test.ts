@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { privateTempDir, removeTempDir } from './private_temp';
 import { runExcluded } from './exclude';
+import { readJsonLines } from './helper/ndjson';
 
 let dir: string;
 let server: Server | null = null;
@@ -22,12 +23,8 @@ async function helper(answer: object): Promise<{ socket: string; asked: number[]
   const socket = join(dir, 'helper.sock');
   const asked: number[] = [];
   server = createServer((sock) => {
-    let buf = '';
-    sock.on('data', (d) => {
-      buf += d.toString();
-      const nl = buf.indexOf('\n');
-      if (nl < 0) return;
-      const req = JSON.parse(buf.slice(0, nl)) as { id: number; pid: number };
+    readJsonLines(sock, 1024, (v) => {
+      const req = v as { id: number; pid: number };
       asked.push(req.pid);
       sock.write(JSON.stringify({ id: req.id, ...answer }) + '\n');
     });

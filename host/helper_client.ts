@@ -1,29 +1,46 @@
-// The host's side of the tunnel helper's socket: one request at a time, answers matched by id.
+// The host's side of the tunnel helper's socket: one request at a time, answers matched by id and checked
+// against the helper's table of commands.
 import { connect, type Socket } from 'node:net';
-import { isJsonObject, type JsonObject } from '../src/models/json';
-
+import { parseLine, LineReader } from './helper/ndjson';
+import {
+  checkAnswer,
+  MAX_LINE,
+  readReply,
+  requestLine,
+  type AnswerOf,
+  type Command,
+  type HelperEvent,
+  type Reply,
+} from './helper/protocol';
 import { DEFAULT_HELPER_SOCKET } from './host_config';
+
 const REQUEST_LIMIT_MS = 15_000;
 
 /** A refusal or failure of the helper, with its Russian message. */
 export class HelperError extends Error {}
 
+type Waiting = (reply: Reply | null) => void;
+
 export class HelperClient {
   private nextId = 1;
-  private buf = '';
-  private readonly pending = new Map<number, (msg: JsonObject) => void>();
-  private readonly eventListeners = new Set<(msg: JsonObject) => void>();
+  private readonly pending = new Map<number, Waiting>();
+  private readonly eventListeners = new Set<(event: HelperEvent) => void>();
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
   private constructor(private readonly sock: Socket) {
-    sock.setEncoding('utf8');
-    sock.on('data', (chunk: string) => this.onData(chunk));
+    // A helper that sends a line past the bound is not the helper: the connection goes.
+    const reader = new LineReader({
+      maxLine: MAX_LINE,
+      onLine: (line) => this.onReply(readReply(parseLine(line))),
+      onOverflow: () => sock.destroy(),
+    });
+    sock.on('data', (chunk: Buffer) => reader.push(chunk));
     sock.on('error', () => undefined);
     sock.on('close', () => {
+      reader.stop();
       this.closed = true;
-      for (const resolve of this.pending.values())
-        resolve({ ok: false, error: 'Помощник туннеля отключился.' });
+      for (const resolve of this.pending.values()) resolve(null);
       this.pending.clear();
       for (const f of this.closeListeners) f();
     });
@@ -43,7 +60,7 @@ export class HelperClient {
   }
 
   /** Returns the function that stops listening. */
-  onEvent(f: (msg: JsonObject) => void): () => void {
+  onEvent(f: (event: HelperEvent) => void): () => void {
     this.eventListeners.add(f);
     return () => this.eventListeners.delete(f);
   }
@@ -54,25 +71,26 @@ export class HelperClient {
     return () => this.closeListeners.delete(f);
   }
 
-  /** Sends a command; resolves with the answer, throws HelperError with the helper's message on refusal. */
-  async request(command: JsonObject): Promise<JsonObject> {
+  /** Sends a command; resolves with its answer, throws HelperError with the helper's message on refusal. */
+  async request<C extends Command>(command: C): Promise<AnswerOf<C['cmd']>> {
     if (this.closed) throw new HelperError('Помощник туннеля отключился.');
     const id = this.nextId++;
-    const answer = await new Promise<JsonObject>((resolve) => {
+    const reply = await new Promise<Reply | 'late' | null>((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ ok: false, error: 'Помощник туннеля не ответил вовремя.' });
+        resolve('late');
       }, REQUEST_LIMIT_MS);
-      this.pending.set(id, (msg) => {
+      this.pending.set(id, (r) => {
         clearTimeout(timer);
-        resolve(msg);
+        resolve(r);
       });
-      this.sock.write(JSON.stringify({ ...command, id }) + '\n');
+      this.sock.write(requestLine(id, command));
     });
-    if (answer['ok'] !== true)
-      throw new HelperError(
-        typeof answer['error'] === 'string' ? answer['error'] : 'Помощник туннеля отказал.',
-      );
+    if (reply === 'late') throw new HelperError('Помощник туннеля не ответил вовремя.');
+    if (reply === null) throw new HelperError('Помощник туннеля отключился.');
+    if (reply.kind === 'refusal') throw new HelperError(reply.error || 'Помощник туннеля отказал.');
+    const answer = reply.kind === 'answer' ? checkAnswer<C['cmd']>(command.cmd, reply.body) : null;
+    if (answer === null) throw new HelperError('Помощник туннеля ответил не по протоколу.');
     return answer;
   }
 
@@ -80,25 +98,15 @@ export class HelperClient {
     this.sock.destroy();
   }
 
-  private onData(chunk: string): void {
-    this.buf += chunk;
-    for (let nl = this.buf.indexOf('\n'); nl >= 0; nl = this.buf.indexOf('\n')) {
-      const line = this.buf.slice(0, nl);
-      this.buf = this.buf.slice(nl + 1);
-      let msg: unknown;
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isJsonObject(msg)) continue;
-      const id = msg['id'];
-      if (typeof id === 'number' && this.pending.has(id)) {
-        this.pending.get(id)?.(msg);
-        this.pending.delete(id);
-      } else if (typeof msg['event'] === 'string') {
-        for (const f of this.eventListeners) f(msg);
-      }
+  private onReply(reply: Reply | null): void {
+    if (reply === null) return;
+    if (reply.kind === 'event') {
+      for (const f of this.eventListeners) f(reply.event);
+      return;
     }
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    waiting(reply);
   }
 }

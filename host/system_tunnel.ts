@@ -8,14 +8,10 @@ import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess 
 import { proxyOutboundIndex } from './core_support';
 import { objectAt } from './engine_config';
 import { HelperClient, HelperError } from './helper_client';
+import type { AnswerOf, ArgsOf } from './helper/protocol';
 
-export interface TransparentPlan {
-  readonly server: { readonly address: string; readonly port: number };
-  readonly tcpPort: number;
-  readonly udpPort: number;
-  /** The IPv6 inbound on ::1 (TCP and UDP by tproxy). */
-  readonly v6Port: number;
-}
+/** What `up` takes besides the configuration; the host always gives the IPv6 inbound on ::1. */
+export type TransparentPlan = Omit<ArgsOf<'up'>, 'config' | 'v6Port'> & { readonly v6Port: number };
 
 export interface TransparentPorts {
   readonly tcpPort: number;
@@ -198,23 +194,16 @@ export class SystemTunnel {
 
   /** The names of this user's programs that go around the tunnel now. */
   async excludedPrograms(): Promise<string[]> {
-    const answer = await (await this.helper()).request({ cmd: 'excluded' });
-    const programs = answer['programs'];
-    return Array.isArray(programs)
-      ? programs.filter((p): p is string => typeof p === 'string').slice(0, 64)
-      : [];
+    return [...(await (await this.helper()).request({ cmd: 'excluded' })).programs];
   }
 
   /** Bytes programs sent into the tunnel and got from it, counted by the redirect's rules since they loaded. */
   async traffic(): Promise<{ up: number; down: number }> {
     const s = await this.status();
-    return {
-      up: typeof s['up'] === 'number' ? s['up'] : 0,
-      down: typeof s['down'] === 'number' ? s['down'] : 0,
-    };
+    return { up: s.up ?? 0, down: s.down ?? 0 };
   }
 
-  async status(): Promise<JsonObject> {
+  async status(): Promise<AnswerOf<'status'>> {
     return (await this.helper()).request({ cmd: 'status' });
   }
 
@@ -241,9 +230,9 @@ export class SystemTunnel {
         resolve(e);
       };
     });
-    const offEvent = helper.onEvent((msg) => {
-      if (msg['event'] === 'exited' && msg['pid'] === pid) {
-        if (typeof msg['message'] === 'string') message = msg['message'];
+    const offEvent = helper.onEvent((event) => {
+      if (event.event === 'exited' && event.pid === pid) {
+        message = event.message;
         markExited({ code: null, signal: null });
       }
     });
@@ -252,8 +241,7 @@ export class SystemTunnel {
       markExited({ code: null, signal: null });
     });
     try {
-      const answer = await helper.request({ cmd: 'up', ...plan, config });
-      pid = typeof answer['pid'] === 'number' ? answer['pid'] : -1;
+      pid = (await helper.request({ cmd: 'up', ...plan, config })).pid;
     } catch (e) {
       throw new CoreError(
         'config_rejected',

@@ -11,7 +11,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -22,6 +21,7 @@ import { asRootPrefix, builtBefore } from './demo_system';
 import { ADDR, labUnavailable } from './netns_lab';
 import { isAlive } from '../host/process_alive.mjs';
 import { cgroup2Mount } from '../host/helper/cgroup2_mount';
+import { askOnce } from '../host/helper/test_kit';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const why = labUnavailable();
@@ -46,20 +46,7 @@ const clientCurl = (pid: number, timeoutS = 3) =>
 
 /** What the demo's helper says about the block and its core. */
 function helperStatus(helperDir: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(join(helperDir, 'helper.sock'));
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (c: string) => {
-      buf += c;
-      if (buf.includes('\n')) {
-        sock.destroy();
-        resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Record<string, unknown>);
-      }
-    });
-    sock.on('error', reject);
-    sock.write('{"cmd":"status","id":1}\n');
-  });
+  return askOnce(join(helperDir, 'helper.sock'), '{"cmd":"status","id":1}');
 }
 
 async function until(what: string, test: () => boolean | Promise<boolean>, ms: number): Promise<void> {

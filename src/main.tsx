@@ -34,6 +34,7 @@ import {
 import { SubscriptionService } from './services/subscription_service';
 import { UpdateService } from './services/update_service';
 import { VpnController } from './services/vpn_controller';
+import { ConnectionSession } from './session/session';
 
 const client = bridge.client;
 // Looked up when rendering: this module may run before the page's body is parsed.
@@ -85,6 +86,15 @@ bridge.ready.then(
       const subId = gate.snapshot.subId;
       if (subId !== null) subscription.warm(subId);
     });
+    const notices = new NoticeQueue(ports.clock);
+    // The connection policy lives as long as the page, not as long as a screen: see docs/architecture.md.
+    const session = new ConnectionSession({
+      ...ports,
+      controller,
+      storage,
+      subscription,
+      notices: notices.channel(),
+    }).start();
     const services = {
       ports,
       controller,
@@ -93,7 +103,8 @@ bridge.ready.then(
       subscription,
       payments: new PaymentService(ports.http, base),
       updates: new UpdateService(ports.http, base, ports.packageInfo),
-      notices: new NoticeQueue(ports.clock),
+      notices,
+      session,
     };
     app.then((m) => m.renderApp(root(), services, hello)).catch(() => undefined);
   },

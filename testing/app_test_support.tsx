@@ -21,6 +21,7 @@ import { StorageService } from '../src/services/storage_service';
 import { SubscriptionService } from '../src/services/subscription_service';
 import { UpdateService } from '../src/services/update_service';
 import { VpnController } from '../src/services/vpn_controller';
+import { ConnectionSession } from '../src/session/session';
 import { AppProvider, type AppServices } from '../src/widgets/app_context';
 import { NavigationProvider } from '../src/widgets/navigation';
 import { NoticeToast } from '../src/widgets/notice_toast';
@@ -43,12 +44,24 @@ export function appServices(
 ): AppServices {
   const { ports, controller, storage } = core;
   const base = ports.settings.serviceBaseUrl;
+  const subscription = core.subscription ?? new SubscriptionService(ports.http, base);
+  const notices = core.notices ?? new NoticeQueue(ports.clock);
+  const session =
+    core.session ??
+    new ConnectionSession({
+      ...ports,
+      controller,
+      storage,
+      subscription,
+      notices: notices.channel(),
+    }).start();
   return {
     gate: new RootGate(storage, () => controller),
-    subscription: new SubscriptionService(ports.http, base),
+    subscription,
     payments: new PaymentService(ports.http, base),
     updates: new UpdateService(ports.http, base, ports.packageInfo),
-    notices: new NoticeQueue(ports.clock),
+    notices,
+    session,
     ...core,
   };
 }

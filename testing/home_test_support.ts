@@ -14,6 +14,7 @@ import { SubscriptionService } from '../src/services/subscription_service';
 import { VpnController } from '../src/services/vpn_controller';
 import { HomeScreenState, type HomeDeps } from '../src/home/home_state';
 import { NoticeQueue } from '../src/home/notice_queue';
+import { ConnectionSession } from '../src/session/session';
 
 export const TEST_SETTINGS: AppSettings = Object.freeze({
   serviceBaseUrl: 'http://127.0.0.1:9',
@@ -122,7 +123,13 @@ export interface HomeRig {
   server(remark: string, kind: FakeServer['kind'], delayMs?: number, opts?: ServerOptions): ServerEntry;
   /** Puts entries into the service's list for a key (with an active account unless one is set). */
   serve(key: string, entries: readonly ServerEntry[]): void;
-  create(subId: string | null): HomeScreenState;
+  /**
+   * A home state; with `session`, one the composition root owns (it outlives the state), else one of its own
+   * that ends with it.
+   */
+  create(subId: string | null, session?: ConnectionSession): HomeScreenState;
+  /** A connection session over the rig's fakes, supervising from now on, as the composition root makes one. */
+  session(): ConnectionSession;
   /** Advances the clock and lets continuations run. */
   advance(ms: number): Promise<void>;
   /** Advances the clock in small steps until the promise settles (at most `limitMs`); returns its value. */
@@ -199,8 +206,11 @@ export function homeRig(initialPrefs: Record<string, StoredValue> = {}): HomeRig
       );
       if (!service.accounts.has(key)) service.accounts.set(key, { expireAt: clock.now() + 30 * DAY_MS });
     },
-    create(subId) {
-      return new HomeScreenState(deps, subId);
+    create(subId, session) {
+      return new HomeScreenState(session ? { ...deps, session } : deps, subId);
+    },
+    session() {
+      return new ConnectionSession({ ...deps, notices: notices.channel() }).start();
     },
     async advance(ms) {
       await clock.advance(ms);

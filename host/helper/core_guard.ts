@@ -3,7 +3,7 @@
 // is given that form serialised afresh, with the listens and marks the helper itself chooses.
 import { canonicalConfig, ConfigRefusal } from '../config_canon';
 import type { JsonObject, JsonValue } from '../../src/models/json';
-import { CommandError } from './commands';
+import { CommandError } from './protocol';
 import { CORE_MARK } from './rules';
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'dokodemo-door']);

@@ -211,6 +211,30 @@ describe('tunnel helper', () => {
     c.sock.destroy();
   });
 
+  it('stops the core it started when its rules are refused, and counts no block', async () => {
+    const c = await client(socket());
+    sys.failNft = true;
+    expect((await c.send(up()))['ok']).toBe(false);
+    expect(sys.cores[0]?.killed).toBe(true);
+    expect(await c.send({ cmd: 'status' })).toMatchObject({ ok: true, blocking: false, core: null });
+    sys.failNft = false;
+    c.sock.destroy();
+  });
+
+  it('stops the core when its routes fail, keeps the rules, and loads only the routes next time', async () => {
+    const c = await client(socket());
+    sys.failIp = true;
+    expect(await c.send(up())).toMatchObject({ ok: false, error: 'Помощнику не удалось выполнить команду.' });
+    expect(sys.cores[0]?.killed).toBe(true);
+    expect(await c.send({ cmd: 'status' })).toMatchObject({ blocking: true, core: null });
+    sys.failIp = false;
+    sys.scripts.length = 0;
+    expect((await c.send(up()))['ok']).toBe(true);
+    expect(sys.scripts).toEqual([]);
+    expect((await c.send({ cmd: 'status' }))['core']).toBe(sys.cores[1]?.pid);
+    c.sock.destroy();
+  });
+
   it('reports a refused rule load as a failure, not as done', async () => {
     const c = await client(socket());
     sys.failNft = true;

@@ -15,13 +15,15 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_DIR } from './main';
+import { change } from './policy';
+import { ROUTE_TABLE, RULE_PREF } from './rules';
 import { untrustedReason } from './trusted';
+import { askOnce } from './test_kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PROJECT_XRAY = join(ROOT, '.data', 'xray', 'xray');
@@ -46,22 +48,7 @@ function walk(dir: string): string[] {
   return out;
 }
 
-function request(socket: string, msg: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(socket);
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (c: string) => {
-      buf += c;
-      if (buf.includes('\n')) {
-        sock.destroy();
-        resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Record<string, unknown>);
-      }
-    });
-    sock.on('error', reject);
-    sock.write(JSON.stringify(msg) + '\n');
-  });
-}
+const request = askOnce;
 
 describe.skipIf(why !== null)('the installed helper and planted programs', { timeout: 30_000 }, () => {
   let base: string;
@@ -164,7 +151,7 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
     // With the project's Xray built in it, as a checkout may have.
     mkdirSync(join(checkout, '.data', 'xray'), { recursive: true });
     cpSync(join(planted, 'node_modules', '.bin', 'xray'), join(checkout, '.data', 'xray', 'xray'));
-    for (const part of ['host', 'src', 'package.json', 'tsconfig.json'])
+    for (const part of ['contracts', 'host', 'src', 'package.json', 'tsconfig.json'])
       cpSync(join(ROOT, part), join(checkout, part), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(checkout, 'node_modules'));
     const npmPath = [
@@ -214,6 +201,33 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
       /ядро \S+ не запускается от root: в \S+tovix-planted-\S+ могут писать не только root/,
     );
     expect(ranPlanted()).toEqual([]);
+  });
+
+  it('off takes away every table, rule and route a helper left, believed loaded or not', () => {
+    const inNs = (args: string[], input?: string) =>
+      spawnSync('/usr/sbin/ip', ['netns', 'exec', ns, ...args], { encoding: 'utf8', input, timeout: 15_000 });
+    const left = change(
+      { block: false, redirect: null, routes: null, core: null },
+      { block: true, redirect: { tcpPort: 20001, udpPort: 20002, v6Port: 20003 }, core: null },
+      { bypass: null },
+    );
+    expect(inNs(['nft', '-f', '-'], left.nft?.full).status).toBe(0);
+    for (const c of left.routesUp ?? []) expect(inNs(['ip', ...c]).status).toBe(0);
+    const traces = () =>
+      [
+        inNs(['nft', 'list', 'tables']).stdout,
+        inNs(['ip', 'rule', 'show']).stdout,
+        inNs(['ip', '-6', 'rule', 'show']).stdout,
+        inNs(['ip', 'route', 'show', 'table', String(ROUTE_TABLE)]).stdout,
+        inNs(['ip', '-6', 'route', 'show', 'table', String(ROUTE_TABLE)]).stdout,
+      ]
+        .join('')
+        .split('\n')
+        .filter((l) => l.includes('tovix') || l.includes(String(RULE_PREF)) || l.startsWith('local'));
+    expect(traces()).toHaveLength(6);
+    const r = inNs([process.execPath, '--import', 'tsx', join(ROOT, 'host', 'helper', 'main.ts'), 'off']);
+    expect(r.stdout).toContain('Правила TOVIX VPN сняты');
+    expect(traces()).toEqual([]);
   });
 
   it('uninstalls to nothing', () => {

@@ -8,7 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CoreInfo } from '../core_process';
 import { ensureGeoData } from '../geodata';
 import { startHelper } from './helper';
-import { routeDownCommands, unblockRules, untunnelRules, type BypassCgroup } from './rules';
+import { change } from './policy';
+import type { BypassCgroup } from './rules';
 import { cgroup2Mount } from './cgroup2_mount';
 import { realSystem } from './system';
 import { SAFE_PATH, untrustedReason } from './trusted';
@@ -165,8 +166,14 @@ export async function main(argv: readonly string[]): Promise<void> {
       geoDir: '/',
       bypassProcs: null,
     });
-    await sys.nft(untunnelRules() + unblockRules());
-    await sys.ip(routeDownCommands());
+    // Whatever a helper left, believed loaded or not, goes: the same step as the end of a run.
+    const step = change(
+      { block: false, redirect: null, routes: null, core: null },
+      { block: false, redirect: null, core: null },
+      { bypass: null, sweep: 'all' },
+    );
+    if (step.nft) await sys.nft(step.nft.full);
+    if (step.routesDown) await sys.ip(step.routesDown);
     console.log('Правила TOVIX VPN сняты: сеть работает напрямую.');
     return;
   }

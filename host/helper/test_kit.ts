@@ -5,7 +5,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHelper } from './helper';
+import { readJsonLines } from './ndjson';
 import type { PeerUids } from './peer';
+import { MAX_LINE } from './protocol';
 import type { System } from './system';
 
 export interface Fake extends System {
@@ -15,6 +17,8 @@ export interface Fake extends System {
   /** The names of processes, for the list of excluded programs. */
   readonly names: Record<number, string>;
   failNft: boolean;
+  /** `ip` batches fail while set, as a kernel without policy routing would. */
+  failIp: boolean;
   lastConfig: string;
 }
 
@@ -25,6 +29,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     excluded: [],
     names: {},
     failNft: false,
+    failIp: false,
     lastConfig: '',
     async nft(script) {
       if (fake.failNft) throw new Error('nft refused');
@@ -37,7 +42,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
       return false;
     },
     async ip() {
-      return true;
+      return !fake.failIp;
     },
     async processUids(pid) {
       return uids[pid] ?? null;
@@ -65,17 +70,12 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
 export async function client(path: string) {
   const sock = connect(path);
   await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
-  sock.setEncoding('utf8');
   const lines: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
-  let buf = '';
-  sock.on('data', (c: string) => {
-    buf += c;
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      lines.push(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
-      buf = buf.slice(nl + 1);
-      waiters.splice(0).forEach((w) => w());
-    }
+  readJsonLines(sock, MAX_LINE, (v, line) => {
+    if (v === undefined) throw new Error(`not JSON from the helper: ${line.slice(0, 80)}`);
+    lines.push(v as Record<string, unknown>);
+    waiters.splice(0).forEach((w) => w());
   });
   const next = async (test: (m: Record<string, unknown>) => boolean) => {
     for (let i = 0; i < 1000; i++) {
@@ -99,6 +99,19 @@ export async function client(path: string) {
       return next((m) => m['id'] === mine);
     },
   };
+}
+
+/** Sends one line (an object is sent as JSON) on a connection of its own; resolves with the first answer. */
+export function askOnce(socketPath: string, msg: object | string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const sock = connect(socketPath);
+    readJsonLines(sock, MAX_LINE, (v) => {
+      sock.destroy();
+      resolve(v as Record<string, unknown>);
+    });
+    sock.on('error', reject);
+    sock.write(typeof msg === 'string' ? `${msg}\n` : JSON.stringify(msg) + '\n');
+  });
 }
 
 /** A helper serving this process's user on a fresh socket, with a fake machine; `close` removes it all. */

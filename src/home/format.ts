@@ -1,6 +1,6 @@
 // Texts the screens derive from numbers and instants.
 import type { AccountInfo } from '../models/account_info';
-import { splitFlag, splitTitle } from './server_naming';
+import { splitFlag, splitTitle } from '../services/server_naming';
 
 const BYTE_UNITS = ['КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 

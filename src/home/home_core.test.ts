@@ -2,7 +2,8 @@ import { HomeCore } from './home_core';
 import { homeRig } from '../../testing/home_test_support';
 
 function core() {
-  const c = new HomeCore(homeRig().deps, 'k1');
+  const rig = homeRig();
+  const c = new HomeCore(rig.deps, 'k1', rig.session());
   const seen: { subId: string | null; connecting: boolean; progressText: string | null }[] = [];
   c.changed.subscribe(() => {
     const { subId, connecting, progressText } = c.snapshot;

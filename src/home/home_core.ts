@@ -1,10 +1,22 @@
 // The home state's fields, one slice per part, and the version numbers the parts read across each other's
-// waits. A slice changes only through its `set`, which notifies; `batch` makes several changes one.
+// waits. A slice changes only through its `set`, which notifies; `batch` makes several changes one. The
+// selection, the run and the live slices are the connection session's: the home shows them and tells the
+// session the list it loaded.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
+import type { ConnectionSession } from '../session/session';
+import {
+  Slice,
+  type LiveFields,
+  type RunFields,
+  type SelectionFields,
+  type SessionList,
+} from '../session/session_core';
 import type { NoticeChannel } from './notice_queue';
 import type { HomeDeps, HomeSnapshot } from './home_types';
+
+export { Slice, type LiveFields, type RunFields, type SelectionFields } from '../session/session_core';
 
 /** The key and its entry field. */
 export interface KeyFields {
@@ -34,52 +46,10 @@ export interface ListFields {
   readonly serversCollapsed: boolean;
 }
 
-/** The chosen server, and whether the automatic choice drives it. */
-export interface SelectionFields {
-  readonly selected: ServerEntry | null;
-  readonly autoMode: boolean;
-}
-
-/** The connect run under way, and the next try to bring a lost tunnel back. */
-export interface RunFields {
-  readonly connecting: boolean;
-  readonly progressText: string | null;
-  /** When the next try to bring the tunnel back is due (monotonic ms); null while none waits. */
-  readonly restoreAt: number | null;
-}
-
-/** The running tunnel, second by second. */
-export interface LiveFields {
-  readonly connectedTicks: number;
-  readonly livePingMs: number | null;
-  /** A live delay failed: the tunnel is checked before it is called connected again. */
-  readonly checkingLink: boolean;
-}
-
 /** The delays the user asked for. */
 export interface DelayFields {
   readonly pingResults: ReadonlyMap<string, number>;
   readonly pingsInFlight: ReadonlySet<string>;
-}
-
-export class Slice<T extends object> {
-  private v: T;
-
-  constructor(
-    initial: T,
-    private readonly changed: () => void,
-  ) {
-    this.v = initial;
-  }
-
-  get value(): T {
-    return this.v;
-  }
-
-  set(patch: Partial<T>): void {
-    this.v = { ...this.v, ...patch };
-    this.changed();
-  }
 }
 
 export class HomeCore {
@@ -92,9 +62,12 @@ export class HomeCore {
 
   /** Aborted on every key change; results made for an older key are dropped. */
   private keyRun = new AbortController();
-  /** Grow whenever this state writes the stored selection or the own servers, so a load re-reads them. */
-  private selectionWrites = 0;
+  /** Grows whenever this state writes the stored own servers, so a load re-reads them. */
   private ownWrites = 0;
+  /** What the session was last told of the list. */
+  private told: SessionList;
+  private telling = false;
+  private readonly offSession: () => void;
   private ended = false;
   readonly changed = new Signal();
   /** This screen's lines on the app's notice queue. */
@@ -106,15 +79,28 @@ export class HomeCore {
   constructor(
     readonly deps: HomeDeps,
     subId: string | null,
+    private readonly session: ConnectionSession,
   ) {
     const notify = () => this.notify();
     this.key = new Slice<KeyFields>({ subId, keyInput: '', submittingKey: false, keyError: null }, notify);
     this.list = new Slice<ListFields>({ ...EMPTY_LIST, loading: subId !== null }, notify);
-    this.selection = new Slice<SelectionFields>({ selected: null, autoMode: false }, notify);
-    this.run = new Slice<RunFields>({ connecting: false, progressText: null, restoreAt: null }, notify);
-    this.live = new Slice<LiveFields>({ connectedTicks: 0, livePingMs: null, checkingLink: false }, notify);
+    const shared = session.core;
+    this.selection = shared.selection;
+    this.run = shared.run;
+    this.live = shared.live;
     this.delays = new Slice<DelayFields>({ pingResults: new Map(), pingsInFlight: new Set() }, notify);
     this.notices = deps.notices.channel();
+    // A screen shown again starts with an empty list: the session keeps the one it knows until a load.
+    this.told = { subId, servers: this.list.value.servers, account: null };
+    if (shared.subId !== subId) session.changeKey(subId);
+    const offChanges = session.subscribe(() => {
+      if (!this.telling) this.notify();
+    });
+    const offAccount = shared.onAccount((account) => this.list.set({ account }));
+    this.offSession = () => {
+      offChanges();
+      offAccount();
+    };
     this.snap = this.build();
   }
 
@@ -174,14 +160,14 @@ export class HomeCore {
   }
 
   get selectionVersion(): number {
-    return this.selectionWrites;
+    return this.session.core.selectionVersion;
   }
   get ownVersion(): number {
     return this.ownWrites;
   }
   /** The stored selection is being written. */
   selectionWritten(): void {
-    this.selectionWrites++;
+    this.session.core.selectionWritten();
   }
   /** The stored own servers are being written (before and after the write). */
   ownWritten(): void {
@@ -191,9 +177,10 @@ export class HomeCore {
   get disposed(): boolean {
     return this.ended;
   }
-  /** The screen is gone: nothing is shown any more. */
+  /** The screen is gone: nothing is shown any more; the session goes on without it. */
   end(): void {
     this.ended = true;
+    this.offSession();
   }
 
   /** The signal of the current key: a wait that began under another key sees it aborted. */
@@ -262,8 +249,23 @@ export class HomeCore {
       return;
     }
     if (this.disposed) return;
+    this.tell();
     this.snap = this.build();
     this.changed.emit();
+  }
+
+  /** The session learns every list this screen shows, so it goes on with it when the screen is gone. */
+  private tell(): void {
+    const { servers, account } = this.list.value;
+    const told = this.told;
+    if (told.subId === this.subId && told.servers === servers && told.account === account) return;
+    this.told = { subId: this.subId, servers, account };
+    this.telling = true;
+    try {
+      this.session.setList(this.told);
+    } finally {
+      this.telling = false;
+    }
   }
 
   showSnack(message: string): void {

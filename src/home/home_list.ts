@@ -6,7 +6,7 @@ import { SubscriptionException } from '../models/exceptions';
 import { ServerEntry } from '../models/server_entry';
 import { SUBSCRIPTION_GONE } from '../services/subscription_service';
 import type { HomeCore, ListFields } from './home_core';
-import type { HomeRuns } from './home_runs';
+import type { SessionRuns } from '../session/session_runs';
 import { TEXT, userMessage } from './home_texts';
 import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
 
@@ -20,7 +20,7 @@ export class HomeList {
 
   constructor(
     private readonly s: HomeCore,
-    private readonly runs: HomeRuns,
+    private readonly runs: SessionRuns,
   ) {}
 
   /** Forgets the bookkeeping of the loads made for the previous key. */

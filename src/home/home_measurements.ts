@@ -1,6 +1,6 @@
 // Measurements the user asks for: every server's delay, and whether the tunnel up now passes traffic.
-import { realServers } from './connect_flow';
-import { checkConnectivity } from './connectivity_check';
+import { realServers } from '../session/connect_flow';
+import { checkConnectivity } from '../session/connectivity_check';
 import type { HomeCore } from './home_core';
 import { TEXT } from './home_texts';
 

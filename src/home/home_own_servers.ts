@@ -4,13 +4,13 @@ import type { ServerEntry } from '../models/server_entry';
 import { addCustomServer, isOwnServer, MSG_DELETED, MSG_ONLY_OWN } from '../services/custom_servers';
 import type { HomeCore } from './home_core';
 import type { HomeMeasurements } from './home_measurements';
-import type { HomeRuns } from './home_runs';
+import type { SessionRuns } from '../session/session_runs';
 import { TEXT } from './home_texts';
 
 export class HomeOwnServers {
   constructor(
     private readonly s: HomeCore,
-    private readonly runs: HomeRuns,
+    private readonly runs: SessionRuns,
     private readonly measurements: HomeMeasurements,
   ) {}
 

@@ -1,15 +1,17 @@
-// The home tab's logic: server list, selection, connecting with fallback and supervising the tunnel.
-// Everything runs on one event loop; every wait may race with a user action, so runs and loads carry
-// abort signals and re-check them after each wait. This facade wires the parts to one shared core.
+// The home tab's logic: the key, the server list and the selection; connecting and supervising the tunnel
+// are the connection session's, which the screen drives and shows. Everything runs on one event loop; every
+// wait may race with a user action, so runs and loads carry abort signals and re-check them after each
+// wait. This facade wires the parts to one shared core.
 import type { ServerEntry } from '../models/server_entry';
 import { SubscriptionService } from '../services/subscription_service';
-import { checkConnectivity } from './connectivity_check';
+import { checkConnectivity } from '../session/connectivity_check';
+import { ConnectionSession } from '../session/session';
+import type { SessionRuns } from '../session/session_runs';
 import { HomeCore } from './home_core';
 import { HomeList } from './home_list';
 import { HomeMeasurements } from './home_measurements';
 import { HomeOwnServers } from './home_own_servers';
-import { HomeRuns } from './home_runs';
-import { HomeSupervision } from './home_supervision';
+import { HomeReloads } from './home_reloads';
 import { TEXT, userMessage } from './home_texts';
 import type { HomeDeps, HomeSnapshot } from './home_types';
 
@@ -17,25 +19,29 @@ export type { HomeDeps, HomeSnapshot } from './home_types';
 
 export class HomeScreenState {
   private readonly core: HomeCore;
-  private readonly runs: HomeRuns;
+  private readonly session: ConnectionSession;
+  /** The session this state made for itself, ended with it; null for the composition root's. */
+  private readonly ownSession: ConnectionSession | null;
+  private readonly runs: SessionRuns;
   private readonly list: HomeList;
   private readonly measurements: HomeMeasurements;
   private readonly own: HomeOwnServers;
-  private readonly supervision: HomeSupervision;
+  private readonly reloads: HomeReloads;
 
   constructor(deps: HomeDeps, subId: string | null) {
-    const core = new HomeCore(deps, subId);
+    this.ownSession = deps.session
+      ? null
+      : new ConnectionSession({ ...deps, notices: deps.notices.channel() }).start();
+    this.session = deps.session ?? this.ownSession!;
+    const core = new HomeCore(deps, subId, this.session);
     this.core = core;
-    this.runs = new HomeRuns(core);
+    this.runs = this.session.runs;
     this.list = new HomeList(core, this.runs);
     this.measurements = new HomeMeasurements(core);
     this.own = new HomeOwnServers(core, this.runs, this.measurements);
-    this.supervision = new HomeSupervision(core, this.list, this.runs);
-    this.supervision.watchLifecycle();
-    this.supervision.watchDrops();
-    this.supervision.watchRun();
+    this.reloads = new HomeReloads(core, this.list);
     if (subId !== null) void this.list.load();
-    this.supervision.startTicker();
+    this.reloads.start();
   }
 
   // ---- snapshot and inputs ----
@@ -67,8 +73,8 @@ export class HomeScreenState {
     const s = this.core;
     if (s.disposed) return;
     s.end();
-    this.runs.invalidate();
-    this.supervision.stop();
+    this.reloads.stop();
+    this.ownSession?.dispose();
     s.notices.close();
     s.key.set({ keyInput: '' });
     s.changed.clear();
@@ -141,11 +147,11 @@ export class HomeScreenState {
   // ---- connecting ----
 
   toggleConnection(): Promise<void> {
-    return this.runs.toggleConnection();
+    return this.core.disposed ? Promise.resolve() : this.session.toggleConnection();
   }
 
   connectWithFallback(entry: ServerEntry): Promise<void> {
-    return this.runs.connectWithFallback(entry);
+    return this.core.disposed ? Promise.resolve() : this.session.connectWithFallback(entry);
   }
 
   /** Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204. */

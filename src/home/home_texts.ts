@@ -2,22 +2,10 @@
 import { UserFacingError } from '../models/exceptions';
 import { TimeoutError } from '../platform/clock';
 import { NETWORK_MESSAGE } from '../platform/http';
-import { EngineError } from '../platform/tunnel_engine';
+import { SESSION_TEXT } from '../session/session_texts';
 
 export const TEXT = Object.freeze({
-  searching: 'Ищем самый быстрый сервер…',
-  tryOther: (remark: string) => `Пробуем другой протокол: ${remark}…`,
-  checkingAccount: 'Проверяем подписку…',
-  expired: 'Подписка истекла. Продлите её, чтобы подключиться.',
-  allFailed: 'Не удалось подключиться ни к одному серверу. Проверьте интернет и повторите попытку.',
-  serverDown: 'Этот сервер сейчас недоступен. Выберите другой сервер из списка.',
-  connectFailed: 'Не удалось подключиться. Попробуйте ещё раз.',
-  stopFailed: 'Не удалось отключить VPN. Попробуйте ещё раз.',
-  reconnecting: 'Соединение прервалось — переподключаемся…',
-  fasterFound: 'Нашёлся более быстрый сервер — переключаемся…',
-  restoring: 'Восстанавливаем соединение…',
-  restoreLater: (ms: number) =>
-    `Не удалось восстановить соединение. Повторим через ${Math.round(ms / 1000)} с.`,
+  ...SESSION_TEXT,
   pinging: 'Проверяем пинг серверов…',
   checking: 'Проверяем соединение…',
   works: 'Соединение работает.',
@@ -40,7 +28,4 @@ export function userMessage(error: unknown, fallback: string = NETWORK_MESSAGE):
   return fallback;
 }
 
-/** The notice for a failure that escaped a connect run or a stop: the engine's own sentence, else `fallback`. */
-export function runFailureText(error: unknown, fallback: string): string {
-  return error instanceof EngineError && error.message.trim() !== '' ? error.message : fallback;
-}
+export { runFailureText } from '../session/session_texts';

@@ -1,42 +1,35 @@
 // What the home state is given and what it shows, and the timings it keeps.
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
-import type { AppSettings } from '../platform/app_ports';
-import type { Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http';
-import type { AppLifecycle } from '../platform/lifecycle';
-import type { StorageService } from '../services/storage_service';
-import type { SubscriptionService } from '../services/subscription_service';
-import type { VpnController } from '../services/vpn_controller';
+import type { ConnectionSession } from '../session/session';
+import type { SessionDeps } from '../session/session_types';
 import type { NoticeQueue } from './notice_queue';
 
-export const TICK_MS = 1_000;
-/** The live delay doubles as the tunnel's heartbeat: one small request this often, counted in ticks. */
-export const LIVE_PING_EVERY = 5;
-/** A live delay that has not answered by then counts as failed: the tunnel is checked at once. */
-export const LIVE_PING_LIMIT_MS = 3_000;
-export const OPTIMISE_EVERY = 3_600;
+export {
+  CHECK_TIMEOUT_MS,
+  LIVE_PING_EVERY,
+  LIVE_PING_LIMIT_MS,
+  NEXT_CANDIDATE_MS,
+  OPTIMISE_EVERY,
+  RECHECK_MS,
+  RESELECT_MS,
+  RESTORE_FIRST_MS,
+  RESTORE_MAX_MS,
+  TICK_MS,
+  WATCHDOG_RECHECK_MS,
+} from '../session/session_types';
 export const RELOAD_AFTER_MS = 21_600_000;
 export const SILENT_BACKOFF_FIRST_MS = 60_000;
 export const SILENT_BACKOFF_MAX_MS = 15 * 60_000;
-export const CHECK_TIMEOUT_MS = 6_000;
-export const RECHECK_MS = 2_000;
-export const NEXT_CANDIDATE_MS = 600;
-export const RESELECT_MS = 300;
-export const WATCHDOG_RECHECK_MS = 3_000;
-export const RESTORE_FIRST_MS = 10_000;
-export const RESTORE_MAX_MS = 5 * 60_000;
 
-export interface HomeDeps {
-  controller: VpnController;
-  subscription: SubscriptionService;
-  storage: StorageService;
-  http: HttpClient;
-  lifecycle: AppLifecycle;
-  clock: Clock;
-  settings: AppSettings;
+export interface HomeDeps extends Omit<SessionDeps, 'notices'> {
   notices: NoticeQueue;
   onKeyAccepted: (subId: string) => void;
+  /**
+   * The connection session the composition root owns; it outlives the screen. Without one, the state makes
+   * its own and ends it with the screen (a page of its own, as in tests).
+   */
+  session?: ConnectionSession;
 }
 
 export interface HomeSnapshot {

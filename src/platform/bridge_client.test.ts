@@ -11,7 +11,7 @@ import {
   type SocketLike,
 } from './bridge_client';
 import { INTERNAL_FAILED } from './bridge_host';
-import { isWireError } from './bridge_schema';
+import { encodeEnvelope, isWireError } from './bridge_schema';
 import { createFakeBridgeHost } from './bridge_fake_host';
 import { HttpError } from './http';
 import { BridgeHttpClient } from './http_bridge';
@@ -380,6 +380,65 @@ describe('engine adapter', () => {
     const before = statuses.length;
     await ui.stop();
     expect(statuses.slice(before).map((s) => s.state)).toEqual(['DISCONNECTED']);
+    client.close();
+  });
+});
+
+describe('tunnel states across the bridge', () => {
+  /** A client of `fake` whose socket keeps every frame the host sent and can slip in frames of its own. */
+  function tapped(fake: ReturnType<typeof createFakeBridgeHost>) {
+    const received: string[] = [];
+    let deliver: ((text: string) => void) | null = null;
+    const createSocket = (url: string): SocketLike => {
+      const inner = fake.createSocket(url);
+      const outer: SocketLike = {
+        get readyState() {
+          return inner.readyState;
+        },
+        send: (text) => inner.send(text),
+        close: (code) => inner.close(code),
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      deliver = (text) => outer.onmessage?.({ data: text });
+      inner.onopen = (ev) => outer.onopen?.(ev);
+      inner.onclose = (ev) => outer.onclose?.(ev);
+      inner.onerror = (ev) => outer.onerror?.(ev);
+      inner.onmessage = (ev) => {
+        received.push(String(ev.data));
+        outer.onmessage?.(ev);
+      };
+      return outer;
+    };
+    const client = new BridgeClient({ url: 'ws://fake-host/bridge', token: fake.token, createSocket });
+    return { client, received, inject: (text: string) => deliver!(text) };
+  }
+
+  it('neither end passes on a status whose tunnel state is not one of the three', async () => {
+    const engine = new FakeTunnelEngine();
+    let push: ((s: EngineStatus) => void) | null = null;
+    const init = engine.initialize.bind(engine);
+    engine.initialize = (options, onStatus) => {
+      push = onStatus;
+      return init(options, onStatus);
+    };
+    const { client, received, inject } = tapped(createFakeBridgeHost({ engine }));
+    const statuses: string[] = [];
+    await new BridgeTunnelEngine(client).initialize(icon, (s) => statuses.push(s.state));
+    statuses.length = 0;
+    const bad = { uploaded: 0, downloaded: 0, state: 'UP' } as unknown as EngineStatus;
+    push!(bad);
+    inject(encodeEnvelope(0, 'engine.status', bad));
+    push!({ uploaded: 0, downloaded: 0, state: 'CONNECTING' });
+    await until(() => statuses.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(statuses).toEqual(['CONNECTING']);
+    // The host sent only the good one; the page dropped the one slipped in.
+    expect(
+      received.filter((t) => t.includes('engine.status')).map((t) => JSON.parse(t).payload.state),
+    ).toEqual(['CONNECTING']);
     client.close();
   });
 });

@@ -82,6 +82,36 @@ describe('bridge schema', () => {
     expect(eventCheck('engine.status')!(status)).toBe(ok);
   });
 
+  it.each<[unknown, boolean]>([
+    ['DISCONNECTED', true],
+    ['CONNECTING', true],
+    ['CONNECTED', true],
+    ['connected', false],
+    ['CONNECTED ', false],
+    ['UP', false],
+    ['', false],
+    [1, false],
+    [undefined, false],
+  ])('a status names one of the three tunnel states, wherever it travels: %j → %s', (state, ok) => {
+    const status = { uploaded: 0, downloaded: 0, ...(state === undefined ? {} : { state }) };
+    expect(eventCheck('engine.status')!(status)).toBe(ok);
+    const core = { name: 'xray', version: '' };
+    expect(requestContract('engine.initialize')!.answer({ status, core })).toBe(ok);
+    const hello = { version: 1, settings: { serviceBaseUrl: 'u', checkUrl: 'c' }, preferencesDamaged: false };
+    expect(requestContract('host.hello')!.answer({ ...hello, status })).toBe(ok);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ code: 'core_exited', message: 'Ядро остановилось.' }, true],
+    [{ code: 'host_gone', message: 'x' }, true],
+    [{ code: 'exited', message: 'x' }, false],
+    [{ code: 'core_exited' }, false],
+    [{ code: 'core_exited', message: 'x', detail: 'y' }, false],
+  ])('a status carries its cause only as a known failure code: %j → %s', (cause, ok) => {
+    const status = { uploaded: 0, downloaded: 0, state: 'DISCONNECTED', cause };
+    expect(eventCheck('engine.status')!(status)).toBe(ok);
+  });
+
   it('the engine names its core when it is ready', () => {
     const answer = requestContract('engine.initialize')!.answer;
     expect(answer({ status: null, core: { name: 'v2ray', version: '4.34.0' } })).toBe(true);

@@ -16,6 +16,16 @@ export const FAILURE_CODES = [
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
+/**
+ * Where the engine's tunnel stands, as it crosses the bridge: down, a start under way (the core is up but
+ * has not said it listens), or up. Nothing else is a tunnel state; the bridge refuses any other text.
+ */
+export const TUNNEL_STATES = ['DISCONNECTED', 'CONNECTING', 'CONNECTED'] as const;
+export type EngineState = (typeof TUNNEL_STATES)[number];
+export const DISCONNECTED = 'DISCONNECTED' satisfies EngineState;
+export const CONNECTING = 'CONNECTING' satisfies EngineState;
+export const CONNECTED = 'CONNECTED' satisfies EngineState;
+
 /** A failure with its cause and a finished Russian sentence that never quotes a configuration. */
 export interface EngineFailure {
   readonly code: FailureCode;
@@ -56,11 +66,11 @@ export interface RunInfo {
   readonly automatic: boolean;
 }
 
-/** A status event, as the engine reports it. The tunnel is up only when `state` is exactly "CONNECTED". */
+/** A status event, as the engine reports it. The tunnel is up only when `state` is "CONNECTED". */
 export interface EngineStatus {
   readonly uploaded: number;
   readonly downloaded: number;
-  readonly state: string;
+  readonly state: EngineState;
   /** Epoch ms when traffic was first seen to pass through this tunnel; kept by the engine for its life. */
   readonly verifiedAt?: number;
   /** Why the tunnel went down, when nobody asked it to stop. */
@@ -130,9 +140,6 @@ export function runInfoOf(request: StartRequest, startedAt: number): RunInfo {
     automatic: request.automatic === true,
   };
 }
-
-export const CONNECTED = 'CONNECTED';
-export const DISCONNECTED = 'DISCONNECTED';
 
 export interface StartRequest {
   readonly remark: string;

@@ -1,8 +1,10 @@
 import { systemClock, type Clock } from './clock';
 import {
   CONNECTED,
+  CONNECTING,
   DISCONNECTED,
   EngineError,
+  type EngineState,
   type CoreName,
   type EngineFailure,
   type EngineInfo,
@@ -108,7 +110,7 @@ export class FakeTunnelEngine implements TunnelEngine {
     return ms > 0 ? new Promise((r) => this.clock.setTimeout(r, ms)) : Promise.resolve();
   }
 
-  private emit(state: string, cause?: EngineFailure): void {
+  private emit(state: EngineState, cause?: EngineFailure): void {
     this.onStatus?.({
       uploaded: this.uploaded,
       downloaded: this.downloaded,
@@ -159,7 +161,7 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.verifiedAt = null;
     this.uploaded = 0;
     this.downloaded = 0;
-    this.emit('CONNECTING');
+    this.emit(CONNECTING);
     const started = request;
     void this.wait(this.connectDelayMs).then(() => {
       if (this.running === started) this.emit(CONNECTED);

@@ -9,6 +9,7 @@ import { KEY_CUSTOM_SERVERS } from '../services/storage_service';
 import type { AppServices } from '../widgets/app_context';
 import { rigApp, WithApp } from '../../testing/app_test_support';
 import { startRenderCounts, stopRenderCounts } from '../widgets/render_count';
+import { IDLE_VIEW, type TunnelView } from '../home/tunnel_view';
 import { HELD_TEXT, HomeScreen, statusLine } from './home_screen';
 import { serverAddressOf } from '../platform/tunnel_engine_fake';
 import { expectNoNotice, expectNotice, gone, presented } from '../../testing/overlay_queries';
@@ -285,35 +286,25 @@ describe('home screen: connecting', () => {
     expect(looks.filter((l) => l.startsWith('disconnected'))).toEqual([]);
   });
 
-  const line = (o: Partial<Parameters<typeof statusLine>[0]>) =>
-    statusLine({
-      connected: false,
-      verified: false,
-      elapsedMs: null,
-      working: false,
-      progressText: null,
-      ...o,
-    });
-  it.each([
-    [{ connected: true, verified: true }, 'Подключено'],
-    [{ connected: true, verified: true, elapsedMs: 3_600_000 }, 'Подключено · 1:00:00'],
+  const running = (since: number | null = 0): TunnelView => ({ kind: 'running', since, run: null });
+  it.each<[TunnelView, number | null, string]>([
+    [running(), null, 'Подключено'],
+    [running(), 3_600_000, 'Подключено · 1:00:00'],
     // A run decides: no time, no "Подключено", even while the old tunnel is still up.
-    [{ connected: true, verified: true, elapsedMs: 5_000, working: true }, 'Проверяем соединение…'],
-    [{ connected: true, verified: true, working: true, progressText: 'Пробуем…' }, 'Пробуем…'],
-    [{ working: true }, 'Проверяем соединение…'],
-    [{ working: true, progressText: 'Ищем…' }, 'Ищем…'],
+    [{ kind: 'starting', progressText: null }, 5_000, 'Проверяем соединение…'],
+    [{ kind: 'starting', progressText: 'Ищем…' }, null, 'Ищем…'],
     // Started but not yet seen to pass traffic (a restored tunnel before its check).
-    [{ connected: true }, 'Проверяем соединение…'],
-    [{ elapsedMs: 5, progressText: 'x' }, 'Отключено'],
+    [{ kind: 'checking' }, null, 'Проверяем соединение…'],
+    [IDLE_VIEW, 5, 'Отключено'],
+    // A connect failed and nothing tries again: the tunnel is simply off.
+    [{ kind: 'down', restoreInMs: null, failure: null }, null, 'Отключено'],
     // An automatic action lost the tunnel and will try again.
-    [{ restoreInMs: 19_200 }, 'Нет соединения · повтор через 20 с'],
-    [{ restoreInMs: 19_200, working: true, progressText: 'Восстанавливаем…' }, 'Восстанавливаем…'],
+    [{ kind: 'down', restoreInMs: 19_200, failure: null }, null, 'Нет соединения · повтор через 20 с'],
     // The network is held for the tunnel: never "Отключено".
-    [{ held: true }, HELD_TEXT],
-    [{ held: true, restoreInMs: 9_100 }, `${HELD_TEXT} · повтор через 10 с`],
-    [{ held: true, connected: true, verified: true }, 'Подключено'],
-  ])('status line %o reads %s', (input, text) => {
-    expect(line(input)).toBe(text);
+    [{ kind: 'held', restoreInMs: null }, null, HELD_TEXT],
+    [{ kind: 'held', restoreInMs: 9_100 }, null, `${HELD_TEXT} · повтор через 10 с`],
+  ])('status line %o at %s ms reads %s', (view, elapsedMs, text) => {
+    expect(statusLine(view, elapsedMs)).toBe(text);
   });
 
   it('with a dead server selected, never shows "Подключено" or the green disc while it tries the others', async () => {

@@ -18,6 +18,7 @@ import {
   staleText,
 } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
+import { IDLE_VIEW, tunnelView, type TunnelView } from '../home/tunnel_view';
 import { NETWORK_MESSAGE } from '../platform/http';
 import { BOT_URL } from '../platform/app_ports';
 import { beatOf, type Beat } from '../widgets/beat';
@@ -50,74 +51,53 @@ export interface HomeScreenProps {
  * The status line under the connect button. "Подключено" only for a tunnel whose check has passed; during
  * any run, and for a tunnel not yet checked, the line says what is going on instead.
  */
-export function statusLine(o: {
-  connected: boolean;
-  verified: boolean;
-  elapsedMs: number | null;
-  working: boolean;
-  progressText: string | null;
-  /** A tunnel an automatic action lost is tried again in this long. */
-  restoreInMs?: number | null;
-  /** No tunnel is up, and the network is held until one is. */
-  held?: boolean;
-}): string {
-  if (o.working) return o.progressText ?? CHECKING_TEXT;
-  if (o.connected && o.verified) {
-    return o.elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(o.elapsedMs)}`;
+export function statusLine(view: TunnelView, elapsedMs: number | null): string {
+  switch (view.kind) {
+    case 'starting':
+      return view.progressText ?? CHECKING_TEXT;
+    case 'running':
+      return elapsedMs === null ? 'Подключено' : `Подключено · ${formatDuration(elapsedMs)}`;
+    case 'checking':
+      return CHECKING_TEXT;
+    case 'held':
+      return `${HELD_TEXT}${retryText(view.restoreInMs)}`;
+    case 'down':
+      return view.restoreInMs !== null ? `Нет соединения${retryText(view.restoreInMs)}` : 'Отключено';
+    case 'idle':
+      return 'Отключено';
   }
-  if (o.connected) return CHECKING_TEXT;
-  const retry = o.restoreInMs != null ? ` · повтор через ${Math.ceil(o.restoreInMs / 1000)} с` : '';
-  if (o.held) return `${HELD_TEXT}${retry}`;
-  if (retry) return `Нет соединения${retry}`;
-  return 'Отключено';
+}
+
+function retryText(restoreInMs: number | null): string {
+  return restoreInMs !== null ? ` · повтор через ${Math.ceil(restoreInMs / 1000)} с` : '';
 }
 
 export const HELD_TEXT = 'Нет соединения — сеть заблокирована до переподключения';
 
 const CHECKING_TEXT = 'Проверяем соединение…';
 
-interface StatusLineProps {
-  readonly connected: boolean;
-  readonly verified: boolean;
-  readonly working: boolean;
-  readonly progressText: string | null;
-  readonly restoreInMs: number | null;
-  readonly held: boolean;
-  /** Monotonic start of the tunnel, or null. */
-  readonly since: number | null;
-  readonly beat: Beat;
-}
-
 /**
  * The status line. Its seconds are read on the beat that also steps the glow, so both change in one
  * frame; the screen's other renders (the store's tick, the tunnel's traffic) leave its text alone.
  */
-const StatusLine = memo(function StatusLine(props: StatusLineProps) {
-  const { connected, verified, working, since, beat } = props;
-  const counting = connected && verified && !working && since !== null;
+const StatusLine = memo(function StatusLine({ view, beat }: { view: TunnelView; beat: Beat }) {
+  const since = view.kind === 'running' ? view.since : null;
+  const counting = since !== null;
   const listen = useCallback(
     (changed: () => void) => (counting ? beat.subscribe(changed) : () => {}),
     [counting, beat],
   );
   // Whole seconds, so the line renders once a second although the beat comes four times.
   const seconds = useSyncExternalStore(listen, () =>
-    counting ? Math.floor(Math.max(0, beat.now() - since) / 1000) : null,
+    since !== null ? Math.floor(Math.max(0, beat.now() - since) / 1000) : null,
   );
-  const o = {
-    connected,
-    verified,
-    working,
-    progressText: props.progressText,
-    restoreInMs: props.restoreInMs,
-    held: props.held,
-  };
-  const text = statusLine({ ...o, elapsedMs: seconds === null ? null : seconds * 1000 });
+  const text = statusLine(view, seconds === null ? null : seconds * 1000);
   // Announced politely when the state changes; the running seconds are shown, not read out.
-  const said = statusLine({ ...o, elapsedMs: null });
+  const said = statusLine(view, null);
   const ticking = text.startsWith(said) ? text.slice(said.length) : '';
   return (
     <p
-      className={verified && !working ? 'tovix-status is-connected' : 'tovix-status'}
+      className={view.kind === 'running' ? 'tovix-status is-connected' : 'tovix-status'}
       data-testid="status-line"
       role="status"
       aria-live="polite"
@@ -144,7 +124,7 @@ const TrafficLine = memo(function TrafficLine({ state }: { state: HomeScreenStat
 });
 
 export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettled }: HomeScreenProps) {
-  const { ports, controller, storage, subscription, notices } = useApp();
+  const { ports, controller, storage, subscription, notices, session } = useApp();
   const acceptedRef = useRef(onKeyAccepted);
   useEffect(() => {
     acceptedRef.current = onKeyAccepted;
@@ -161,6 +141,7 @@ export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettle
           clock: ports.clock,
           settings: ports.settings,
           notices,
+          session,
           onKeyAccepted: (k) => acceptedRef.current(k),
         },
         subId,
@@ -195,8 +176,8 @@ function HomeView({
     return { ...rest, expired: expiresAt !== null && expiresAt <= now, active: rest.account?.isActive(now) };
   });
   const controller = useSlice(tunnel, () => ({
+    state: tunnel.state,
     isConnected: tunnel.isConnected,
-    busy: tunnel.busy,
     isVerified: tunnel.isVerified,
     // Every status the tunnel sends carries a new mode object; what it says is what counts.
     mode: JSON.stringify(tunnel.mode),
@@ -204,7 +185,35 @@ function HomeView({
     networkHeld: tunnel.networkHeld,
     runRemark: tunnel.running?.remark ?? null,
     runProtocol: tunnel.running?.protocol ?? '',
+    runStartedAt: tunnel.running?.startedAt ?? 0,
+    runAutomatic: tunnel.running?.automatic ?? false,
   }));
+  const { connecting, progressText, checkingLink, restoreInMs } = snap;
+  const { state: tunnelState, isConnected, isVerified, networkHeld, connectedSinceMono } = controller;
+  const { runRemark, runProtocol, runStartedAt, runAutomatic } = controller;
+  // One value for the button and the line, made again only when what it says changes.
+  const view = useMemo(() => {
+    const running =
+      runRemark === null
+        ? null
+        : { remark: runRemark, protocol: runProtocol, startedAt: runStartedAt, automatic: runAutomatic };
+    const facts = { state: tunnelState, isConnected, isVerified, networkHeld, connectedSinceMono, running };
+    return tunnelView(facts, { connecting, progressText, checkingLink, restoreInMs });
+  }, [
+    tunnelState,
+    isConnected,
+    isVerified,
+    networkHeld,
+    connectedSinceMono,
+    runRemark,
+    runProtocol,
+    runStartedAt,
+    runAutomatic,
+    connecting,
+    progressText,
+    checkingLink,
+    restoreInMs,
+  ]);
   const settled = snap.subId === null || !snap.loading;
   useEffect(() => {
     if (settled) onSettled?.();
@@ -270,19 +279,13 @@ function HomeView({
   }
 
   const connected = controller.isConnected;
-  const working = controller.busy || snap.connecting;
-  // The green look is earned by a passed check, and never shown while a run or a check is still deciding.
-  const passed = controller.isVerified && !snap.checkingLink;
-  const verified = passed && !working;
-  // A tunnel up but not (or no longer) proven is being checked: the button says so, it is not idle.
-  const checking = connected && !passed;
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     const done = () => e.detail.complete();
     state.load().then(done, done);
   };
 
   // A tunnel in use is never hidden behind the spinner or the error view of a load.
-  const tunnelInUse = connected || working;
+  const tunnelInUse = connected || view.kind === 'starting';
   let face;
   if (snap.loading && !tunnelInUse) {
     face = (
@@ -321,27 +324,12 @@ function HomeView({
             {snap.serversCollapsed ? 'Показать все' : 'Скрыть все'}
           </button>
         </div>
-        <ConnectButton
-          beat={beat}
-          connected={verified}
-          held={controller.networkHeld}
-          inProgress={working || checking}
-          onTap={() => fire(state.toggleConnection())}
-        />
-        <StatusLine
-          connected={connected}
-          verified={passed}
-          working={working}
-          progressText={snap.progressText}
-          restoreInMs={snap.restoreInMs}
-          held={controller.networkHeld}
-          since={controller.connectedSinceMono}
-          beat={beat}
-        />
-        <TunnelModeLine mode={verified ? tunnel.mode : null} />
-        {verified && controller.runRemark !== null ? (
+        <ConnectButton beat={beat} view={view} onTap={() => fire(state.toggleConnection())} />
+        <StatusLine view={view} beat={beat} />
+        <TunnelModeLine mode={view.kind === 'running' ? tunnel.mode : null} />
+        {view.kind === 'running' && view.run !== null ? (
           <p className="tovix-exit-line" data-testid="exit-line">
-            {exitText(controller.runRemark, controller.runProtocol)}
+            {exitText(view.run.remark, view.run.protocol)}
           </p>
         ) : null}
         {connected ? <TrafficLine state={state} /> : null}
@@ -419,7 +407,7 @@ function KeyEntryView({
   return (
     <PageFrame title="TOVIX VPN">
       <div className="tovix-home" data-testid="key-entry">
-        <ConnectButton connected={false} inProgress={false} onTap={() => {}} />
+        <ConnectButton view={IDLE_VIEW} onTap={() => {}} />
         <p className="tovix-status">Отключено</p>
         <section className="tovix-card tovix-key-card">
           <h2>Вставьте ключ подписки</h2>

@@ -41,6 +41,8 @@ function paymentService(app: ReturnType<typeof fakeApp>) {
 function setup(subId: string | null = 'KEY123', onPaid = vi.fn()) {
   const app = fakeApp();
   const service = paymentService(app);
+  // The app's own listeners (the connection session's) stay when a screen goes.
+  const appListeners = app.lifecycle.listenerCount;
   const view = render(
     <WithApp app={app}>
       <TariffsScreen subId={subId} onPaid={onPaid} />
@@ -49,7 +51,7 @@ function setup(subId: string | null = 'KEY123', onPaid = vi.fn()) {
   const plan = (title: string) => screen.getByText(title).closest('button')!;
   const requests = () =>
     app.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}${new URL(r.url).search}`);
-  return { app, service, view, onPaid, plan, requests, user: userEvent.setup() };
+  return { app, service, view, onPaid, plan, requests, appListeners, user: userEvent.setup() };
 }
 
 async function resume(app: ReturnType<typeof fakeApp>) {
@@ -164,7 +166,7 @@ describe('TariffsScreen', () => {
     await act(flushAsync);
     t.service.paid.add(1);
     t.view.unmount();
-    expect(t.app.lifecycle.listenerCount).toBe(0);
+    expect(t.app.lifecycle.listenerCount).toBe(t.appListeners);
     t.app.lifecycle.emit('resumed');
     await flushAsync();
     expect(t.onPaid).not.toHaveBeenCalled();

@@ -130,14 +130,14 @@ describe('VpnController', () => {
     expect(engine.initCount).toBe(2);
   });
 
-  it('counts only the exact state "CONNECTED" as connected and keeps every status', async () => {
+  it('counts only the state "CONNECTED" as connected and keeps every status', async () => {
     const { controller } = setup();
     expect(controller.isConnected).toBe(false);
     for (const [state, up] of [
-      ['connected', false],
-      ['CONNECTED ', false],
+      ['DISCONNECTED', false],
       ['CONNECTING', false],
       ['CONNECTED', true],
+      ['CONNECTING', false],
     ] as const) {
       controller.onStatus({ uploaded: 1, downloaded: 2, state });
       expect(controller.isConnected).toBe(up);

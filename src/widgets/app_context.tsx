@@ -7,6 +7,7 @@ import type { StorageService } from '../services/storage_service';
 import type { SubscriptionService } from '../services/subscription_service';
 import type { UpdateService } from '../services/update_service';
 import type { VpnController } from '../services/vpn_controller';
+import type { ConnectionSession } from '../session/session';
 
 /** What every screen obtains from its surroundings, built once by the composition root. */
 export interface AppServices {
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly updates: UpdateService;
   /** The app's one notice line; every store shows its lines on it. */
   readonly notices: NoticeQueue;
+  /** Keeps the user's tunnel up for the page's life, whichever screen shows. */
+  readonly session: ConnectionSession;
 }
 
 const AppContext = createContext<AppServices | null>(null);

@@ -4,29 +4,35 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { IDLE_VIEW, type TunnelView } from '../home/tunnel_view';
 import { ConnectButton, PULSE_STEP_MS, pulseOpacity } from './connect_button';
 
 describe('connect button', () => {
-  it.each([
-    [false, false, 'disconnected', false, false],
-    [true, false, 'connected', false, true],
-    [false, true, 'progress', true, false],
-    [true, true, 'progress', true, true],
-  ])('connected=%s inProgress=%s looks %s', (connected, inProgress, state, spinner, glowing) => {
-    render(<ConnectButton connected={connected} inProgress={inProgress} onTap={() => {}} />);
+  const starting: TunnelView = { kind: 'starting', progressText: null };
+  const running: TunnelView = { kind: 'running', since: 0, run: null };
+  it.each<[TunnelView, string, boolean, boolean, string]>([
+    [IDLE_VIEW, 'disconnected', false, false, 'Подключить VPN'],
+    [{ kind: 'down', restoreInMs: 10_000, failure: null }, 'disconnected', false, false, 'Подключить VPN'],
+    [running, 'connected', false, true, 'Отключить VPN'],
+    [starting, 'progress', true, false, 'Отменить подключение'],
+    [{ kind: 'checking' }, 'progress', true, false, 'Отменить подключение'],
+    [{ kind: 'held', restoreInMs: null }, 'disconnected', false, false, 'Отключить VPN'],
+  ])('%o looks %s', (view, state, spinner, glowing, label) => {
+    render(<ConnectButton view={view} onTap={() => {}} />);
     const button = screen.getByTestId('connect-button');
     expect(button).toHaveAttribute('data-state', state);
+    expect(button).toHaveAttribute('aria-label', label);
     expect(screen.queryByTestId('connect-spinner') !== null).toBe(spinner);
     expect(button.classList.contains('is-connected')).toBe(glowing);
   });
 
   it('every tap reaches onTap, also during a run (a tap then cancels it)', async () => {
     const onTap = vi.fn();
-    const { rerender } = render(<ConnectButton connected={false} inProgress={false} onTap={onTap} />);
+    const { rerender } = render(<ConnectButton view={IDLE_VIEW} onTap={onTap} />);
     const user = userEvent.setup();
     await user.click(screen.getByTestId('connect-button'));
     await user.click(screen.getByTestId('connect-button'));
-    rerender(<ConnectButton connected={false} inProgress onTap={onTap} />);
+    rerender(<ConnectButton view={starting} onTap={onTap} />);
     expect(screen.getByTestId('connect-button')).toBeEnabled();
     await user.click(screen.getByTestId('connect-button'));
     expect(onTap).toHaveBeenCalledTimes(3);
@@ -48,7 +54,7 @@ describe('connect button', () => {
     vi.useFakeTimers();
     try {
       const view = (connected: boolean) => (
-        <ConnectButton connected={connected} inProgress={false} onTap={() => {}} />
+        <ConnectButton view={connected ? running : IDLE_VIEW} onTap={() => {}} />
       );
       const { rerender } = render(view(true));
       const glow = screen.getByTestId('connect-glow');

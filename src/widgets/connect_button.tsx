@@ -1,17 +1,18 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
+import type { TunnelView } from '../home/tunnel_view';
 import { systemClock } from '../platform/clock';
 import { BEAT_MS, beatOf, type Beat } from './beat';
 import './connect_button.css';
 
 export interface ConnectButtonProps {
-  readonly connected: boolean;
-  /** A connect is running: the spinner shows; a tap still reaches `onTap`, which cancels the run. */
-  readonly inProgress: boolean;
+  /**
+   * Running glows; starting and checking show the spinner, and a tap still reaches `onTap`, which cancels
+   * the run; held (no tunnel, the network held for one) offers to disconnect, and a tap lifts the block.
+   */
+  readonly view: TunnelView;
   readonly onTap: () => void;
-  /** No tunnel is up but the network is held for it: a tap lifts the block. */
-  readonly held?: boolean;
   /** What steps the glow; the status line's seconds change on the same beat. */
   readonly beat?: Beat;
 }
@@ -34,12 +35,13 @@ export function pulseOpacity(elapsedMs: number): number {
  * opacity directly, so the pulse re-renders nothing and the browser draws only when it changes.
  */
 export const ConnectButton = memo(function ConnectButton({
-  connected,
-  inProgress,
+  view,
   onTap,
-  held = false,
   beat = beatOf(systemClock),
 }: ConnectButtonProps) {
+  const connected = view.kind === 'running';
+  const inProgress = view.kind === 'starting' || view.kind === 'checking';
+  const held = view.kind === 'held';
   const glow = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const el = glow.current;

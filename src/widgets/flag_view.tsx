@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { flagCodeFor, locationOf } from '../home/server_naming';
+import { flagCodeFor, locationOf } from '../services/server_naming';
 import { useApp } from './app_context';
 import './flag_view.css';
 

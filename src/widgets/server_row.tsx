@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { memo } from 'react';
 import { chevronForward } from 'ionicons/icons';
-import { cityFor, splitFlag, splitTitle } from '../home/server_naming';
+import { cityFor, splitFlag, splitTitle } from '../services/server_naming';
 import type { ServerEntry } from '../models/server_entry';
 import { buildTovixTheme } from '../theme/build_tovix_theme';
 import { FlagView } from './flag_view';

@@ -3,10 +3,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
+import { askOnce } from '../../host/helper/test_kit';
+import { readJsonLines } from '../../host/helper/ndjson';
+import { MAX_LINE } from '../../host/helper/protocol';
+import { isJsonObject } from '../../src/models/json';
 import { shell } from '../../src/services/config_frame';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -23,25 +26,19 @@ type Msg = Record<string, unknown>;
 export class Lines {
   readonly all: Msg[] = [];
   private waiters: { test: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
-  private buf = '';
 
   constructor(readonly child: ChildProcess) {
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      this.buf += chunk;
-      for (let nl = this.buf.indexOf('\n'); nl >= 0; nl = this.buf.indexOf('\n')) {
-        const line = this.buf.slice(0, nl);
-        this.buf = this.buf.slice(nl + 1);
-        let msg: Msg;
-        try {
-          msg = JSON.parse(line) as Msg;
-        } catch {
-          msg = { text: line };
-        }
-        this.all.push(msg);
-        this.waiters = this.waiters.filter((w) => (w.test(msg) ? (w.resolve(msg), false) : true));
-      }
-    });
+    if (!child.stdout) return;
+    const add = (msg: Msg) => {
+      this.all.push(msg);
+      this.waiters = this.waiters.filter((w) => (w.test(msg) ? (w.resolve(msg), false) : true));
+    };
+    readJsonLines(
+      child.stdout,
+      MAX_LINE,
+      (v, line) => add(isJsonObject(v) ? v : { text: line }),
+      () => add({ text: `a line past ${MAX_LINE} bytes; nothing more is read` }),
+    );
   }
 
   next(test: (m: Msg) => boolean, from = this.all.length): Promise<Msg> {
@@ -278,21 +275,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
         `const r=new (require('dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${ADDR.webPublic}']);` +
           `r.resolve4('probe.lab').then(a=>process.stdout.write(a[0]??''),()=>{})`,
       ]),
-    helperRequest: (msg) =>
-      new Promise<Msg>((resolve, reject) => {
-        const sock = connect(socketPath);
-        let buf = '';
-        sock.setEncoding('utf8');
-        sock.on('data', (c: string) => {
-          buf += c;
-          if (buf.includes('\n')) {
-            sock.destroy();
-            resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Msg);
-          }
-        });
-        sock.on('error', reject);
-        sock.write(typeof msg === 'string' ? `${msg}\n` : JSON.stringify(msg) + '\n');
-      }),
+    helperRequest: (msg) => askOnce(socketPath, msg),
     close: () => lab.close(),
   };
 }

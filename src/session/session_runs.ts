@@ -5,9 +5,15 @@ import type { ServerEntry } from '../models/server_entry';
 import { sleep, type TimerHandle } from '../platform/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
-import type { HomeCore, SelectionFields } from './home_core';
-import { runFailureText, TEXT } from './home_texts';
-import { NEXT_CANDIDATE_MS, RECHECK_MS, RESELECT_MS, RESTORE_FIRST_MS, RESTORE_MAX_MS } from './home_types';
+import type { SelectionFields, SessionCore } from './session_core';
+import { runFailureText, SESSION_TEXT as TEXT } from './session_texts';
+import {
+  NEXT_CANDIDATE_MS,
+  RECHECK_MS,
+  RESELECT_MS,
+  RESTORE_FIRST_MS,
+  RESTORE_MAX_MS,
+} from './session_types';
 
 interface RunOptions {
   /** Automatic runs leave the automatic mode as it was, so the hourly optimisation goes on. */
@@ -18,7 +24,7 @@ interface RunOptions {
 
 type RunOutcome = 'connected' | 'failed' | 'refused' | 'stale';
 
-export class HomeRuns {
+export class SessionRuns {
   /** The run under way; a new run or a stop aborts it, and an aborted run ends untouched. */
   private current: AbortController | null = null;
   /** The next try to bring back a tunnel that an automatic action could not restore. */
@@ -28,7 +34,7 @@ export class HomeRuns {
   /** When the last drop was answered, on the monotonic clock. */
   private lastDropMono: number | null = null;
 
-  constructor(private readonly s: HomeCore) {}
+  constructor(private readonly s: SessionCore) {}
 
   /** Whether a restore of the tunnel waits for its next try. */
   get restorePending(): boolean {
@@ -203,12 +209,12 @@ export class HomeRuns {
         // A new key aborts the run too, so an answer for the old key is never taken.
         if (!this.isCurrent(run)) return;
         if (!(fresh ?? account).isActive(clock.now())) {
-          if (fresh) s.list.set({ account: fresh });
+          if (fresh) s.takeAccount(fresh);
           s.showSnack(TEXT.expired);
           return;
         }
         s.batch(() => {
-          if (fresh) s.list.set({ account: fresh });
+          if (fresh) s.takeAccount(fresh);
           s.run.set({ progressText: null });
         });
       }

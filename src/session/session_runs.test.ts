@@ -5,8 +5,8 @@ import { NETWORK_MESSAGE } from '../platform/http';
 import type { FakeServer } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import { PERMISSION_MESSAGE } from '../services/vpn_controller';
-import type { HomeScreenState } from './home_state';
-import { TEXT } from './home_texts';
+import type { HomeScreenState } from '../home/home_state';
+import { TEXT } from '../home/home_texts';
 import { DAY_MS, homeRig } from '../../testing/home_test_support';
 
 type Row = [remark: string, kind: FakeServer['kind'], delayMs?: number, risky?: boolean];

@@ -1,27 +1,24 @@
 // Supervising the tunnel while it is up: the second ticker, the live delay (which is also the tunnel's
-// heartbeat), the watchdog, the hourly optimisation of the automatic choice, the silent reload and the
-// check on resume.
+// heartbeat), the watchdog, the hourly optimisation of the automatic choice and the check on resume.
 import { sleep, withTimeout, type TimerHandle } from '../platform/clock';
 import type { LifecycleState } from '../platform/lifecycle';
 import { dropText } from '../services/tunnel_failure';
 import { bestIndex, realServers, worthSwitching } from './connect_flow';
 import { checkConnectivity } from './connectivity_check';
-import type { HomeCore } from './home_core';
-import type { HomeList } from './home_list';
-import type { HomeRuns } from './home_runs';
-import { TEXT } from './home_texts';
+import type { SessionCore } from './session_core';
+import type { SessionRuns } from './session_runs';
+import { SESSION_TEXT as TEXT } from './session_texts';
 import {
   LIVE_PING_EVERY,
   LIVE_PING_LIMIT_MS,
   OPTIMISE_EVERY,
-  RELOAD_AFTER_MS,
   RESTORE_FIRST_MS,
   RESTORE_MAX_MS,
   TICK_MS,
   WATCHDOG_RECHECK_MS,
-} from './home_types';
+} from './session_types';
 
-export class HomeSupervision {
+export class SessionSupervision {
   private watchdogRunning = false;
   /** A recovery that did not bring traffic back waits this long before the next (0: none failed). */
   private recoveryWaitMs = 0;
@@ -34,9 +31,8 @@ export class HomeSupervision {
   private unsubscribeRun: (() => void) | null = null;
 
   constructor(
-    private readonly s: HomeCore,
-    private readonly list: HomeList,
-    private readonly runs: HomeRuns,
+    private readonly s: SessionCore,
+    private readonly runs: SessionRuns,
   ) {}
 
   watchLifecycle(): void {
@@ -118,16 +114,11 @@ export class HomeSupervision {
     } else if (s.restoreAt !== null) {
       s.refresh(); // the wait for the next restore counts down
     }
-    if (s.subId === null) return;
-    const last = s.lastLoadedMono;
-    if (last !== null && s.deps.clock.monotonic() - last < RELOAD_AFTER_MS) return;
-    this.list.requestSilentLoad(false);
   }
 
   private onLifecycle(state: LifecycleState): void {
     const s = this.s;
     if (state !== 'resumed' || s.disposed) return;
-    if (s.subId !== null) this.list.requestSilentLoad(true);
     if (s.deps.controller.isConnected && !s.connecting && !this.watchdogRunning) void this.runWatchdog();
   }
 

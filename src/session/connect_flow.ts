@@ -1,7 +1,7 @@
 // Pure choices of the connect logic: which servers to try, in what order, and when a switch pays off.
 import type { ServerEntry } from '../models/server_entry';
 import { isRiskyTransport } from '../services/config_parser';
-import { locationOf } from './server_naming';
+import { locationOf } from '../services/server_naming';
 
 /** A failed measurement sorts after every measured delay. */
 export const FAILED_DELAY_RANK = 2 ** 30;

@@ -4,8 +4,8 @@ import type { FakeServerKind } from '../platform/tunnel_engine_fake';
 import { KEY_SELECTED_SERVER } from '../services/storage_service';
 import { FakePermissions } from '../platform/fakes';
 import { VpnController } from '../services/vpn_controller';
-import { HomeScreenState } from './home_state';
-import { TEXT } from './home_texts';
+import { HomeScreenState } from '../home/home_state';
+import { TEXT } from '../home/home_texts';
 import { homeRig, TEST_SETTINGS } from '../../testing/home_test_support';
 
 type Row = [remark: string, kind: FakeServerKind, delayMs: number];

@@ -1,8 +1,8 @@
 // Whether traffic passes through the tunnel that is up now.
 import { withTimeout } from '../platform/clock';
-import { CHECK_TIMEOUT_MS, type HomeDeps } from './home_types';
+import { CHECK_TIMEOUT_MS, type SessionDeps } from './session_types';
 
-type CheckDeps = Pick<HomeDeps, 'controller' | 'http' | 'clock' | 'settings'>;
+type CheckDeps = Pick<SessionDeps, 'controller' | 'http' | 'clock' | 'settings'>;
 
 /**
  * Traffic passes: the tunnel is up and either the engine measures a delay through it or the check answers 204.
