@@ -310,6 +310,7 @@ export class CoreEngine implements TunnelEngine {
         remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
         // The system tunnel counts bytes in its rules: its core goes without the counting hop.
         countingHop: !system,
+        core: core.kind,
       });
       if (system) {
         // The helper puts the block up with the redirect, before this core starts.

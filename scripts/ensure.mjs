@@ -1,7 +1,7 @@
 // Installs what the project needs on a fresh machine, or says exactly what to run.
 // Only Node built-ins here: this runs before node_modules exists.
 // Usage: node scripts/ensure.mjs [command]; the command (test, start, bench, …) limits what it installs,
-// and without one it installs everything.
+// and without one it installs everything. `npm start` calls `ensure('start')` in its own process instead.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { ensureXray } from './xray_core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const command = process.argv[2] ?? 'all';
 
 const NODE_MIN = [20, 19];
 
@@ -108,14 +107,14 @@ function waitForPackageLock() {
   }
 }
 
-function missingPackages() {
+function missingPackages(command) {
   return DEBIAN.filter((p) => (command === 'all' || p.for.includes(command)) && !p.present()).map(
     (p) => p.pkg,
   );
 }
 
-function ensureDebianPackages() {
-  const missing = missingPackages();
+function ensureDebianPackages(command) {
+  const missing = missingPackages(command);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
@@ -132,7 +131,7 @@ function ensureDebianPackages() {
   run('apt-get', [...wait, 'update'], { env });
   waitForPackageLock();
   run('apt-get', [...wait, 'install', '-y', '--no-install-recommends', ...missing], { env });
-  const still = missingPackages();
+  const still = missingPackages(command);
   if (still.length > 0) {
     console.error(
       `Still missing after apt-get install: ${still.join(', ')}. Install them by hand and run again.`,
@@ -164,10 +163,13 @@ function ensureGeoData() {
 // The commands that run a core. The helper is left out: under sudo it would build into the user's tree as root.
 const XRAY_FOR = ['all', 'test', 'start', 'bench', 'sim'];
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Installs what `cmd` needs (everything for 'all'), or stops the process with what to run. */
+export function ensure(command = 'all') {
   ensureNode();
   ensureNodeModules();
-  ensureDebianPackages();
+  ensureDebianPackages(command);
   if (XRAY_FOR.includes(command)) ensureXray({ root });
   ensureGeoData();
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensure(process.argv[2]);

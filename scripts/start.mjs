@@ -1,9 +1,11 @@
-// `npm start`: builds the UI when it is missing or older than its sources, then runs the app.
-// Only Node built-ins here: it runs before anything else of the project is trusted to load.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: installs what is missing, builds the UI when it is missing or older than its sources, then
+// runs the app, all in this one Node process (each further Node would cost a start of its own).
+// Only Node built-ins until tsx is loaded: the checks run before node_modules is trusted to exist.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensure } from './ensure.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -47,27 +49,16 @@ function buildUi() {
   }
 }
 
-function runApp() {
-  // tsx as a loader in one Node process: its command line would start a second Node, half a second more.
-  // The app watches the pipe on fd 3 and ends with this process, even one killed outright.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start_app.ts')], {
-    cwd: root,
-    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
-    env: { ...process.env, TOVIX_LAUNCHER_PIPE: '3' },
-  });
-  // The app stops its own processes; the signal is passed on in case it did not get it from the terminal.
-  const forward = (signal) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
-  child.once('error', (e) => {
-    console.error(`Could not start the app: ${e.message}`);
-    process.exit(1);
-  });
-  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+async function runApp() {
+  // tsx as a loader registered from here, not on a command line: that would start a second Node.
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { main } = await import('./start_app.ts');
+  await main();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  ensure('start');
   if (needsBuild()) buildUi();
-  runApp();
+  await runApp();
 }

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
 import { freePort } from '../host/ports';
 import { AUTO_REMARK } from '../sim/demo_servers';
-import type { Socket } from 'node:net';
-import { checkUrlFor, chromiumArgs, demoList, hasDisplay, LAUNCHER_PIPE } from './start_app';
+import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
 import { isAlive } from '../host/process_alive.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -95,6 +94,13 @@ describe('the demo start', () => {
     let corePids: number[] = [];
     try {
       await app.ready();
+      // The servers come up behind the address, and the simulator's answers wait for them.
+      const sim = /Service simulator: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.out())![1]!;
+      const list = (await (
+        await fetch(`${sim}/api/sub/${/Demo key: (\S+)/.exec(app.out())![1]!}/happjson`)
+      ).json()) as unknown[];
+      await app.ready('Demo servers: ');
+      expect(list.length).toBeGreaterThan(1);
       corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
       expect(corePids.length).toBeGreaterThan(0);
       expect(corePids.every(isAlive)).toBe(true);
@@ -105,7 +111,6 @@ describe('the demo start', () => {
       // The page itself needs a build (start.mjs makes one first); without it the host says so.
       const page = await fetch(`http://127.0.0.1:${app.port}/`);
       expect(page.status).toBe(existsSync(join(ROOT, 'dist', 'index.html')) ? 200 : 503);
-      const sim = /Service simulator: (http:\/\/127\.0\.0\.1:\d+)/.exec(app.out())![1]!;
       expect((await fetch(`${sim}/generate_204`)).status).toBe(204);
 
       expect(await app.interrupt()).toBe(0);
@@ -118,19 +123,31 @@ describe('the demo start', () => {
     }
   });
 
-  it('stops everything when the launcher that started it is gone without a signal', async () => {
-    const app = await startApp({}, true);
-    let corePids: number[] = [];
+  it('stops the servers still starting when Ctrl-C comes right after the address', async () => {
+    const app = await startApp({});
+    const seen = new Set<number>();
+    const recorded = () => {
+      try {
+        const r = JSON.parse(readFileSync(join(app.configDir, 'cores.pid'), 'utf8')) as {
+          cores: { pid: number }[];
+        };
+        for (const c of r.cores) seen.add(c.pid);
+      } catch {
+        // not written yet, or being replaced
+      }
+    };
     try {
-      await app.ready();
-      corePids = (/pids ([\d ]+)\)/.exec(app.out())?.[1] ?? '').split(' ').map(Number);
-      expect(corePids.every(isAlive)).toBe(true);
-      expect(await app.launcherGone()).toBe(0);
-      expect(corePids.filter(isAlive)).toEqual([]);
-      await expect(fetch(`http://127.0.0.1:${app.port}/`)).rejects.toThrow();
+      for (let i = 0; i < 2000 && (seen.size === 0 || !app.out().includes('Ctrl-C')); i++) {
+        recorded();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(seen.size).toBeGreaterThan(0);
+      expect(await app.interrupt()).toBe(0);
+      recorded();
+      expect([...seen].filter(isAlive)).toEqual([]);
     } finally {
       await app.kill();
-      for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL');
+      for (const pid of [...seen].filter(isAlive)) process.kill(pid, 'SIGKILL');
     }
   });
 
@@ -233,15 +250,15 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
 
 interface RunningApp {
   readonly port: number;
+  readonly configDir: string;
   out(): string;
-  ready(): Promise<void>;
+  /** Waits until the output holds `text` (by default the end of the start). */
+  ready(text?: string): Promise<void>;
   interrupt(): Promise<number | null>;
-  /** Closes the launcher's end of the pipe, as its death does. */
-  launcherGone(): Promise<number | null>;
   kill(): Promise<void>;
 }
 
-async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<RunningApp> {
+async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
   const configDir = await mkdtemp(join(tmpdir(), 'tovix-start-cfg-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -251,12 +268,10 @@ async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<Run
   };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOVIX_SERVICE_URL', 'TOVIX_CHECK_URL']) delete env[name];
   Object.assign(env, extra);
-  if (launcher) env[LAUNCHER_PIPE] = '3';
-  // As start.mjs runs it: one Node with tsx as a loader, holding the pipe on fd 3.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start_app.ts')], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe', launcher ? 'pipe' : 'ignore'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -264,19 +279,16 @@ async function startApp(extra: NodeJS.ProcessEnv, launcher = false): Promise<Run
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     port,
+    configDir,
     out: () => out,
-    async ready() {
-      for (let i = 0; i < 400 && !out.includes('Ctrl-C stops everything.'); i++) {
+    async ready(text = 'Ctrl-C stops everything.') {
+      for (let i = 0; i < 400 && !out.includes(text); i++) {
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(out).toContain('Ctrl-C stops everything.');
+      expect(out).toContain(text);
     },
     interrupt() {
       child.kill('SIGINT');
-      return exited;
-    },
-    launcherGone() {
-      (child.stdio[3] as Socket).destroy();
       return exited;
     },
     async kill() {

@@ -2,7 +2,6 @@
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
@@ -74,28 +73,8 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
   }
 }
 
-/** The variable by which `npm start`'s launcher says it holds the other end of a pipe on fd 3. */
-export const LAUNCHER_PIPE = 'TOVIX_LAUNCHER_PIPE';
-
-/**
- * Ends the app once the launcher that started it is gone, however it went (killed outright, no signal comes):
- * its end of the pipe closes. Nothing else reads the variable, so it is not passed on.
- */
-function watchLauncher(gone: () => void): void {
-  if (process.env[LAUNCHER_PIPE] !== '3') return;
-  delete process.env[LAUNCHER_PIPE];
-  try {
-    const pipe = new Socket({ fd: 3, readable: true, writable: false });
-    pipe.on('error', () => {});
-    pipe.once('close', gone);
-    pipe.resume();
-    pipe.unref();
-  } catch {
-    // No such descriptor: started by hand with the variable set.
-  }
-}
-
-async function main(): Promise<void> {
+/** Runs the demo until Ctrl-C; `npm start` calls it in its own process once the checks are done. */
+export async function main(): Promise<void> {
   let settings: HostSettings;
   try {
     settings = settingsFromEnv();
@@ -104,7 +83,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  let servers: CoreServers | null = null;
+  let serversUp: Promise<CoreServers> | null = null;
   let sim: Simulator | null = null;
   let host: RunningHost | null = null;
   let browser: ChildProcess | null = null;
@@ -120,14 +99,14 @@ async function main(): Promise<void> {
       if (browser) await stopBrowser(browser);
       if (host) await host.stop().catch(() => undefined);
       if (sim) await sim.stop().catch(() => undefined);
-      if (servers) await servers.stop().catch(() => undefined);
+      // Servers still starting are stopped once they are up (a failed start has stopped its own).
+      await serversUp?.then((up) => up.stop()).catch(() => undefined);
       if (profileDir) removeTempDir(profileDir);
       process.exit(code);
     })();
     return stopping;
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void shutdown(0));
-  watchLauncher(() => void shutdown(0));
 
   try {
     // Before any core starts: what a killed run left is ended first, and from now on every core is recorded.
@@ -137,22 +116,32 @@ async function main(): Promise<void> {
     console.log(modeLine(tunnel.kind));
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
-      servers = await startCoreServers({ everyKind: true });
-      // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
-      if (tunnel.system) {
-        for (const pid of servers.pids) {
-          await tunnel.system.exclude(pid).catch(() => {
-            console.warn(
-              `Сервер симулятора (pid ${pid}) не исключён из туннеля: его трафик вернётся в туннель.`,
-            );
-          });
+      // The servers (a dozen core processes) come up behind the address; the simulator holds its answers
+      // until they listen.
+      const system = tunnel.system;
+      serversUp = startCoreServers({ everyKind: true }).then(async (up) => {
+        // The simulator's servers are the far end of the tunnel: caught by the redirect, they would loop back in.
+        if (system) {
+          for (const pid of up.pids) {
+            await system.exclude(pid).catch(() => {
+              console.warn(
+                `Сервер симулятора (pid ${pid}) не исключён из туннеля: его трафик вернётся в туннель.`,
+              );
+            });
+          }
         }
-      }
-      sim = await startSimulator({ servers: demoList(servers.configs) });
+        console.log(
+          `Demo servers: ${up.configs.length} real loopback servers on ${coreLine(up)} (pids ${up.pids.join(' ')})`,
+        );
+        return up;
+      });
+      serversUp.catch((e: unknown) => {
+        console.error(`Start failed: ${e instanceof Error ? e.message : 'unknown error'}`);
+        void shutdown(1);
+      });
+      sim = await startSimulator({ servers: serversUp.then((up) => demoList(up.configs)) });
       serviceUrl = sim.url;
-      console.log(
-        `Service simulator: ${sim.url} (${servers.configs.length} real loopback servers on ${coreLine(servers)}, pids ${servers.pids.join(' ')})`,
-      );
+      console.log(`Service simulator: ${sim.url}`);
     } else {
       console.log(`Service: ${serviceUrl}`);
     }

@@ -19,7 +19,7 @@ import { join, relative, sep } from 'node:path';
 import { WATCHER_NAME } from '../host/core/core_process';
 import { projectXrayPath } from '../host/core/xray_release';
 import { ensureGeoData } from '../host/geo/geodata';
-import { freePort } from '../host/ports';
+import { canBind } from '../host/ports';
 import { isAlive } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
 import type { JsonObject } from '../contracts/json';
@@ -175,6 +175,22 @@ async function connect(app: App, env: NodeJS.ProcessEnv, socks: number, http: nu
   ];
 }
 
+// The apps run as another user, outside this run's port claims, and pick their own ports (delay batches, the
+// stats API) at random in the shared range: ports they are given and reuse across rounds come from below it.
+const reservedBase = new Map<string, number>([
+  [V2RAY, 19_100],
+  [XRAY, 19_400],
+]);
+/** The host's, the SOCKS and the HTTP port of the app on `core`. */
+async function reservedPorts(core: string): Promise<[number, number, number]> {
+  const out: number[] = [];
+  for (let port = reservedBase.get(core)!; out.length < 3 && port < 19_700; port++) {
+    if (await canBind(port)) out.push(port);
+  }
+  if (out.length < 3) throw new Error('no free port below the shared range');
+  return out as [number, number, number];
+}
+
 describe
   .runIf(reason === null && cores.length > 0)
   .concurrent('npm start as an ordinary user, killed outright', () => {
@@ -197,17 +213,17 @@ describe
           const stale = join(tmp, `tovix-sim-cert-${2 ** 22 + 17}-root`);
           mkdirSync(stale, { mode: 0o700 });
           chownSync(stale, 0, 0);
+          const [hostPort, socks, http] = await reservedPorts(core);
           const env: NodeJS.ProcessEnv = {
             PATH: '/usr/bin:/bin',
             TMPDIR: tmp,
             HOME: home,
             TOVIX_CORE: core === XRAY ? XRAY : 'v2ray',
             TOVIX_CONFIG_DIR: join(dir, 'config'),
-            TOVIX_HOST_PORT: String(await freePort()),
+            TOVIX_HOST_PORT: String(hostPort),
             TOVIX_TUNNEL: 'proxy',
             TOVIX_OPEN_EXTERNAL: '0',
           };
-          const [socks, http] = [await freePort(), await freePort()];
           // Killed outright five times; then once with its watchers killed first, which leaves the cores to
           // the record; then stopped as a user does.
           const ends = [...Array<string>(ROUNDS).fill('kill'), 'kill with the watchers', 'interrupt'];

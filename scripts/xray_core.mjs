@@ -2,7 +2,16 @@
 // Only Node built-ins here (and the project's plain modules of them): ensure.mjs runs it before
 // node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { isAlive } from '../host/process_alive.mjs';
 
@@ -15,6 +24,36 @@ export function xrayRelease(root) {
 
 export function projectXray(root) {
   return join(root, '.data', 'xray', 'xray');
+}
+
+// What the last check saw: the release the binary reported and the file it was. A start that finds the
+// same file skips asking it (a spawn on every `npm start`); any other file is asked again.
+const stampOf = (target) => `${target}.checked`;
+
+function fileKey(path) {
+  try {
+    const st = statSync(path);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function stampedRelease(target) {
+  try {
+    const stamp = JSON.parse(readFileSync(stampOf(target), 'utf8'));
+    return stamp.file === fileKey(target) ? stamp.release : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function stamp(target, release) {
+  try {
+    writeFileSync(stampOf(target), JSON.stringify({ release, file: fileKey(target) }));
+  } catch {
+    // the next start asks the binary again
+  }
 }
 
 function findOnPath(cmd, pathVar) {
@@ -47,8 +86,12 @@ function removeAbandonedBuilds(dir) {
 export function ensureXray({ root, env = process.env, log = console.error }) {
   const { module, version, release } = xrayRelease(root);
   const target = projectXray(root);
+  if (stampedRelease(target) === release) return 'current';
   const have = reportedXray(target, env);
-  if (have === release) return 'current';
+  if (have === release) {
+    stamp(target, release);
+    return 'current';
+  }
   const kept = have ? `Остаётся прежняя сборка Xray ${have}.` : FALLBACK_NOTE;
 
   const go = findOnPath('go', env.PATH);
@@ -83,6 +126,7 @@ export function ensureXray({ root, env = process.env, log = console.error }) {
       return 'failed';
     }
     renameSync(built, target);
+    stamp(target, release);
     return 'built';
   } finally {
     rmSync(build, { recursive: true, force: true });

@@ -103,6 +103,30 @@ describe('building the pinned Xray', () => {
     expect(reportedXray(projectXray(root))).toBe('25.1.30');
   });
 
+  it('asks the binary only when the file changed since it last answered', async () => {
+    await fakeGo(release);
+    expect(run(goDir)).toBe('built');
+    const asked = join(root, 'asked');
+    const binary = (reports: string) =>
+      writeFile(projectXray(root), `#!/bin/sh\necho x >> ${asked}\necho "Xray ${reports} (Xray)"\n`, {
+        mode: 0o755,
+      });
+    const askedTimes = () =>
+      readFile(asked, 'utf8').then(
+        (t) => t.length / 2,
+        () => 0,
+      );
+
+    await binary(release);
+    expect(run(goDir)).toBe('current');
+    expect(run(goDir)).toBe('current');
+    expect(await askedTimes()).toBe(1);
+
+    await binary('25.1.30');
+    expect(run(goDir)).toBe('built');
+    expect((await calls()).trim().split('\n')).toHaveLength(2);
+  });
+
   it('removes the folder of a build that was killed', async () => {
     const dead = join(root, '.data', 'xray', '.build-999999999');
     await mkdir(dead, { recursive: true });

@@ -172,4 +172,31 @@ describe('demo servers', () => {
       await s.stop();
     }
   });
+
+  it.each([
+    ['come up', true],
+    ['fail', false],
+  ])('hold every answer while they are still starting, until they %s', async (_n, up) => {
+    const own = demoServerConfigs({ ss: { host: '127.0.0.1', port: 23456 } });
+    let settle!: () => void;
+    const servers = new Promise<JsonObject[]>((resolve, reject) => {
+      settle = () => (up ? resolve(own) : reject(new Error('no core')));
+    });
+    const s = await startSimulator({ servers });
+    try {
+      let answered = false;
+      const list = fetch(`${s.url}/api/sub/${s.demoKey}/happjson`).then(async (r) => {
+        answered = true;
+        return (await r.json()) as unknown;
+      });
+      const check = fetch(`${s.url}/generate_204`).then(() => (answered = true));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      settle();
+      await check;
+      expect(await list).toEqual(up ? own : []);
+    } finally {
+      await s.stop();
+    }
+  });
 });

@@ -29,8 +29,11 @@ export interface SimulatorOptions {
   readonly host?: string;
   /** The clock of expiries and payments; real time by default. */
   readonly now?: () => number;
-  /** The servers of every key, instead of the closed-port demo set. */
-  readonly servers?: JsonObject[];
+  /**
+   * The servers of every key, instead of the closed-port demo set. While they are still starting (a promise),
+   * every answer waits for them; should they fail, the keys have none.
+   */
+  readonly servers?: JsonObject[] | Promise<JsonObject[]>;
   readonly version?: VersionFile | null;
 }
 
@@ -63,7 +66,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? (await freePort(host));
   const url = `http://${host}:${port}`;
-  const baseServers = options.servers ?? demoServerConfigs();
+  const given = options.servers;
+  const baseServers: JsonObject[] = given instanceof Promise ? [] : (given ?? demoServerConfigs());
+  // The accounts share the list, so it is filled in place once the servers are up.
+  let starting: Promise<void> | null =
+    given instanceof Promise
+      ? given
+          .then(
+            (list) => void baseServers.push(...list),
+            () => undefined,
+          )
+          .finally(() => (starting = null))
+      : null;
   const sim: SimState = {
     url,
     now,
@@ -161,13 +175,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     else write(res, out.answer, out.cut === true);
   }
 
-  const server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       handle(req, res);
     } catch {
       if (!res.headersSent) write(res, json(500, '{"detail":"simulator fault"}'));
       else res.destroy();
     }
+  };
+  const server = createServer((req, res) => {
+    if (starting) void starting.then(() => answer(req, res));
+    else answer(req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -149,12 +149,13 @@ describe('server delays', () => {
   });
 });
 
-/** A check page that answers after `holdMs` and records how many requests it held at once. */
+/** A check page that answers after `holdMs` and records how many requests it held at once (and how they asked). */
 async function startHoldingPage(holdMs: number) {
   const port = await freePort();
   let open = 0;
-  const seen = { most: 0, answered: 0 };
-  const server = createHttpServer((_req, res) => {
+  const seen = { most: 0, answered: 0, askedToClose: 0 };
+  const server = createHttpServer((req, res) => {
+    if (req.headers.connection === 'close') seen.askedToClose++;
     open++;
     seen.most = Math.max(seen.most, open);
     setTimeout(() => {
@@ -277,4 +278,30 @@ describe('how many delays are measured at once', () => {
       await silent.close();
     }
   });
+});
+
+describe('a WebSocket server of Xray', () => {
+  // Xray's WebSocket server ends with a close frame, which v2ray's client takes for an error: it then drops
+  // the answer it has not passed on yet. A check page that closes first would lose some of them.
+  it.for(['xray', 'v2ray'] as const)(
+    'measured through %s: every GET of a full batch answers, and none asks the far end to close',
+    async (kind, ctx) => {
+      const core = await locateCore({ kind }).catch(() => undefined);
+      if (core?.kind !== kind) return ctx.skip(`${kind} is not installed here`);
+      const ws = servers.configs.find((c) => String(c['remarks']).includes('VMess WS'))!;
+      const page = await startHoldingPage(0);
+      const own = new DelayProbe({ core });
+      try {
+        const delays = await Promise.all(
+          Array.from({ length: PROBE_IN_FLIGHT }, () => own.measure(configText(ws), page.url)),
+        );
+        expect(delays.filter((d) => d < 0)).toEqual([]);
+        expect(page.seen.answered).toBe(PROBE_IN_FLIGHT);
+        expect(page.seen.askedToClose).toBe(0);
+      } finally {
+        await own.close();
+        await page.close();
+      }
+    },
+  );
 });

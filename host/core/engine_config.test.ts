@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../contracts/json';
+import type { CoreKind } from './core_process';
 import { prepareConfig } from './engine_config';
 
 const base = (): JsonObject => ({
@@ -93,6 +94,38 @@ describe('preparing a configuration for the desktop core', () => {
     });
     // Programs still reach the local proxies without credentials.
     expect(inboundsOf(config)[0]!['settings']).toEqual({ auth: 'noauth', udp: true });
+  });
+
+  it.each<[string, CoreKind | undefined, (c: JsonObject) => void, number]>([
+    ['on Xray', 'xray', () => {}, 1],
+    [
+      'on Xray, past the levels the configuration names',
+      'xray',
+      (c) => {
+        c['policy'] = { levels: { '1': { handshake: 4 } } };
+        (inboundsOf(c)[0]!['settings'] as JsonObject)['userLevel'] = 2;
+        outboundsOf(c)[1]!['settings'] = {
+          vnext: [{ address: 'x.test', port: 1, users: [{ id: HOP_ID, level: 3 }] }],
+        };
+      },
+      4,
+    ],
+    ['on v2ray', 'v2ray', () => {}, 0],
+    ['for a core not named', undefined, () => {}, 0],
+  ])('ends a connection through the hop as soon as its far side has: %s', (_n, core, change, level) => {
+    const source = base();
+    change(source);
+    const { config } = prepareConfig(source, { ...OPTS, ...(core ? { core } : {}) });
+    const hopOut = outboundsOf(config)[1]!;
+    const user = ((hopOut['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['users'] as JsonObject[];
+    expect(user[0]!['level']).toBe(level);
+    const levels = (config['policy'] as JsonObject)['levels'] as JsonObject;
+    // The counters stay on the hop's inbound, whose timeouts are the core's own.
+    expect(levels['0']).toEqual({ statsUserUplink: true, statsUserDownlink: true });
+    if (level > 0) expect(levels[String(level)]).toEqual({ uplinkOnly: 0 });
+    else expect(JSON.stringify(config)).not.toContain('uplinkOnly');
+    const hopIn = inboundsOf(config).find((b) => b['port'] === OPTS.hopPort)!;
+    expect((hopIn['settings'] as JsonObject)['clients']).toMatchObject([{ level: 0 }]);
   });
 
   it.each([

@@ -6,6 +6,7 @@
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
+import type { CoreKind } from './core_process';
 import { proxyOutboundIndex } from './core_support';
 
 export interface PreparedConfig {
@@ -30,6 +31,8 @@ export interface PrepareOptions {
   readonly remap?: (port: number) => number;
   /** False runs the proxy without the counting hop (the system tunnel counts in its own rules). */
   readonly countingHop?: boolean;
+  /** The core that runs it; on Xray the hop ends a connection as soon as its far side has. */
+  readonly core?: CoreKind;
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
@@ -38,6 +41,24 @@ const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
 const API_SERVICES = ['StatsService'];
 
 export class ConfigShapeError extends Error {}
+
+/** Every user level the configuration names, in its policy or on any user, inbound or server. */
+function levelsNamed(config: JsonObject): Set<number> {
+  const found = new Set<number>();
+  const policyLevels = member(config['policy'], 'levels');
+  if (isJsonObject(policyLevels)) for (const k of Object.keys(policyLevels)) found.add(Number(k));
+  const visit = (v: JsonValue): void => {
+    if (Array.isArray(v)) v.forEach(visit);
+    else if (isJsonObject(v))
+      for (const [k, x] of Object.entries(v)) {
+        if ((k === 'level' || k === 'userLevel') && typeof x === 'number') found.add(x);
+        else visit(x);
+      }
+  };
+  visit(config['inbounds'] ?? []);
+  visit(config['outbounds'] ?? []);
+  return found;
+}
 
 function uniqueTag(base: string, taken: Set<string>): string {
   let tag = base;
@@ -133,6 +154,15 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   const hopInTag = uniqueTag('tovix-hop-in', taken);
   const countedUser = 'tovix-tunnel';
   const hopLevel = 0;
+  // Xray's VLESS client takes the hop's end as a clean one and then waits its uplinkOnly (1 s) for the
+  // program to stop sending: every failed connection took that long to close. Its own level ends it at once;
+  // Xray then closes the answer's pipe rather than dropping what is left in it. v2ray drops it, and has no
+  // such wait on the hop.
+  let hopOutLevel = hopLevel;
+  if (hop && opts.core === 'xray') {
+    const named = levelsNamed(config);
+    for (let l = 1; l <= 255 && hopOutLevel === hopLevel; l++) if (!named.has(l)) hopOutLevel = l;
+  }
   if (hop)
     outbounds.splice(index, 1, {
       tag: userTag,
@@ -142,7 +172,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
           {
             address: '127.0.0.1',
             port: opts.hopPort,
-            users: [{ id: opts.hopId, encryption: 'none', level: hopLevel }],
+            users: [{ id: opts.hopId, encryption: 'none', level: hopOutLevel }],
           },
         ],
       },
@@ -198,6 +228,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     const counted = objectAt(levels, String(hopLevel));
     counted['statsUserUplink'] = true;
     counted['statsUserDownlink'] = true;
+    if (hopOutLevel !== hopLevel) levels[String(hopOutLevel)] = { uplinkOnly: 0 };
   }
 
   return {

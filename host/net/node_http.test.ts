@@ -350,6 +350,14 @@ describe('the exchange through a SOCKS5 proxy', () => {
     expect(socks.targets.at(-1)).toBe(`service.test:${port()}`);
   });
 
+  it('does not ask the far end to close first, and still ends with the whole answer', async () => {
+    // A far end that closes first makes v2ray's WebSocket client drop the answer's tail.
+    seen.length = 0;
+    const r = await nodeExchange({ method: 'GET', url: `${base}/hello`, timeoutMs: 3000 }, via());
+    expect([r.status, r.body.toString()]).toEqual([200, '{"a":"ё"}']);
+    expect(seen[0]!.headers['connection']).toBe('keep-alive');
+  });
+
   it.each([
     ['a body cut short', '/cut', {}, 'network'],
     ['a body over the limit', '/big-chunked', { bodyLimit: 1024 }, 'too_large'],

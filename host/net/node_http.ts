@@ -221,7 +221,12 @@ async function once(hop: Hop, policy: ExchangePolicy, signal: AbortSignal): Prom
     signal.addEventListener('abort', onAbort, { once: true });
 
     const payload = hop.body !== undefined ? Buffer.from(hop.body, 'utf8') : null;
-    const headers: Record<string, string> = { Host: hop.url.host, Connection: 'close' };
+    // Through a proxy the far end must not close first: v2ray's WebSocket client takes Xray's close frame for
+    // an error and drops what it has not passed on yet. The socket is destroyed once the answer is whole.
+    const headers: Record<string, string> = {
+      Host: hop.url.host,
+      Connection: policy.socks ? 'keep-alive' : 'close',
+    };
     if (hop.method === 'POST' || payload) headers['Content-Length'] = String(payload?.length ?? 0);
     const cr = httpRequest({
       method: hop.method,

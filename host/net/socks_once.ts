@@ -40,7 +40,9 @@ export function statusViaSocks(proxyPort: number, url: URL, timeoutMs: number): 
     } catch (e) {
       return reject(e);
     }
-    const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`;
+    // No "Connection: close": the socket is dropped once the status line is read, and a far end that closes
+    // first makes v2ray's WebSocket client take Xray's close frame for an error and drop the answer unsent.
+    const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`;
     const socket = connect({ host: '127.0.0.1', port: proxyPort });
     let buf: Buffer = Buffer.alloc(0);
     const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);

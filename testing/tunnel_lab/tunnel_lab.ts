@@ -80,6 +80,9 @@ export interface TunnelLab {
   curlTo(address: string, extra?: readonly string[], timeoutS?: number): string;
   /** What answers a datagram to `address`; '' when nothing does within `waitS`. */
   udp(address?: string, waitS?: number): string;
+  /** `curlTo` and `udp` without blocking, so checks that wait for silence can wait side by side. */
+  curlLater(address: string, extra?: readonly string[], timeoutS?: number): Promise<string>;
+  udpLater(address?: string, waitS?: number): Promise<string>;
   dns(): string;
   /** What the web host and the LAN host (the router) logged: one line per request, with its source. */
   readonly webLog: Lines;
@@ -212,15 +215,31 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   };
 
   const inClient = (argv: string[]) => lab.run('client', argv).out.trim();
+  const inClientLater = (argv: string[]) =>
+    new Promise<string>((resolve) => {
+      const child = lab.spawn('client', argv);
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('close', () => resolve(out.trim()));
+    });
+  const curlArgv = (address: string, extra: readonly string[] = [], timeoutS = 5) => [
+    'curl',
+    '-s',
+    '--max-time',
+    String(timeoutS),
+    ...extra,
+    `http://${address.includes(':') ? `[${address}]` : address}/`,
+  ];
   const curlTo = (address: string, extra: readonly string[] = [], timeoutS = 5) =>
-    inClient([
-      'curl',
-      '-s',
-      '--max-time',
-      String(timeoutS),
-      ...extra,
-      `http://${address.includes(':') ? `[${address}]` : address}/`,
-    ]);
+    inClient(curlArgv(address, extra, timeoutS));
+  const udpArgv = (address: string = ADDR.webPublic, waitS = 3) => [
+    process.execPath,
+    '-e',
+    `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');` +
+      `const t=setTimeout(()=>process.exit(0),${Math.round(waitS * 1000)});` +
+      `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
+      `s.send('x',5300,'${address}')`,
+  ];
   return {
     lab,
     socketPath,
@@ -249,15 +268,9 @@ async function populate(lab: Lab): Promise<TunnelLab> {
       }),
     curl: (timeoutS = 5) => curlTo(ADDR.webPublic, [], timeoutS),
     curlTo,
-    udp: (address = ADDR.webPublic, waitS = 3) =>
-      inClient([
-        process.execPath,
-        '-e',
-        `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');` +
-          `const t=setTimeout(()=>process.exit(0),${Math.round(waitS * 1000)});` +
-          `s.on('message',m=>{process.stdout.write(String(m));clearTimeout(t);process.exit(0)});` +
-          `s.send('x',5300,'${address}')`,
-      ]),
+    udp: (address, waitS) => inClient(udpArgv(address, waitS)),
+    curlLater: (address, extra, timeoutS) => inClientLater(curlArgv(address, extra, timeoutS)),
+    udpLater: (address, waitS) => inClientLater(udpArgv(address, waitS)),
     dns: () =>
       inClient([
         process.execPath,
