@@ -21,7 +21,8 @@ import { PageFrame } from '../widgets/page_frame';
 import './account_screens.css';
 import { useOwnedStore } from './owned_store';
 import { RoutingScreen } from './routing_screen';
-import { LazyTariffsScreen } from './later_screens';
+// Both screens come in the same later chunk, so the profile opens the tariffs without a lazy step.
+import { TariffsScreen } from './tariffs_screen';
 
 export interface ProfileScreenProps {
   readonly subId: string | null;
@@ -153,14 +154,7 @@ function ProfileView({ store }: { store: ProfileState }) {
                 {...(s.expired
                   ? {
                       end: <span className="tovix-renew-end">Продлить</span>,
-                      onClick: () =>
-                        nav.push(
-                          <LazyTariffsScreen.View
-                            subId={s.subId}
-                            pushed
-                            fallback={<PageFrame title="Тарифы" back />}
-                          />,
-                        ),
+                      onClick: () => nav.push(<TariffsScreen subId={s.subId} pushed />),
                     }
                   : {})}
               />
