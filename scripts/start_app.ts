@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
 import { CORE_RECORD_FILE, takeCoreRecord } from '../host/core/core_record';
 import { damageMessage, prepareFolder } from '../host/bridge/encrypted_preferences';
-import { startHost, type RunningHost } from '../host/main';
+import { coreLine as runningCoreLine, startHost, type RunningHost } from '../host/main';
 import { findOnPath } from '../host/bridge/url_launcher';
 import { chooseTunnel, modeLine } from '../host/tunnel_choice';
 import { coreLine, demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
@@ -114,6 +114,8 @@ export async function main(): Promise<void> {
     await takeCoreRecord(join(settings.configDir, CORE_RECORD_FILE));
     const tunnel = await chooseTunnel(settings);
     console.log(modeLine(tunnel.kind));
+    // Which core runs, so a machine on the fallback says so before anyone connects.
+    console.log(await runningCoreLine());
     let serviceUrl = settings.serviceUrl;
     if (serviceUrl === null) {
       // The servers (a dozen core processes) come up behind the address; the simulator holds its answers
