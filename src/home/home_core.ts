@@ -15,6 +15,7 @@ import {
 } from '../session/session_core';
 import type { NoticeChannel } from './notice_queue';
 import type { HomeDeps, HomeSnapshot } from './home_types';
+import { ChangeBatch } from '../services/change_batch';
 
 export { Slice, type LiveFields, type RunFields, type SelectionFields } from '../session/session_core';
 
@@ -73,8 +74,7 @@ export class HomeCore {
   /** This screen's lines on the app's notice queue. */
   readonly notices: NoticeChannel;
   private snap: HomeSnapshot;
-  private batching = 0;
-  private dirty = false;
+  private readonly batcher = new ChangeBatch(() => this.notify());
 
   constructor(
     readonly deps: HomeDeps,
@@ -227,15 +227,7 @@ export class HomeCore {
 
   /** Runs `change` with one notification at its end for all the slices it sets. */
   batch(change: () => void): void {
-    this.batching++;
-    try {
-      change();
-    } finally {
-      if (--this.batching === 0 && this.dirty) {
-        this.dirty = false;
-        this.notify();
-      }
-    }
+    this.batcher.run(change);
   }
 
   /** Shows the values that follow the clock (the restore countdown) afresh. */
@@ -244,10 +236,7 @@ export class HomeCore {
   }
 
   private notify(): void {
-    if (this.batching > 0) {
-      this.dirty = true;
-      return;
-    }
+    if (this.batcher.hold()) return;
     if (this.disposed) return;
     this.tell();
     this.snap = this.build();

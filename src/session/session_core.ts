@@ -4,6 +4,7 @@ import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { Signal } from '../models/signal';
 import type { SessionDeps } from './session_types';
+import { ChangeBatch } from '../services/change_batch';
 
 /** The chosen server, and whether the automatic choice drives it. */
 export interface SelectionFields {
@@ -66,8 +67,7 @@ export class SessionCore {
   /** Grows whenever the stored selection is written, so a load re-reads it. */
   private selectionWrites = 0;
   private ended = false;
-  private batching = 0;
-  private dirty = false;
+  private readonly batcher = new ChangeBatch(() => this.notify());
 
   constructor(readonly deps: SessionDeps) {
     const notify = () => this.notify();
@@ -143,15 +143,7 @@ export class SessionCore {
 
   /** Runs `change` with one notification at its end for all the slices it sets. */
   batch(change: () => void): void {
-    this.batching++;
-    try {
-      change();
-    } finally {
-      if (--this.batching === 0 && this.dirty) {
-        this.dirty = false;
-        this.notify();
-      }
-    }
+    this.batcher.run(change);
   }
 
   /** Shows the values that follow the clock (the restore countdown) afresh. */
@@ -160,10 +152,7 @@ export class SessionCore {
   }
 
   private notify(): void {
-    if (this.batching > 0) {
-      this.dirty = true;
-      return;
-    }
+    if (this.batcher.hold()) return;
     if (this.ended) return;
     this.changed.emit();
   }
