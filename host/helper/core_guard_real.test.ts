@@ -14,7 +14,7 @@ import { addTransparentInbounds } from '../system_tunnel/system_tunnel';
 import { guardConfig } from './core_guard';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const XRAY = [`${ROOT}.data/xray/xray`, '/opt/xray-prebuilt/xray'].find((p) => existsSync(p));
+const XRAY = [`${ROOT}.data/xray/xray`].find((p) => existsSync(p));
 const root = process.getuid?.() === 0;
 const why = !XRAY ? 'no Xray binary' : !root ? 'the transparent inbounds need root' : null;
 if (why) console.log(`real-core guard test skipped: ${why}`);

@@ -28,13 +28,14 @@ import { askOnce } from './test_kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PROJECT_XRAY = join(ROOT, '.data', 'xray', 'xray');
-const TEST_XRAY = '/opt/xray-prebuilt/xray';
 const why =
   process.getuid?.() !== 0
     ? 'it installs as root and runs the helper in a network namespace'
     : !existsSync('/usr/bin/v2ray')
       ? 'no /usr/bin/v2ray'
-      : null;
+      : !existsSync(PROJECT_XRAY)
+        ? 'no Xray built into .data/xray (npm test builds it)'
+        : null;
 if (why) console.log(`helper install tests skipped: ${why}`);
 const PLANTED = ['xray', 'v2ray', 'nft', 'ip', 'setpriv', 'node', 'tsx'];
 const USER = 65534;
@@ -117,8 +118,7 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
   });
 
   it('installs the bundle, the core and the geo data as root’s files only, and the unit runs only those', () => {
-    const core = existsSync(PROJECT_XRAY) ? [] : ['--core', TEST_XRAY];
-    const r = installer(['--prefix', prefix(), '--unit-dir', unitDir(), ...core]);
+    const r = installer(['--prefix', prefix(), '--unit-dir', unitDir()]);
     expect(r.status, r.stderr).toBe(0);
     expect(readdirSync(prefix()).sort()).toEqual(['geo', 'helper.mjs', 'xray']);
     const unit = join(unitDir(), 'tovix-helper.service');

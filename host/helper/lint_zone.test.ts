@@ -19,12 +19,12 @@ afterEach(() => {
   probe = '';
 });
 
-/** The zone rule's messages for a file in `folder` that imports `spec`. */
-async function zoneErrors(folder: string, spec: string): Promise<string[]> {
+/** The zone rule's messages for a file in `folder` that imports `specifier`. */
+async function zoneErrors(folder: string, specifier: string): Promise<string[]> {
   // The rule passes an import it cannot resolve, so every case names a module that is there.
-  expect(['.ts', '.tsx'].some((e) => existsSync(join(ROOT, folder, spec + e)))).toBe(true);
+  expect(['.ts', '.tsx'].some((e) => existsSync(join(ROOT, folder, specifier + e)))).toBe(true);
   probe = join(ROOT, folder, `zone_probe_${process.pid}_${++probes}.ts`);
-  const text = `import '${spec}';\n`;
+  const text = `import '${specifier}';\n`;
   writeFileSync(probe, text);
   const [result] = await eslint.lintText(text, { filePath: probe });
   const messages = result?.messages ?? [];
@@ -63,8 +63,8 @@ describe('import zones', () => {
     ['src/services', '../screens/home_screen', false],
     ['src/screens', '../../sim/routes', false],
     ['src/platform', '../../testing/fakes', false],
-  ])('a file in %s importing %s is allowed: %s', async (folder, spec, allowed) => {
-    const errors = await zoneErrors(folder, spec);
+  ])('a file in %s importing %s is allowed: %s', async (folder, specifier, allowed) => {
+    const errors = await zoneErrors(folder, specifier);
     if (allowed) expect(errors).toEqual([]);
     else expect(errors.length).toBeGreaterThan(0);
   });
