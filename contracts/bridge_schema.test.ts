@@ -3,15 +3,12 @@ import {
   bridgeSchema,
   decodeEnvelope,
   eventCheck,
-  obj,
-  opt,
   requestContract,
   sameToken,
-  str,
   utf8Length,
-  int,
   MAX_MESSAGE_BYTES,
 } from './bridge_schema';
+import { int, obj, opt, str } from './check';
 
 describe('bridge schema', () => {
   it('knows every request and event of the table, and nothing reached through the prototype', () => {

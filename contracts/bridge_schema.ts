@@ -18,24 +18,6 @@ import {
 } from './check';
 import { FAILURE_CODES, TUNNEL_STATES } from './tunnel_engine';
 
-export {
-  bool,
-  either,
-  int,
-  isPlainObject,
-  list,
-  none,
-  nullable,
-  num,
-  obj,
-  oneOf,
-  opt,
-  str,
-  type Check,
-  type Checked,
-  type ObjectOf,
-} from './check';
-
 const empty = obj({});
 
 interface Contract<P, A> {
