@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canBind, freePort, portsHandedOut, releasePorts } from './ports';
@@ -78,8 +78,8 @@ describe('ports of processes side by side', () => {
       expect([...owners].map((o) => Number(o.split('-')[0]))).toEqual([b.child.pid]);
       b.child.stdin?.end();
       await b.exited;
-      // A process that ends gives its claims back.
-      expect(readdirSync(claims)).toEqual([]);
+      // A process that ends gives its claims back, and the last to leave takes the folder along.
+      expect(existsSync(claims)).toBe(false);
     } finally {
       for (const h of [a, b]) h.child.kill('SIGKILL');
     }

@@ -41,18 +41,28 @@ function sweepPort(dir: string): void {
   }
 }
 
+/** The claims folder exists and is this user's own (the last process to leave removes it). */
+function ownClaimsFolder(root: string): boolean {
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  // Another user's folder is no place for this user's claims: the ports are then this process's alone.
+  const st = lstatSync(root);
+  return st.isDirectory() && st.uid === process.getuid?.();
+}
+
 function prepareClaims(root: string): boolean {
   try {
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    // Another user's folder is no place for this user's claims: the ports are then this process's alone.
-    const st = lstatSync(root);
-    if (!st.isDirectory() || st.uid !== process.getuid?.()) return false;
+    if (!ownClaimsFolder(root)) return false;
     const start = startTimeOf(process.pid);
     if (start === null) return false;
     self = `${process.pid}-${start}`;
     for (const port of readdirSync(root)) sweepPort(join(root, port));
     process.once('exit', () => {
       for (const port of claimed) unclaim(port);
+      try {
+        rmdirSync(root);
+      } catch {
+        // Other processes still claim ports there.
+      }
     });
     return true;
   } catch {
@@ -67,6 +77,9 @@ function claim(port: number): boolean {
   if (!claimsUsable) return true;
   const dir = join(claimRoot, String(port));
   try {
+    // The last process to leave may have removed the folder meanwhile: make it again as this user's own
+    // (one of another user's in its place leaves the ports to this process alone, as at the start).
+    if (!ownClaimsFolder(claimRoot)) return true;
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, self), '', { flag: 'wx' });
   } catch {

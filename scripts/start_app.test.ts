@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { settingsFromEnv } from '../host/host_config';
 import { freePort } from '../host/ports';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { AUTO_REMARK } from '../sim/demo_servers';
 import { checkUrlFor, chromiumArgs, demoList, hasDisplay } from './start_app';
 import { isAlive } from '../host/process_alive.mjs';
@@ -63,7 +63,7 @@ describe('the demo start', () => {
   it('rebuilds the UI when dist is missing or older than a source', async () => {
     const modulePath: string = join(ROOT, 'scripts', 'start.mjs');
     const { needsBuild } = (await import(modulePath)) as { needsBuild: (dir: string) => boolean };
-    const dir = await mkdtemp(join(tmpdir(), 'tovix-start-'));
+    const dir = privateTempDir('start');
     try {
       await mkdir(join(dir, 'src', 'deep'), { recursive: true });
       await writeFile(join(dir, 'src', 'deep', 'a.ts'), '');
@@ -85,7 +85,7 @@ describe('the demo start', () => {
       await writeFile(join(dir, 'contracts', 'json.ts'), '');
       expect(needsBuild(dir)).toBe(true);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      removeTempDir(dir);
     }
   });
 
@@ -222,7 +222,7 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
   it('opens the app window with a single-use launch address: the token is on no command line or environment', async () => {
     const x = await startXvfb();
     // Its own temporary folder, so that what the browser leaves there shows (and no other test's).
-    const tmp = await mkdtemp(join(tmpdir(), 'tovix-start-tmp-'));
+    const tmp = privateTempDir('start-tmp');
     const app = await startApp({ DISPLAY: x.display, TOVIX_SERVICE_URL: 'http://127.0.0.1:9', TMPDIR: tmp });
     try {
       await app.ready();
@@ -243,7 +243,7 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
     } finally {
       await app.kill();
       await x.stop();
-      await rm(tmp, { recursive: true, force: true });
+      removeTempDir(tmp);
     }
   });
 });
@@ -259,7 +259,8 @@ interface RunningApp {
 }
 
 async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
-  const configDir = await mkdtemp(join(tmpdir(), 'tovix-start-cfg-'));
+  // Named by this process, so a run killed outright has them swept by the next one.
+  const configDir = privateTempDir('start-cfg');
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -296,7 +297,7 @@ async function startApp(extra: NodeJS.ProcessEnv): Promise<RunningApp> {
         child.kill('SIGKILL');
         await exited;
       }
-      await rm(configDir, { recursive: true, force: true });
+      removeTempDir(configDir);
     },
   };
 }
