@@ -181,3 +181,26 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
+
+/** Servers frozen with SIGSTOP, so a journey can thaw whatever it left frozen when it ends. */
+export class Freezer {
+  private readonly frozen = new Set<number>();
+
+  freeze(pid: number): void {
+    process.kill(pid, 'SIGSTOP');
+    this.frozen.add(pid);
+  }
+
+  thaw(pid: number): void {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      /* already gone */
+    }
+    this.frozen.delete(pid);
+  }
+
+  thawAll(): void {
+    for (const pid of this.frozen) this.thaw(pid);
+  }
+}

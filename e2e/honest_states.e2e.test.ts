@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { JsonObject } from '../contracts/json';
 import { getViaSocks } from '../host/net/socks_client';
 import { startPageServer, type PageServer } from '../testing/host_test_support';
-import { removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';
+import { Freezer, removeBuild, screenshot, SCREENSHOTS, startStack, type Stack } from './harness';
 import { HomePage } from './pages/home';
 import { ProfilePage } from './pages/profile';
 import { TariffsPage } from './pages/tariffs';
@@ -22,7 +22,7 @@ let tariffs: TariffsPage;
 let profile: ProfilePage;
 let web: PageServer;
 const opened: string[] = [];
-const frozen = new Set<number>();
+const freezer = new Freezer();
 
 beforeAll(async () => {
   stack = await startStack();
@@ -39,25 +39,11 @@ beforeAll(async () => {
   }) as typeof bridge.emit;
 });
 afterAll(async () => {
-  for (const pid of frozen) thaw(pid);
+  freezer.thawAll();
   await web?.close();
   await stack?.stop();
   await removeBuild();
 });
-
-function freeze(pid: number): void {
-  process.kill(pid, 'SIGSTOP');
-  frozen.add(pid);
-}
-
-function thaw(pid: number): void {
-  try {
-    process.kill(pid, 'SIGCONT');
-  } catch {
-    /* already gone */
-  }
-  frozen.delete(pid);
-}
 
 /** What a row shows of a remark: the name after its flag. */
 const name = (remark: string) => remark.replace(/^\S+\s/, '');
@@ -97,7 +83,7 @@ describe('the screen never says more than is true', () => {
     await home.enterKey(stack.sim.demoKey);
     await home.connectionView().waitFor({ timeout: 30_000 });
     await home.chooseServer(name(DE_VLESS));
-    for (const pid of stack.servers!.pids) freeze(pid);
+    for (const pid of stack.servers!.pids) freezer.freeze(pid);
     try {
       await home.recordStatus();
       await home.connectButton().click();
@@ -114,7 +100,7 @@ describe('the screen never says more than is true', () => {
       expect(seen.filter(([, state]) => state === 'connected')).toEqual([]);
       expect(seen.map(([line]) => line)).toContain(`Пробуем другой протокол: ${DE_VMESS}…`);
     } finally {
-      for (const pid of stack.servers!.pids) thaw(pid);
+      for (const pid of stack.servers!.pids) freezer.thaw(pid);
     }
     await expect.poll(() => home.notice().count(), { timeout: 10_000 }).toBe(0);
   });

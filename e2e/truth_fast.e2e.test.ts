@@ -2,7 +2,7 @@
 // reload while connected, a reload while the service is down, and the automatic choice naming its server.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { removeBuild, screenshot, startStack, type Stack } from './harness';
+import { Freezer, removeBuild, screenshot, startStack, type Stack } from './harness';
 import { demoList } from '../sim/core_servers';
 import { HomePage } from './pages/home';
 
@@ -12,7 +12,7 @@ const DE_VMESS = '🇩🇪 Германия (VMess WS)';
 let stack: Stack;
 let page: Page;
 let home: HomePage;
-const frozen = new Set<number>();
+const freezer = new Freezer();
 
 beforeAll(async () => {
   stack = await startStack();
@@ -20,25 +20,11 @@ beforeAll(async () => {
   home = new HomePage(page);
 });
 afterAll(async () => {
-  for (const pid of frozen) thaw(pid);
+  freezer.thawAll();
   stack?.sim.setScenario(null);
   await stack?.stop();
   await removeBuild();
 });
-
-function freeze(pid: number): void {
-  process.kill(pid, 'SIGSTOP');
-  frozen.add(pid);
-}
-
-function thaw(pid: number): void {
-  try {
-    process.kill(pid, 'SIGCONT');
-  } catch {
-    /* already gone */
-  }
-  frozen.delete(pid);
-}
 
 const name = (remark: string) => remark.replace(/^\S+\s/, '');
 const look = () => home.connectButton().getAttribute('data-state');
@@ -60,7 +46,7 @@ describe('the screen tells the truth fast and keeps what it knew', () => {
     await expect.poll(() => home.exitLine().textContent()).toBe('Через 🇩🇪 Германия · VLESS');
     await home.recordStatus();
     const pid = stack.servers!.pids[0]!; // the first server is DE_VLESS
-    freeze(pid);
+    freezer.freeze(pid);
     try {
       const frozenAt = Date.now();
       await expect.poll(look, { timeout: 10_000, interval: 100 }).not.toBe('connected');
@@ -71,7 +57,7 @@ describe('the screen tells the truth fast and keeps what it knew', () => {
       await connected(90_000);
       await expect.poll(() => home.exitLine().textContent()).toBe('Через 🇩🇪 Германия · VMess');
     } finally {
-      thaw(pid);
+      freezer.thaw(pid);
     }
     const seen = await home.recorded();
     expect(
