@@ -81,7 +81,8 @@ export function peerPids(table: string, inode: number): number[] | null {
   return pids && pids.length > 0 ? pids : null;
 }
 
-async function uidsOf(pid: number): Promise<number[] | null> {
+/** The real, effective, saved and filesystem uids of `pid`; null once it is gone. */
+export async function uidsOf(pid: number): Promise<number[] | null> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
     const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);

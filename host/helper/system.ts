@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { CoreInfo } from './core_info';
 import { geoEnv } from './core_info';
+import { uidsOf } from './peer';
 import { TUNNEL_TABLE } from './rules';
 import { systemTool } from './trusted';
 
@@ -117,15 +118,7 @@ export function realSystem(o: RealSystemOptions): System {
       const [a, b] = await Promise.all([batch([], v4), batch(['-6'], v6)]);
       return a && b;
     },
-    async processUids(pid) {
-      try {
-        const status = await readFile(`/proc/${pid}/status`, 'utf8');
-        const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
-        return m ? m.slice(1, 5).map(Number) : null;
-      } catch {
-        return null;
-      }
-    },
+    processUids: uidsOf,
     async exclude(pid) {
       if (!o.bypassProcs) throw new Error('no bypass cgroup');
       await writeFile(o.bypassProcs, `${pid}\n`);
