@@ -24,5 +24,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     env: TEST_ENV,
+    globalSetup: ['testing/port_claims_teardown.ts'],
   },
 });

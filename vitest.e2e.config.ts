@@ -12,5 +12,6 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: false,
     env: TEST_ENV,
+    globalSetup: ['testing/port_claims_teardown.ts'],
   },
 });

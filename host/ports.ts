@@ -41,6 +41,20 @@ function sweepPort(dir: string): void {
   }
 }
 
+/**
+ * Drops the claims of gone processes under the claims folder `root`, the port folders left empty, and `root`
+ * itself once nothing is claimed there: a process ends by it, and so does a test run (whose workers may be
+ * killed before they can).
+ */
+export function sweepClaims(root: string): void {
+  try {
+    for (const port of readdirSync(root)) sweepPort(join(root, port));
+    rmdirSync(root);
+  } catch {
+    // Still claimed, or not there.
+  }
+}
+
 /** The claims folder exists and is this user's own (the last process to leave removes it). */
 function ownClaimsFolder(root: string): boolean {
   mkdirSync(root, { recursive: true, mode: 0o700 });
@@ -58,11 +72,7 @@ function prepareClaims(root: string): boolean {
     for (const port of readdirSync(root)) sweepPort(join(root, port));
     process.once('exit', () => {
       for (const port of claimed) unclaim(port);
-      try {
-        rmdirSync(root);
-      } catch {
-        // Other processes still claim ports there.
-      }
+      sweepClaims(root);
     });
     return true;
   } catch {
