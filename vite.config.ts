@@ -30,20 +30,33 @@ function ionicFactoriesPure(): Plugin {
 }
 
 const ENTRY_SCRIPT = '<script type="module" crossorigin src=';
+const APP_CHUNK = /[\\/]src[\\/]app[\\/]app_root\.tsx$/;
 
 // The composition root runs as soon as it has arrived (async), not after the stylesheet: it draws nothing,
-// it opens the bridge and then asks for the app chunk.
+// it opens the bridge and then imports the app chunk. That chunk is announced in the page, so it arrives
+// with the entry instead of after it: the first screen waits for React and Ionic, not for the bridge.
 function startEntryEarly(): Plugin {
+  let base = '/';
   return {
     name: 'tovix-start-entry-early',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         // Only the app's page; the bench's floor page keeps the plain form.
         if (!ctx.path.endsWith('/index.html') || ctx.path.includes('/bench/')) return undefined;
         if (!html.includes(ENTRY_SCRIPT)) throw new Error('the page has no entry script to start early');
-        return html.replace(ENTRY_SCRIPT, '<script type="module" async crossorigin src=');
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId !== null && APP_CHUNK.test(c.facadeModuleId),
+        );
+        if (!app) throw new Error('the build has no app chunk to announce');
+        return html.replace(
+          ENTRY_SCRIPT,
+          `<link rel="modulepreload" crossorigin href="${base}${app.fileName}">\n    <script type="module" async crossorigin src=`,
+        );
       },
     },
   };
@@ -55,9 +68,8 @@ export default defineConfig({
     target: 'es2022',
     // One stylesheet, linked from the page: the lazy screens' rules are there before they are.
     cssCodeSplit: false,
-    // The app chunk is asked for by the composition root right after the bridge's socket is made (announced
-    // in the page, its compiling could come before the socket); later chunks load after the first paint,
-    // when a request more or less in a row no longer matters.
+    // The app chunk is announced by the plugin above; later chunks load after the first paint, when a
+    // request more or less in a row no longer matters.
     modulePreload: false,
     chunkSizeWarningLimit: 1024,
     rollupOptions: {

@@ -1,5 +1,6 @@
 // The page's first act, before any other module of the app is evaluated: the bridge's socket is made (its
-// hello goes out once it opens), then the app chunk is asked for, while the rest of this chunk runs.
+// hello goes out once it opens), then the app chunk (fetched since the page announced it) is imported, while
+// the rest of this chunk runs.
 import { startBridge, type TokenSlot } from './platform/bridge_client';
 
 function tabStorage(): TokenSlot | null {
@@ -19,5 +20,5 @@ export const bridge = startBridge({
     window.history.replaceState(null, '', window.location.pathname + window.location.search),
 });
 
-/** React, Ionic and the screens; asked for only after the socket, so compiling it never delays the socket. */
+/** React, Ionic and the screens; imported after the socket is made, so running them never delays it. */
 export const appChunk = import('./app/app_root');
