@@ -32,12 +32,9 @@ export const PROTOCOL_VERSION = 1;
 /**
  * Largest message either end accepts, in bytes of its JSON text: room for a list of 10,000 servers (the
  * host's HTTP answer, and the copy of it the page keeps) with its JSON escaping. A connection that has not
- * said hello gets `PRE_HELLO_BYTES` (the host counts it on the socket).
+ * said hello gets 1 KB (the host counts it on the socket).
  */
 export const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
-
-/** What a connection may send before its hello is accepted, framing included: the hello and a few reads. */
-export const PRE_HELLO_BYTES = 1024;
 
 /** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
 export const loopbackAddress: Check<string> = (v): v is string => {

@@ -37,7 +37,6 @@ import { VpnController } from './services/vpn_controller';
 import { ConnectionSession } from './session/session';
 
 const client = bridge.client;
-type AppModule = Awaited<typeof appChunk>;
 // Looked up when rendering: this module may run before the page's body is parsed.
 const root = () => document.getElementById('root')!;
 // Without its second chunk (the host went away meanwhile) the page can still say what to do, in plain text.
@@ -51,18 +50,11 @@ const app = appChunk.catch((e: unknown) => {
 });
 app.catch(() => undefined);
 
-// What the first screen reads, asked for together now: the reads go out right behind the bridge's hello.
-const preferences = new EarlyPreferences(new BridgePreferences(client), systemClock);
-preferences.readAhead([KEY_SUB_ID, KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER]);
-
-/**
- * How long the first screen may wait, once React is there, for the key's account and list, so that it is drawn
- * once with its servers instead of with a spinner first; a slower service gets the spinner.
- */
-const FIRST_DATA_WAIT_MS = 100;
-
 bridge.ready.then(
   (hello) => {
+    // What the first screen reads, asked for together now instead of one after another later.
+    const preferences = new EarlyPreferences(new BridgePreferences(client), systemClock);
+    preferences.readAhead([KEY_SUB_ID, KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER]);
     const ports: AppPorts = {
       engine: new BridgeTunnelEngine(client),
       permissions: grantedPermissions,
@@ -90,9 +82,9 @@ bridge.ready.then(
     const base = ports.settings.serviceBaseUrl;
     const subscription = new SubscriptionService(ports.http, base);
     // The home screen's first load takes these answers instead of asking once it is rendered.
-    const firstData = gate.start().then(() => {
+    void gate.start().then(() => {
       const subId = gate.snapshot.subId;
-      return subId !== null ? subscription.warm(subId) : undefined;
+      if (subId !== null) subscription.warm(subId);
     });
     const notices = new NoticeQueue(ports.clock);
     // The connection policy lives as long as the page, not as long as a screen: see docs/architecture.md.
@@ -114,12 +106,7 @@ bridge.ready.then(
       notices,
       session,
     };
-    const waited = (m: AppModule) =>
-      Promise.race([firstData, new Promise((r) => setTimeout(r, FIRST_DATA_WAIT_MS))]).then(() => m);
-    app
-      .then(waited)
-      .then((m) => m.renderApp(root(), services, hello))
-      .catch(() => undefined);
+    app.then((m) => m.renderApp(root(), services, hello)).catch(() => undefined);
   },
   (e: unknown) => {
     const message = e instanceof BridgeError ? e.message : NO_HOST_MESSAGE;

@@ -3,14 +3,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { CLOSE, MAX_MESSAGE_BYTES, encodeEnvelope } from '../../contracts/bridge_schema';
-import {
-  bridgeClientFor,
-  rawPeer,
-  startTestHost,
-  until,
-  type RawPeer,
-  type TestHost,
-} from '../../testing/bridge_test_kit';
+import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../../testing/bridge_test_kit';
 
 let host: TestHost;
 const peers: RawPeer[] = [];
@@ -186,20 +179,6 @@ describe('bridge connection', () => {
     expect(await p.closed).toBe(code);
     expect(p.received).toHaveLength(1);
     expect(p.received.join()).not.toContain('selfDestruct');
-  });
-
-  it('takes the reads a page sends right behind its hello, as many as fit before the hello, and the rest after', async () => {
-    const writer = bridgeClientFor(host);
-    await writer.request('preferences.set', { key: 'early', value: 'kept' });
-    writer.close();
-    const client = bridgeClientFor(host);
-    // Asked before the socket opens: the first go out with the hello, the others once it is answered.
-    const reads = Array.from({ length: 20 }, () =>
-      client.request('preferences.get', { key: 'early', type: 'string' }),
-    );
-    expect(await Promise.all(reads)).toEqual(Array<string>(20).fill('kept'));
-    expect(client.state).toBe('open');
-    client.close();
   });
 
   it('closes on an oversized message', async () => {

@@ -11,7 +11,7 @@ import {
   type SocketLike,
 } from './bridge_client';
 import { INTERNAL_FAILED } from '../../host/bridge/bridge_host';
-import { encodeEnvelope, isWireError, PRE_HELLO_BYTES } from '../../contracts/bridge_schema';
+import { encodeEnvelope, isWireError } from '../../contracts/bridge_schema';
 import { createFakeBridgeHost } from '../../testing/bridge_fake_host';
 import { HttpError } from '../../contracts/http';
 import { BridgeHttpClient } from './http_bridge';
@@ -439,127 +439,6 @@ describe('tunnel states across the bridge', () => {
     expect(
       received.filter((t) => t.includes('engine.status')).map((t) => JSON.parse(t).payload.state),
     ).toEqual(['CONNECTING']);
-    client.close();
-  });
-});
-
-/** A socket the test drives: it records what the client sends, and opens, answers and closes on request. */
-class ScriptedSocket implements SocketLike {
-  readyState = 0;
-  readonly sent: { id: number; kind: string; bytes: number }[] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  send(text: string): void {
-    const { id, kind } = JSON.parse(text) as { id: number; kind: string };
-    this.sent.push({ id, kind, bytes: new TextEncoder().encode(text).length });
-  }
-  close(): void {}
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  answer(id: number, payload: unknown): void {
-    this.onmessage?.({ data: encodeEnvelope(id, 'result', payload) });
-  }
-  helloAnswer(): void {
-    const hello = this.sent.find((s) => s.kind === 'host.hello')!;
-    this.answer(hello.id, {
-      version: 1,
-      settings: { serviceBaseUrl: 'http://s', checkUrl: 'http://s/generate_204' },
-      preferencesDamaged: false,
-      status: null,
-    });
-  }
-  end(code = 1006): void {
-    this.onclose?.({ code });
-  }
-}
-
-function scriptedClient(): { client: BridgeClient; sockets: ScriptedSocket[] } {
-  const sockets: ScriptedSocket[] = [];
-  const client = new BridgeClient({
-    url: 'ws://scripted/bridge',
-    token: 't',
-    reconnectDelayMs: 1,
-    createSocket: () => {
-      const s = new ScriptedSocket();
-      sockets.push(s);
-      return s;
-    },
-  });
-  return { client, sockets };
-}
-
-const read = (client: BridgeClient, key = 'k') =>
-  client.request('preferences.get', { key, type: 'string' }).catch((e: unknown) => e);
-const write = (client: BridgeClient) =>
-  client.request('preferences.set', { key: 'k', value: 'v' }).catch((e: unknown) => e);
-
-describe('requests made before the connection is open', () => {
-  it.each([
-    ['reads go right behind the hello', ['read', 'read', 'read'], 3],
-    ['a write keeps what follows it waiting for the answer', ['read', 'write', 'read'], 1],
-    ['a write first keeps every request waiting', ['write', 'read'], 0],
-    ['reads beyond what the host takes before a hello wait', Array<string>(20).fill('read'), 'fits'],
-  ] as const)('%s', async (_name, asked, ahead) => {
-    const { client, sockets } = scriptedClient();
-    void client.connect();
-    for (const a of asked) void (a === 'read' ? read(client, 'k'.repeat(40)) : write(client));
-    const socket = sockets[0]!;
-    socket.open();
-    const before = socket.sent.map((s) => s.kind);
-    if (ahead === 'fits') {
-      // As many as the host takes with their frames, and not one more.
-      const framed = socket.sent.map((s) => s.bytes + 14);
-      const sum = framed.reduce((a, b) => a + b, 0);
-      expect(before.length).toBeGreaterThan(2);
-      expect(before.length).toBeLessThan(asked.length + 1);
-      expect(sum).toBeLessThanOrEqual(PRE_HELLO_BYTES);
-      expect(sum + framed[1]!).toBeGreaterThan(PRE_HELLO_BYTES);
-    } else {
-      expect(before).toEqual([
-        'host.hello',
-        ...asked.slice(0, ahead).map((a) => (a === 'read' ? 'preferences.get' : 'preferences.set')),
-      ]);
-    }
-    socket.helloAnswer();
-    // After the answer the rest follow, in the order asked.
-    expect(socket.sent.slice(1).map((s) => s.kind)).toEqual(
-      asked.map((a) => (a === 'read' ? 'preferences.get' : 'preferences.set')),
-    );
-    client.close();
-  });
-
-  it('fail with the reason the first connection failed, not as lost, when the host never answers the hello', async () => {
-    const { client, sockets } = scriptedClient();
-    const ready = client.connect().catch((e: unknown) => e);
-    const early = read(client);
-    sockets[0]!.open();
-    sockets[0]!.end();
-    expect(String(await ready)).toBe(NO_HOST_MESSAGE);
-    expect(String(await early)).toBe(NO_HOST_MESSAGE);
-  });
-
-  it('are sent again on the next connection when the one they went out on closed before its hello was answered', async () => {
-    const { client, sockets } = scriptedClient();
-    const ready = client.connect();
-    sockets[0]!.open();
-    sockets[0]!.helloAnswer();
-    await ready;
-    sockets[0]!.end();
-    const early = read(client);
-    await until(() => sockets.length === 2);
-    sockets[1]!.open();
-    sockets[1]!.end();
-    await until(() => sockets.length === 3);
-    const third = sockets[2]!;
-    third.open();
-    const again = third.sent.find((s) => s.kind === 'preferences.get')!;
-    third.helloAnswer();
-    third.answer(again.id, 'stored');
-    expect(await early).toBe('stored');
     client.close();
   });
 });

@@ -4,7 +4,6 @@ import {
   ERROR,
   FATAL_CLOSE_CODES,
   MAX_MESSAGE_BYTES,
-  PRE_HELLO_BYTES,
   PROTOCOL_VERSION,
   RESULT,
   decodeEnvelope,
@@ -100,24 +99,6 @@ export interface BridgeClientOptions {
 
 export type BridgeState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'failed' | 'closed';
 
-/**
- * Requests that only read: made before the connection is open, they go out right behind the hello instead of
- * after its answer (the host takes them once the hello is accepted), so the first screen's reads cost no round
- * trip of their own.
- */
-const READS: ReadonlySet<CallKind> = new Set<CallKind>(['preferences.get']);
-/** A browser's WebSocket frame around its text: header and mask, at most. */
-const FRAME_BYTES = 14;
-
-/** A request not yet on the wire. */
-interface Waiting {
-  readonly id: number;
-  readonly bytes: number;
-  readonly read: boolean;
-  send(): void;
-  fail(e: Error): void;
-}
-
 interface Pending {
   readonly kind: CallKind;
   resolve(value: unknown): void;
@@ -138,7 +119,7 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private readonly stateListeners = new Set<(state: BridgeState) => void>();
   /** Requests waiting for a (re)connection. */
-  private waiting: Waiting[] = [];
+  private waiting: { send: () => void; fail: (e: Error) => void }[] = [];
   private readyPromise: Promise<HelloAnswer> | null = null;
   private everConnected = false;
   private reconnectDelay: number;
@@ -201,13 +182,7 @@ export class BridgeClient {
         return;
       }
       let sent = false;
-      const entry: Waiting = {
-        id,
-        bytes: utf8Length(text) + FRAME_BYTES,
-        read: READS.has(kind),
-        send: () => {},
-        fail: () => {},
-      };
+      const entry = { send: () => {}, fail: (_e: Error) => {} };
       const timer = this.clock.setTimeout(
         () => {
           this.pending.delete(id);
@@ -294,23 +269,12 @@ export class BridgeClient {
     this.socket = socket;
     const helloId = this.nextId++;
     let helloDone = false;
-    let ahead: Waiting[] = [];
 
     socket.onopen = () => {
       const hello = this.launch
         ? { version: PROTOCOL_VERSION, token: '', launch: this.launch }
         : { version: PROTOCOL_VERSION, token: this.token! };
-      const text = encodeEnvelope(helloId, 'host.hello', hello);
-      socket.send(text);
-      // In order and only up to the first request that is not a read, so none is answered before one asked
-      // earlier; within what the host takes from a connection before its hello.
-      let room = PRE_HELLO_BYTES - utf8Length(text) - FRAME_BYTES;
-      while (this.waiting[0]?.read && this.waiting[0].bytes <= room) {
-        const w = this.waiting.shift()!;
-        room -= w.bytes;
-        ahead.push(w);
-        w.send();
-      }
+      socket.send(encodeEnvelope(helloId, 'host.hello', hello));
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
@@ -320,7 +284,6 @@ export class BridgeClient {
         if (env.id !== helloId || env.kind !== RESULT || !requestContract('host.hello')!.answer(env.payload))
           return;
         helloDone = true;
-        ahead = [];
         this.hostInfo = env.payload as HelloAnswer;
         if (this.launch) {
           // The secret is spent; without a token in return this connection could never be made again.
@@ -344,9 +307,6 @@ export class BridgeClient {
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      // Reads sent behind a hello that was never answered were not taken: they wait as if never sent.
-      const untaken = ahead.filter((w) => this.pending.delete(w.id));
-      this.waiting.unshift(...untaken);
       for (const [id, p] of this.pending) {
         this.clock.clearTimeout(p.timer);
         this.pending.delete(id);

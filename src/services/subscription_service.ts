@@ -47,19 +47,15 @@ export class SubscriptionService {
    * Asks for the key's account and list now, so that the first `fetchInfo` and `fetchServers` of this key
    * get these answers (or their failures) instead of asking again. Later calls ask anew. Too late once
    * somebody has asked for them: the answers would then wait for a later call, which must see newer ones.
-   * Settles once both answers are in, whether they came or failed.
    */
-  warm(subId: string): Promise<void> {
-    if (this.asked.has(subId)) return Promise.resolve();
+  warm(subId: string): void {
+    if (this.asked.has(subId)) return;
     const keep = (name: string, answer: Promise<unknown>) => {
       answer.catch(() => undefined);
       this.early.set(`${name} ${subId}`, answer);
-      return answer;
     };
-    return Promise.allSettled([
-      keep('info', this.askInfo(subId)),
-      keep('servers', this.askServers(subId)),
-    ]).then(() => undefined);
+    keep('info', this.askInfo(subId));
+    keep('servers', this.askServers(subId));
   }
 
   private taken<T>(name: string, subId: string): Promise<T> | undefined {
