@@ -6,6 +6,7 @@
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
+import { GEOIP_CODES } from '../geo/geodata';
 import type { CoreKind } from './core_process';
 import { proxyOutboundIndex } from './core_support';
 
@@ -19,10 +20,19 @@ export interface PreparedConfig {
   readonly waitPorts: number[];
   readonly socksPort?: number;
   readonly httpPort?: number;
+  /** Routing rules left out of the start, for the core to append once it is up (see laterRules). */
+  readonly laterRules: JsonObject[];
 }
 
 export interface PrepareOptions {
-  readonly apiPort: number;
+  /** Loopback port of the API, which then serves the stats alone. */
+  readonly apiPort?: number;
+  /**
+   * A socket in a folder only this user may enter, for the API instead of a port: the API then serves the
+   * routing too (which on a port any local program could use to reroute the tunnel), and the geoip rules
+   * at the end of the routing wait for it.
+   */
+  readonly apiSocket?: string;
   /** Loopback port of the inner hop that counts the tunnel's traffic. */
   readonly hopPort: number;
   /** The hop's only user id (a UUID), fresh for every start so no other program can use the hop. */
@@ -37,8 +47,10 @@ export interface PrepareOptions {
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
 const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
-/** The only API service a configuration gets: the others would let any local program reconfigure the core. */
+/** The only API service a configuration gets on a port: the others would let any local program reconfigure the core. */
 const API_SERVICES = ['StatsService'];
+const SOCKET_API_SERVICES = ['StatsService', 'RoutingService'];
+const KNOWN_GEOIP = new Set(GEOIP_CODES.map((c) => c.toLowerCase()));
 
 export class ConfigShapeError extends Error {}
 
@@ -101,6 +113,33 @@ export function canonical(source: JsonObject): JsonObject {
     if (v !== undefined) config[name] = structuredClone(v);
   }
   return config;
+}
+
+/** Whether the rule sends what a geoip list of the app's own data names, and only that, to a freedom outbound. */
+function directGeoipRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
+  if (!isJsonObject(rule) || rule['balancerTag'] !== undefined) return false;
+  const tag = rule['outboundTag'];
+  if (typeof tag !== 'string' || !direct.has(tag)) return false;
+  const lists = [rule['ip'], rule['source']].flatMap((v) => (Array.isArray(v) ? v : []));
+  const geoip = lists.filter((v) => typeof v === 'string' && /^geoip:/i.test(v)) as string[];
+  return geoip.length > 0 && geoip.every((v) => KNOWN_GEOIP.has(v.slice(6).replace(/^!/, '').toLowerCase()));
+}
+
+/**
+ * Where the rules at the end of the routing that send a geoip list around the tunnel begin. Reading the list
+ * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and appends them
+ * once up; appended rules land at the end, so only the end can wait. The first rule that matches decides:
+ * until they land, every other connection goes where it will go after, and one they name takes the default
+ * route (the tunnel's, in every frame the service sends). The gap never sends anything else direct.
+ */
+function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
+  const direct = new Set<string>();
+  for (const o of outbounds)
+    if (isJsonObject(o) && typeof o['tag'] === 'string' && String(o['protocol']).toLowerCase() === 'freedom')
+      direct.add(o['tag']);
+  let from = rules.length;
+  while (from > 0 && directGeoipRule(rules[from - 1]!, direct)) from--;
+  return from;
 }
 
 export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
@@ -193,24 +232,38 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
   const ownTag = member(api, 'tag');
   const apiTag = typeof ownTag === 'string' && ownTag !== '' ? ownTag : uniqueTag('tovix-api', taken);
-  config['api'] = { tag: apiTag, services: [...API_SERVICES] };
+  const socket = opts.apiSocket;
+  if (socket === undefined && opts.apiPort === undefined) throw new Error('the API needs a port or a socket');
+  config['api'] = { tag: apiTag, services: [...(socket === undefined ? API_SERVICES : SOCKET_API_SERVICES)] };
   const apiInTag = uniqueTag('tovix-api-in', taken);
-  inbounds.push({
-    tag: apiInTag,
-    listen: '127.0.0.1',
-    port: opts.apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
+  inbounds.push(
+    socket === undefined
+      ? {
+          tag: apiInTag,
+          listen: '127.0.0.1',
+          port: opts.apiPort ?? 0,
+          protocol: 'dokodemo-door',
+          settings: { address: '127.0.0.1' },
+        }
+      : // Xray serves a socket only to inbounds whose network names it; the port keeps the door from
+        // reading one from the socket's path.
+        {
+          tag: apiInTag,
+          listen: socket,
+          protocol: 'dokodemo-door',
+          settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+        },
+  );
 
   const routing = objectAt(config, 'routing');
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
+  const from = socket === undefined ? rules.length : laterRules(rules, outbounds);
   // Only the API and hop inbounds match these rules, so the user's own rules see exactly the traffic they
   // saw before.
   routing['rules'] = [
     { type: 'field', inboundTag: [apiInTag], outboundTag: apiTag },
     ...(hop ? [{ type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag }] : []),
-    ...rules,
+    ...rules.slice(0, from),
   ];
 
   objectAt(config, 'stats');
@@ -235,8 +288,13 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     config,
     proxyTag,
     countedUser,
-    waitPorts: [...waitPorts, ...(hop ? [opts.hopPort] : []), opts.apiPort],
+    waitPorts: [
+      ...waitPorts,
+      ...(hop ? [opts.hopPort] : []),
+      ...(socket === undefined && opts.apiPort !== undefined ? [opts.apiPort] : []),
+    ],
     socksPort,
     httpPort,
+    laterRules: rules.slice(from).filter(isJsonObject),
   };
 }

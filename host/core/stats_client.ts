@@ -1,5 +1,6 @@
 // The core's StatsService.QueryStats, as one gRPC unary call over a kept HTTP/2 session (no process per poll).
 import { connect, type ClientHttp2Session } from 'node:http2';
+import { connect as connectSocket } from 'node:net';
 import type { CoreKind } from './core_process';
 import { decodeMessage, encodeMessage } from '../protobuf';
 
@@ -47,15 +48,20 @@ export function parseQueryStats(body: Buffer): Map<string, number> {
 export class StatsClient {
   private session: ClientHttp2Session | undefined;
 
+  /** `at`: the API's loopback port, or the path of its socket. */
   constructor(
-    private readonly port: number,
+    private readonly at: number | string,
     private readonly core: CoreKind,
     private readonly host = '127.0.0.1',
   ) {}
 
   private open(): ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const s = connect(`http://${this.host}:${this.port}`);
+    const at = this.at;
+    const s =
+      typeof at === 'string'
+        ? connect('http://localhost', { createConnection: () => connectSocket(at) })
+        : connect(`http://${this.host}:${at}`);
     s.on('error', () => s.destroy());
     s.unref();
     this.session = s;
