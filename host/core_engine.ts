@@ -23,7 +23,6 @@ import {
 } from '../contracts/tunnel_engine';
 import { freePort, releasePorts } from './ports';
 import {
-  appendRules,
   CoreError,
   locateCore,
   type CoreErrorCode,
@@ -35,7 +34,8 @@ import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core/core
 import { DelayProbe, delayViaSocks } from './core/delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './core/engine_config';
 import { ensureGeoData } from './geo/geodata';
-import { StatsClient } from './core/stats_client';
+import { ApiRefusal, CoreApi } from './core/core_api';
+import { encodeGeoipRules, geoipListsIn } from './core/geoip_rules';
 import { privateTempDir } from './private_temp';
 import type { JsonObject } from '../contracts/json';
 import type { SystemTunnel } from './system_tunnel/system_tunnel';
@@ -43,6 +43,7 @@ import type { SystemTunnel } from './system_tunnel/system_tunnel';
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 10_000;
 const APPEND_TRIES = 3;
+const GEODATA_MISSING = 'Ядру VPN не хватает файлов геоданных (geosite/geoip).';
 const APPEND_RETRY_MS = 200;
 /** A socket's path must fit the kernel's 108 bytes; a longer one keeps the API on a port. */
 const SOCKET_PATH_LIMIT = 100;
@@ -75,7 +76,7 @@ export function proxyMode(p: LocalProxies): TunnelMode | undefined {
 
 interface Session {
   readonly proc: CoreProcess;
-  readonly stats: StatsClient;
+  readonly api: CoreApi;
   readonly countedUser: string;
   readonly proxies: LocalProxies;
   readonly mode: TunnelMode | undefined;
@@ -88,8 +89,8 @@ interface Session {
   run?: RunInfo;
   /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
   counted?: { readonly up: number; readonly down: number };
-  /** The API's socket, and the rules the core started without, to append through it once up. */
-  readonly later?: { readonly socket: string; readonly rules: JsonObject[] };
+  /** The rules the core started without, to append through its API once up. */
+  readonly laterRules: readonly JsonObject[];
   /** Settles once the rules the core started without have landed or could not. */
   routed?: Promise<void>;
   /** Ends what is still under way for this core when it goes. */
@@ -305,32 +306,38 @@ export class CoreEngine implements TunnelEngine {
     });
     this.emit(CONNECTED, session);
     session.timer = this.clock.setInterval(() => void this.poll(session), this.opts.statsIntervalMs ?? 1000);
-    if (session.later) session.routed = this.appendLater(session, session.later);
+    if (session.laterRules.length > 0) session.routed = this.appendLater(session, session.laterRules);
   }
 
   /**
-   * Appends the rules the core started without, while the tunnel already carries traffic. A core that takes
-   * them at no try goes down, with the cause its own start would have given.
+   * Appends the rules the core started without, while the tunnel already carries traffic. A core that does
+   * not take them goes down: the tunnel would not route as its configuration says.
    */
-  private async appendLater(
-    s: Session,
-    later: { readonly socket: string; readonly rules: JsonObject[] },
-  ): Promise<void> {
+  private async appendLater(s: Session, rules: readonly JsonObject[]): Promise<void> {
     const signal = s.ending.signal;
-    let failure: CoreError | undefined;
+    let config: Uint8Array;
+    try {
+      config = encodeGeoipRules(rules, await geoipListsIn(this.geoDir ?? (await ensureGeoData())));
+    } catch {
+      return this.fail(s, { code: 'core_missing', message: GEODATA_MISSING });
+    }
     for (let i = 0; i < APPEND_TRIES && !signal.aborted; i++) {
       if (i > 0) await new Promise((r) => setTimeout(r, APPEND_RETRY_MS));
       try {
-        await appendRules(s.proc.core, later.socket, later.rules, { geoDir: this.geoDir, signal });
+        await s.api.appendRules(config);
         return;
       } catch (e) {
-        failure = e instanceof CoreError ? e : new CoreError('exited', 'Ядро VPN не приняло маршруты.');
-        // Only a call that did not get through is worth another try.
-        if (failure.code !== 'exited') break;
+        // A call that got through and was refused is not worth another.
+        if (e instanceof ApiRefusal) break;
       }
     }
-    if (!failure || signal.aborted || this.session !== s || s.proc.hasExited()) return;
-    s.failure = { code: CAUSES[failure.code], message: failure.message };
+    await this.fail(s, { code: 'core_exited', message: 'Ядро VPN не приняло маршруты в обход туннеля.' });
+  }
+
+  /** Ends a core this engine gave up on; its exit reports `failure` as the cause. */
+  private async fail(s: Session, failure: EngineFailure): Promise<void> {
+    if (s.ending.signal.aborted || this.session !== s || s.proc.hasExited()) return;
+    s.failure = failure;
     await s.proc.stop(1000);
   }
 
@@ -414,10 +421,9 @@ export class CoreEngine implements TunnelEngine {
       if (apiSocket !== undefined) removeSocket(apiSocket);
     });
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
-    const later = prepared.laterRules;
     const session: Session = {
       proc,
-      stats: new StatsClient(apiSocket ?? apiPort ?? 0, core.kind),
+      api: new CoreApi(apiSocket ?? apiPort ?? 0, core.kind),
       countedUser: prepared.countedUser,
       proxies,
       mode: this.modeOf(proxies),
@@ -425,7 +431,7 @@ export class CoreEngine implements TunnelEngine {
       uploaded: 0,
       downloaded: 0,
       ending: new AbortController(),
-      ...(apiSocket !== undefined && later.length > 0 ? { later: { socket: apiSocket, rules: later } } : {}),
+      laterRules: prepared.laterRules,
     };
     // Read beside the start, not in its way: what passes before it is only the start's own probes.
     if (system) {
@@ -449,7 +455,7 @@ export class CoreEngine implements TunnelEngine {
               uplink: b.up - (s.counted?.up ?? 0),
               downlink: b.down - (s.counted?.down ?? 0),
             }))
-          : await s.stats.userTraffic(s.countedUser);
+          : await s.api.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;
@@ -464,7 +470,7 @@ export class CoreEngine implements TunnelEngine {
   private endSession(s: Session): void {
     s.ending.abort();
     if (s.timer !== undefined) this.clock.clearInterval(s.timer);
-    s.stats.close();
+    s.api.close();
     if (this.session === s) this.session = undefined;
   }
 

@@ -18,7 +18,6 @@ import {
 import { canBind } from '../ports';
 import { startTimeOf } from '../process_alive.mjs';
 import { projectXrayPath } from './xray_release';
-import type { JsonValue } from '../../contracts/json';
 
 // Cores are named and their exits read in the helper's room, since root runs cores too; the host finds them here.
 export { classifyCoreExit, CoreError, type CoreErrorCode, type CoreExit, type CoreInfo, type CoreKind };
@@ -245,52 +244,6 @@ export async function testConfig(json: string, opts: CoreOptions = {}): Promise<
   if (r.spawnError) throw new CoreError('not_found', 'Не удалось запустить ядро VPN.');
   if (r.code !== 0) throw classifyCoreExit(r.output, { code: r.code, signal: null });
 }
-
-/**
- * Appends routing rules to a running Xray through its API socket (`xray api adrules`, the rules on its
- * standard input). The command reads the geo lists the rules name itself and hands the core the built rules.
- * Throws CoreError when the rules did not land; aborting kills the command.
- */
-export async function appendRules(
-  core: CoreInfo,
-  socket: string,
-  rules: readonly JsonValue[],
-  opts: CoreOptions & { readonly signal?: AbortSignal } = {},
-): Promise<void> {
-  const env = await coreEnv(opts);
-  const args = [
-    'api',
-    'adrules',
-    `--server=unix://${socket}`,
-    `-t=${APPEND_LIMIT_S}`,
-    '-append',
-    STDIN_CONFIG,
-  ];
-  const r = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(core.path, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
-    const output = captureOutput(child);
-    const kill = () => child.kill('SIGKILL');
-    // Its own limit covers the dial and the call; this one covers a command that hangs anyway.
-    const timer = setTimeout(kill, (APPEND_LIMIT_S + 2) * 1000);
-    opts.signal?.addEventListener('abort', kill);
-    child.stdin.on('error', () => {});
-    child.stdin.end(JSON.stringify({ routing: { rules } }));
-    const done = (code: number | null) => {
-      clearTimeout(timer);
-      opts.signal?.removeEventListener('abort', kill);
-      resolve({ code, output: output() });
-    };
-    child.once('error', () => done(null));
-    child.once('close', done);
-  });
-  if (r.code === 0) return;
-  if (opts.signal?.aborted) throw new CoreError('aborted', 'Запуск ядра VPN отменён.');
-  const e = classifyCoreExit(r.output, { code: r.code, signal: null });
-  if (e.code !== 'exited') throw e;
-  throw new CoreError('exited', 'Ядро VPN не приняло маршруты в обход туннеля.');
-}
-
-const APPEND_LIMIT_S = 3;
 
 export interface CoreProcess {
   readonly pid: number;

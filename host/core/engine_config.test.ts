@@ -239,6 +239,61 @@ describe('preparing a configuration for the desktop core', () => {
   });
 });
 
+describe('the API on a private socket (Xray)', () => {
+  const SOCKET = '/tmp/tovix-core-1-abc/api-1.sock';
+  const withRules = (rules: JsonObject[]): JsonObject => ({
+    ...base(),
+    routing: { domainStrategy: 'AsIs', rules },
+  });
+  const RU = { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' };
+  const SITE = { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' };
+
+  it('serves the stats and the routing on the socket only, and waits for no API port', () => {
+    const { config, waitPorts } = prepareConfig(base(), { ...OPTS, apiPort: undefined, apiSocket: SOCKET });
+    const apiIn = inboundsOf(config).find((b) => b['listen'] === SOCKET)!;
+    expect(apiIn).toEqual({
+      tag: 'tovix-api-in',
+      listen: SOCKET,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+    });
+    expect(config['api']).toEqual({ tag: 'tovix-api', services: ['StatsService', 'RoutingService'] });
+    expect(JSON.stringify(config)).not.toContain('20001');
+    expect(waitPorts).toEqual([10808, 10809, 20002]);
+  });
+
+  it.each<[string, JsonObject[], number]>([
+    ["the frame's geoip rule after its geosite rule", [SITE, RU], 1],
+    [
+      'several at the end, a reversed list among them',
+      [SITE, { ...RU, ip: ['geoip:private', 'geoip:!ru'] }, RU],
+      2,
+    ],
+    ['one with a tag of its own', [{ ...RU, ruleTag: 'ru' }], 1],
+    ['one with a rule after it', [RU, SITE], 0],
+    ['one to the block', [{ ...RU, outboundTag: 'block' }], 0],
+    ['one to the proxy', [{ ...RU, outboundTag: 'proxy' }], 0],
+    ['one to a balancer', [{ type: 'field', ip: ['geoip:ru'], balancerTag: 'b' }], 0],
+    ['a list the app does not make', [{ ...RU, ip: ['geoip:cn'] }], 0],
+    ['an address beside the list', [{ ...RU, ip: ['geoip:ru', '10.1.0.0/16'] }], 0],
+    ['a condition beside the list', [{ ...RU, port: '443' }], 0],
+  ])('takes out the geoip rules to a freedom outbound at the end of the routing: %s', (_n, rules, later) => {
+    const source = withRules(rules);
+    const proxy = outboundsOf(source)[1]!;
+    proxy['tag'] = 'proxy';
+    const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+    const kept = ((config['routing'] as JsonObject)['rules'] as JsonObject[]).slice(2);
+    expect(kept).toEqual(rules.slice(0, rules.length - later));
+    expect(laterRules).toEqual(rules.slice(rules.length - later));
+  });
+
+  it('takes nothing out with the API on a port', () => {
+    const { config, laterRules } = prepareConfig(withRules([SITE, RU]), OPTS);
+    expect(laterRules).toEqual([]);
+    expect(((config['routing'] as JsonObject)['rules'] as JsonObject[]).slice(2)).toEqual([SITE, RU]);
+  });
+});
+
 describe('without the counting hop (the system tunnel counts in its own rules)', () => {
   it('keeps the proxy outbound as it is, adds no hop and waits for no hop port', () => {
     const { config, proxyTag, waitPorts } = prepareConfig(base(), { ...OPTS, countingHop: false });

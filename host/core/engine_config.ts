@@ -115,14 +115,23 @@ export function canonical(source: JsonObject): JsonObject {
   return config;
 }
 
-/** Whether the rule sends what a geoip list of the app's own data names, and only that, to a freedom outbound. */
+const GEOIP_RULE_KEYS = new Set(['type', 'ip', 'outboundTag', 'ruleTag']);
+
+/**
+ * Whether the rule sends the addresses of geoip lists of the app's own data, and nothing else, to a freedom
+ * outbound: the one form the host encodes for the core itself (geoip_rules).
+ */
 function directGeoipRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
-  if (!isJsonObject(rule) || rule['balancerTag'] !== undefined) return false;
+  if (!isJsonObject(rule) || !Object.keys(rule).every((k) => GEOIP_RULE_KEYS.has(k))) return false;
+  if (rule['type'] !== undefined && rule['type'] !== 'field') return false;
+  if (rule['ruleTag'] !== undefined && typeof rule['ruleTag'] !== 'string') return false;
   const tag = rule['outboundTag'];
-  if (typeof tag !== 'string' || !direct.has(tag)) return false;
-  const lists = [rule['ip'], rule['source']].flatMap((v) => (Array.isArray(v) ? v : []));
-  const geoip = lists.filter((v) => typeof v === 'string' && /^geoip:/i.test(v)) as string[];
-  return geoip.length > 0 && geoip.every((v) => KNOWN_GEOIP.has(v.slice(6).replace(/^!/, '').toLowerCase()));
+  const ip = rule['ip'];
+  if (typeof tag !== 'string' || !direct.has(tag) || !Array.isArray(ip) || ip.length === 0) return false;
+  return ip.every((v) => {
+    const m = typeof v === 'string' ? /^geoip:!?(.+)$/i.exec(v) : null;
+    return m !== null && KNOWN_GEOIP.has(m[1]!.toLowerCase());
+  });
 }
 
 /**
