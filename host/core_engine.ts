@@ -35,7 +35,7 @@ import { DelayProbe, delayViaSocks } from './core/delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './core/engine_config';
 import { ensureGeoData } from './geo/geodata';
 import { ApiRefusal, CoreApi } from './core/core_api';
-import { encodeGeoipRules, geoipListsIn } from './core/geoip_rules';
+import { encodeGeoRules, geoListsIn } from './core/geo_rules';
 import { privateTempDir } from './private_temp';
 import type { JsonObject } from '../contracts/json';
 import type { SystemTunnel } from './system_tunnel/system_tunnel';
@@ -317,7 +317,7 @@ export class CoreEngine implements TunnelEngine {
     const signal = s.ending.signal;
     let config: Uint8Array;
     try {
-      config = encodeGeoipRules(rules, await geoipListsIn(this.geoDir ?? (await ensureGeoData())));
+      config = encodeGeoRules(rules, await geoListsIn(this.geoDir ?? (await ensureGeoData())));
     } catch {
       return this.fail(s, { code: 'core_missing', message: GEODATA_MISSING });
     }

@@ -263,21 +263,21 @@ describe('the API on a private socket (Xray)', () => {
   });
 
   it.each<[string, JsonObject[], number]>([
-    ["the frame's geoip rule after its geosite rule", [SITE, RU], 1],
-    [
-      'several at the end, a reversed list among them',
-      [SITE, { ...RU, ip: ['geoip:private', 'geoip:!ru'] }, RU],
-      2,
-    ],
+    ["the frame's two", [SITE, RU], 2],
+    ['several, a reversed list among them', [{ ...RU, ip: ['geoip:private', 'geoip:!ru'] }, SITE, RU], 3],
     ['one with a tag of its own', [{ ...RU, ruleTag: 'ru' }], 1],
-    ['one with a rule after it', [RU, SITE], 0],
+    ['one with a rule after it', [RU, { ...SITE, outboundTag: 'proxy' }], 0],
+    ['those after one that stays', [{ ...SITE, outboundTag: 'block' }, RU], 1],
     ['one to the block', [{ ...RU, outboundTag: 'block' }], 0],
     ['one to the proxy', [{ ...RU, outboundTag: 'proxy' }], 0],
     ['one to a balancer', [{ type: 'field', ip: ['geoip:ru'], balancerTag: 'b' }], 0],
     ['a list the app does not make', [{ ...RU, ip: ['geoip:cn'] }], 0],
+    ['a name list the app does not make', [{ ...SITE, domain: ['geosite:category-ads'] }], 0],
+    ['part of a name list', [{ ...SITE, domain: ['geosite:category-ru@ads'] }], 0],
     ['an address beside the list', [{ ...RU, ip: ['geoip:ru', '10.1.0.0/16'] }], 0],
+    ['names and addresses in one rule', [{ ...RU, domain: ['geosite:category-ru'] }], 0],
     ['a condition beside the list', [{ ...RU, port: '443' }], 0],
-  ])('takes out the geoip rules to a freedom outbound at the end of the routing: %s', (_n, rules, later) => {
+  ])('takes out the geo rules to a freedom outbound at the end of the routing: %s', (_n, rules, later) => {
     const source = withRules(rules);
     const proxy = outboundsOf(source)[1]!;
     proxy['tag'] = 'proxy';

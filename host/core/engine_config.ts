@@ -6,7 +6,7 @@
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
-import { GEOIP_CODES } from '../geo/geodata';
+import { GEOIP_CODES, GEOSITE_CODES } from '../geo/geodata';
 import type { CoreKind } from './core_process';
 import { proxyOutboundIndex } from './core_support';
 
@@ -29,8 +29,8 @@ export interface PrepareOptions {
   readonly apiPort?: number;
   /**
    * A socket in a folder only this user may enter, for the API instead of a port: the API then serves the
-   * routing too (which on a port any local program could use to reroute the tunnel), and the geoip rules
-   * at the end of the routing wait for it.
+   * routing too (which on a port any local program could use to reroute the tunnel), and the geo rules at
+   * the end of the routing wait for it.
    */
   readonly apiSocket?: string;
   /** Loopback port of the inner hop that counts the tunnel's traffic. */
@@ -51,6 +51,7 @@ const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
 const API_SERVICES = ['StatsService'];
 const SOCKET_API_SERVICES = ['StatsService', 'RoutingService'];
 const KNOWN_GEOIP = new Set(GEOIP_CODES.map((c) => c.toLowerCase()));
+const KNOWN_GEOSITE = new Set(GEOSITE_CODES.map((c) => c.toLowerCase()));
 
 export class ConfigShapeError extends Error {}
 
@@ -115,29 +116,37 @@ export function canonical(source: JsonObject): JsonObject {
   return config;
 }
 
-const GEOIP_RULE_KEYS = new Set(['type', 'ip', 'outboundTag', 'ruleTag']);
+const GEO_RULE_KEYS = new Set(['type', 'ip', 'domain', 'outboundTag', 'ruleTag']);
+
+const namesList = (v: JsonValue | undefined, pattern: RegExp, known: ReadonlySet<string>): boolean =>
+  Array.isArray(v) &&
+  v.length > 0 &&
+  v.every((x) => {
+    const m = typeof x === 'string' ? pattern.exec(x) : null;
+    return m !== null && known.has(m[1]!.toLowerCase());
+  });
 
 /**
- * Whether the rule sends the addresses of geoip lists of the app's own data, and nothing else, to a freedom
- * outbound: the one form the host encodes for the core itself (geoip_rules).
+ * Whether the rule sends the addresses (or the names) of geo lists of the app's own data, and nothing else,
+ * to a freedom outbound: the one form the host encodes for the core itself (geo_rules).
  */
-function directGeoipRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
-  if (!isJsonObject(rule) || !Object.keys(rule).every((k) => GEOIP_RULE_KEYS.has(k))) return false;
+function directGeoRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
+  if (!isJsonObject(rule) || !Object.keys(rule).every((k) => GEO_RULE_KEYS.has(k))) return false;
   if (rule['type'] !== undefined && rule['type'] !== 'field') return false;
   if (rule['ruleTag'] !== undefined && typeof rule['ruleTag'] !== 'string') return false;
   const tag = rule['outboundTag'];
-  const ip = rule['ip'];
-  if (typeof tag !== 'string' || !direct.has(tag) || !Array.isArray(ip) || ip.length === 0) return false;
-  return ip.every((v) => {
-    const m = typeof v === 'string' ? /^geoip:!?(.+)$/i.exec(v) : null;
-    return m !== null && KNOWN_GEOIP.has(m[1]!.toLowerCase());
-  });
+  if (typeof tag !== 'string' || !direct.has(tag)) return false;
+  const { ip, domain } = rule;
+  if ((ip === undefined) === (domain === undefined)) return false;
+  return ip !== undefined
+    ? namesList(ip, /^geoip:!?(.+)$/i, KNOWN_GEOIP)
+    : namesList(domain, /^geosite:(.+)$/i, KNOWN_GEOSITE);
 }
 
 /**
- * Where the rules at the end of the routing that send a geoip list around the tunnel begin. Reading the list
- * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and appends them
- * once up; appended rules land at the end, so only the end can wait. The first rule that matches decides:
+ * Where the rules at the end of the routing that send geo lists around the tunnel begin. Reading the lists
+ * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and the engine
+ * appends them once up; appended rules land at the end, so only the end can wait. The first rule that matches decides:
  * until they land, every other connection goes where it will go after, and one they name takes the default
  * route (the tunnel's, in every frame the service sends). The gap never sends anything else direct.
  */
@@ -147,7 +156,7 @@ function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
     if (isJsonObject(o) && typeof o['tag'] === 'string' && String(o['protocol']).toLowerCase() === 'freedom')
       direct.add(o['tag']);
   let from = rules.length;
-  while (from > 0 && directGeoipRule(rules[from - 1]!, direct)) from--;
+  while (from > 0 && directGeoRule(rules[from - 1]!, direct)) from--;
   return from;
 }
 

@@ -1,6 +1,6 @@
 // The routing rules of the app's own configuration frame, run by a real core over generated geo data: names
 // and addresses of the Russian lists leave through "direct", the rest through the proxy, whether the core
-// reads the lists at its start or (Xray) the engine appends the geoip rule once the tunnel is up. Everything
+// reads the lists at its start or (Xray) the engine appends the geo rules once the tunnel is up. Everything
 // is on loopback: the generator adds a loopback address and "localhost" to the Russian lists of a test folder.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { prepareConfig } from '../core/engine_config';
 import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData } from './geodata';
 import { getViaSocks } from '../net/socks_client';
 import { CoreApi } from '../core/core_api';
-import { encodeGeoipRules, geoipListsIn } from '../core/geoip_rules';
+import { encodeGeoRules, geoListsIn } from '../core/geo_rules';
 import { CoreEngine } from '../core_engine';
 import { DISCONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
 import type { JsonObject } from '../../contracts/json';
@@ -203,7 +203,7 @@ const CASES = [
 const WAYS: [string, boolean, () => Promise<Tunnel>][] = [
   ['the core reads both lists at its start', true, async () => (await startPrepared()).tunnel],
   [
-    'the engine appends the geoip rule once the tunnel is up',
+    'the engine appends the geo rules once the tunnel is up',
     onXray,
     async () => {
       const statuses: EngineStatus[] = [];
@@ -235,17 +235,20 @@ describe.each(WAYS)('the frame routes the Russian lists around the tunnel: %s', 
   });
 });
 
-describe.runIf(onXray)('a core started without the geoip rule', () => {
-  it('sends what the rule names through the tunnel until the rule lands, and only that changes', async () => {
+describe.runIf(onXray)('a core started without the geo rules', () => {
+  it('sends what the rules name through the tunnel until they land, and only that changes', async () => {
     const dir = await mkdtemp(join(tmpdir(), `tovix-core-${process.pid}-`));
     const { prepared, api, tunnel } = await startPrepared(join(dir, 'api.sock'));
     try {
-      expect(prepared.laterRules).toEqual([{ type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' }]);
+      expect(prepared.laterRules).toEqual([
+        { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+      ]);
       const before = [];
       for (const [, host, , size] of CASES) before.push(await route(tunnel, host, size));
-      expect(before).toEqual(['proxy', 'direct', 'proxy', 'proxy']);
+      expect(before).toEqual(['proxy', 'proxy', 'proxy', 'proxy']);
 
-      await api.appendRules(encodeGeoipRules(prepared.laterRules, await geoipListsIn(geoDir)));
+      await api.appendRules(encodeGeoRules(prepared.laterRules, await geoListsIn(geoDir)));
       const after = [];
       for (const [, host, , size] of CASES) after.push(await route(tunnel, host, size));
       expect(after).toEqual(CASES.map((c) => c[2]));

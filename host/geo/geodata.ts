@@ -81,8 +81,9 @@ async function readTable(family: 4 | 6): Promise<string> {
   return readFile(join(dirname(pkg), IP_TABLE_FILES[family]), 'utf8');
 }
 
-/** The geoip lists every generated geoip.dat holds. */
+/** The lists every generated geoip.dat and geosite.dat hold. */
 export const GEOIP_CODES = ['PRIVATE', 'RU'] as const;
+export const GEOSITE_CODES = ['CATEGORY-RU'] as const;
 
 /** Address blocks by upper-case country code, merged and sorted (IPv4 first). */
 export async function geoIpLists(extra: GeoExtra = {}): Promise<Record<string, Cidr[]>> {
