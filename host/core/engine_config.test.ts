@@ -18,6 +18,7 @@ const base = (): JsonObject => ({
 const HOP_ID = '0b6a3f3e-2c55-4d77-9a51-6c1f0e9d8b27';
 const OPTS = { apiPort: 20001, hopPort: 20002, hopId: HOP_ID };
 const outboundsOf = (c: JsonObject) => c['outbounds'] as JsonObject[];
+const rulesOf = (c: JsonObject) => (c['routing'] as JsonObject)['rules'] as JsonObject[];
 const inboundsOf = (c: JsonObject) => c['inbounds'] as JsonObject[];
 
 describe('preparing a configuration for the desktop core', () => {
@@ -286,6 +287,54 @@ describe('the API on a private socket (Xray)', () => {
     expect(kept).toEqual(rules.slice(0, rules.length - later));
     expect(laterRules).toEqual(rules.slice(rules.length - later));
   });
+
+  it.each<[string, (c: JsonObject) => void]>([
+    [
+      'its own API tag, which a rule sends the local proxy to',
+      (c) => {
+        c['api'] = { tag: 'myapi', services: ['StatsService'] };
+        rulesOf(c).unshift({ type: 'field', inboundTag: ['socks'], outboundTag: 'myapi' });
+      },
+    ],
+    [
+      'a rule to the tag the API would take',
+      (c) => rulesOf(c).unshift({ type: 'field', inboundTag: ['socks'], outboundTag: 'tovix-api' }),
+    ],
+    [
+      'a balancer falling back to the tag the API would take',
+      (c) =>
+        Object.assign(c['routing'] as JsonObject, {
+          balancers: [{ tag: 'b', selector: ['proxy'], fallbackTag: 'tovix-api' }],
+        }),
+    ],
+  ])(
+    'gives the routing service a tag no traffic can reach, whatever the configuration names: %s',
+    (_n, change) => {
+      const source = withRules([SITE, RU]);
+      change(source);
+      const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+      const api = config['api'] as JsonObject;
+      expect(api['services']).toEqual(['StatsService', 'RoutingService']);
+      const apiInTag = inboundsOf(config).find((b) => b['listen'] === SOCKET)!['tag'];
+      const toApi = rulesOf(config).filter((r) => r['outboundTag'] === api['tag']);
+      expect(toApi).toEqual([{ type: 'field', inboundTag: [apiInTag], outboundTag: api['tag'] }]);
+      const balancers = ((config['routing'] as JsonObject)['balancers'] ?? []) as JsonObject[];
+      expect(balancers.map((b) => b['fallbackTag'])).not.toContain(api['tag']);
+      expect(laterRules).toEqual([SITE, RU]);
+    },
+  );
+
+  it.each([[['tovix']], [['']], [['proxy', 't']]])(
+    'serves only the stats when a balancer could pick the API (selector %j), and so nothing waits',
+    (selector) => {
+      const source = withRules([SITE, RU]);
+      (source['routing'] as JsonObject)['balancers'] = [{ tag: 'b', selector }];
+      const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+      expect((config['api'] as JsonObject)['services']).toEqual(['StatsService']);
+      expect(laterRules).toEqual([]);
+      expect(rulesOf(config).slice(2)).toEqual([SITE, RU]);
+    },
+  );
 
   it('takes nothing out with the API on a port', () => {
     const { config, laterRules } = prepareConfig(withRules([SITE, RU]), OPTS);

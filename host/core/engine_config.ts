@@ -160,6 +160,27 @@ function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
   return from;
 }
 
+/** Every outbound tag the rules and balancers name. */
+function namedOutbounds(rules: JsonValue[], balancers: JsonValue | undefined): string[] {
+  const named: string[] = [];
+  for (const r of [...rules, ...(Array.isArray(balancers) ? balancers : [])]) {
+    if (!isJsonObject(r)) continue;
+    for (const key of ['outboundTag', 'balancerTag', 'fallbackTag'])
+      if (typeof r[key] === 'string') named.push(r[key]);
+  }
+  return named;
+}
+
+/** Whether a balancer may pick the outbound `tag`: the core takes every tag a selector begins. */
+function selectable(tag: string, balancers: JsonValue | undefined): boolean {
+  return (Array.isArray(balancers) ? balancers : []).some(
+    (b) =>
+      isJsonObject(b) &&
+      Array.isArray(b['selector']) &&
+      b['selector'].some((s) => typeof s === 'string' && tag.startsWith(s)),
+  );
+}
+
 export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
   const config = canonical(source);
   const log = config['log'];
@@ -247,12 +268,21 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     });
   }
 
-  // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
-  const ownTag = member(api, 'tag');
-  const apiTag = typeof ownTag === 'string' && ownTag !== '' ? ownTag : uniqueTag('tovix-api', taken);
+  const routing = objectAt(config, 'routing');
+  const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
   const socket = opts.apiSocket;
   if (socket === undefined && opts.apiPort === undefined) throw new Error('the API needs a port or a socket');
-  config['api'] = { tag: apiTag, services: [...(socket === undefined ? API_SERVICES : SOCKET_API_SERVICES)] };
+  // On a port only the tag survives of the configuration's API section: no other service, and no listener of
+  // its own. The routing service takes a tag nothing in the configuration can send traffic to, or it would
+  // be open to every local program through the proxies.
+  const ownTag = member(api, 'tag');
+  const apiTag =
+    socket === undefined && typeof ownTag === 'string' && ownTag !== ''
+      ? ownTag
+      : uniqueTag('tovix-api', new Set([...taken, ...namedOutbounds(rules, routing['balancers'])]));
+  taken.add(apiTag);
+  const routingApi = socket !== undefined && !selectable(apiTag, routing['balancers']);
+  config['api'] = { tag: apiTag, services: [...(routingApi ? SOCKET_API_SERVICES : API_SERVICES)] };
   const apiInTag = uniqueTag('tovix-api-in', taken);
   inbounds.push(
     socket === undefined
@@ -273,9 +303,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
         },
   );
 
-  const routing = objectAt(config, 'routing');
-  const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
-  const from = socket === undefined ? rules.length : laterRules(rules, outbounds);
+  const from = routingApi ? laterRules(rules, outbounds) : rules.length;
   // Only the API and hop inbounds match these rules, so the user's own rules see exactly the traffic they
   // saw before.
   routing['rules'] = [
