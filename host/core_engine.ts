@@ -343,7 +343,7 @@ export class CoreEngine implements TunnelEngine {
 
   /** A fresh socket path in this process's private folder; none when the path would not fit. */
   private apiSocket(): string | undefined {
-    this.socketDir ??= privateTempDir('core');
+    this.socketDir ??= privateTempDir('api');
     const path = join(this.socketDir, `api-${++this.sockets}.sock`);
     return Buffer.byteLength(path) <= SOCKET_PATH_LIMIT ? path : undefined;
   }

@@ -241,7 +241,7 @@ describe('preparing a configuration for the desktop core', () => {
 });
 
 describe('the API on a private socket (Xray)', () => {
-  const SOCKET = '/tmp/tovix-core-1-abc/api-1.sock';
+  const SOCKET = '/tmp/tovix-api-1-abc/api-1.sock';
   const withRules = (rules: JsonObject[]): JsonObject => ({
     ...base(),
     routing: { domainStrategy: 'AsIs', rules },

@@ -237,7 +237,7 @@ describe.each(WAYS)('the frame routes the Russian lists around the tunnel: %s', 
 
 describe.runIf(onXray)('a core started without the geo rules', () => {
   it('sends what the rules name through the tunnel until they land, and only that changes', async () => {
-    const dir = await mkdtemp(join(tmpdir(), `tovix-core-${process.pid}-`));
+    const dir = await mkdtemp(join(tmpdir(), `tovix-api-${process.pid}-`));
     const { prepared, api, tunnel } = await startPrepared(join(dir, 'api.sock'));
     try {
       expect(prepared.laterRules).toEqual([
