@@ -343,6 +343,47 @@ describe('the API on a private socket (Xray)', () => {
   });
 });
 
+describe("the core's own resolver", () => {
+  const DNS = { servers: ['1.1.1.1', '8.8.8.8'] };
+  const withDns = (change: (c: JsonObject) => void = () => {}): JsonObject => {
+    const c = { ...base(), dns: structuredClone(DNS) };
+    change(c);
+    return c;
+  };
+
+  it.each<[string, (c: JsonObject) => void]>([
+    [
+      'a routing that resolves names it cannot match',
+      (c) => ((c['routing'] as JsonObject)['domainStrategy'] = 'IPIfNonMatch'),
+    ],
+    [
+      'a routing that resolves names for address rules',
+      (c) => ((c['routing'] as JsonObject)['domainStrategy'] = 'IPOnDemand'),
+    ],
+    [
+      'a direct outbound that resolves',
+      (c) => (outboundsOf(c)[0]!['settings'] = { domainStrategy: 'UseIPv4' }),
+    ],
+    [
+      'a proxy whose dial resolves',
+      (c) => (outboundsOf(c)[1]!['streamSettings'] = { sockopt: { domainStrategy: 'ForceIP' } }),
+    ],
+    ['a dns outbound', (c) => outboundsOf(c).push({ tag: 'dns-out', protocol: 'dns' })],
+  ])('stays on Xray for %s', (_n, change) => {
+    expect(prepareConfig(withDns(change), { ...OPTS, core: 'xray' }).config['dns']).toEqual(DNS);
+  });
+
+  it.each<[string, CoreKind | undefined, boolean]>([
+    ['goes on Xray when nothing asks it', 'xray', false],
+    ['stays on v2ray', 'v2ray', true],
+    ['stays for a core not named', undefined, true],
+  ])('%s', (_n, core, kept) => {
+    const source = withDns((c) => (outboundsOf(c)[0]!['settings'] = { domainStrategy: 'AsIs' }));
+    const { config } = prepareConfig(source, { ...OPTS, ...(core ? { core } : {}) });
+    expect(config['dns']).toEqual(kept ? DNS : undefined);
+  });
+});
+
 describe('without the counting hop (the system tunnel counts in its own rules)', () => {
   it('keeps the proxy outbound as it is, adds no hop and waits for no hop port', () => {
     const { config, proxyTag, waitPorts } = prepareConfig(base(), { ...OPTS, countingHop: false });

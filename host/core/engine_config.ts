@@ -160,6 +160,24 @@ function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
   return from;
 }
 
+/** Whether anything Xray runs of the configuration would ask its own resolver, as Xray 26 reads it. */
+function asksResolver(config: JsonObject): boolean {
+  const strategy = member(config['routing'], 'domainstrategy');
+  if (strategy !== undefined && strategy !== 'AsIs') return true;
+  const asks = (v: JsonValue): boolean => {
+    if (Array.isArray(v)) return v.some(asks);
+    if (!isJsonObject(v)) return false;
+    return Object.entries(v).some(([k, x]) =>
+      k === 'domainStrategy'
+        ? x !== 'AsIs'
+        : k === 'protocol'
+          ? typeof x === 'string' && x.toLowerCase() === 'dns'
+          : asks(x),
+    );
+  };
+  return asks(config['outbounds'] ?? []);
+}
+
 /** Every outbound tag the rules and balancers name. */
 function namedOutbounds(rules: JsonValue[], balancers: JsonValue | undefined): string[] {
   const named: string[] = [];
@@ -193,6 +211,11 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   for (const b of [...inbounds, ...outbounds]) {
     if (isJsonObject(b) && typeof b['tag'] === 'string') taken.add(b['tag']);
   }
+
+  // Building Xray's resolver forces Go's collector three times, a third of the start left, and a
+  // configuration whose routing and outbounds never ask it (domainStrategy AsIs everywhere, no dns outbound)
+  // never uses it: without it a name still reaches the proxy as a name, and a dial still asks the system.
+  if (opts.core === 'xray' && !asksResolver(config)) delete config['dns'];
 
   // A configuration must not make the core write files it names, nor keep a record of where the user went:
   // its output stays with the host, in memory.
