@@ -43,8 +43,8 @@ import type { SystemTunnel } from './system_tunnel/system_tunnel';
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 10_000;
 const APPEND_TRIES = 3;
-const GEODATA_MISSING = 'Ядру VPN не хватает файлов геоданных (geosite/geoip).';
 const APPEND_RETRY_MS = 200;
+const GEODATA_MISSING = 'Ядру VPN не хватает файлов геоданных (geosite/geoip).';
 /** A socket's path must fit the kernel's 108 bytes; a longer one keeps the API on a port. */
 const SOCKET_PATH_LIMIT = 100;
 

@@ -1,5 +1,6 @@
 // Turns a server's configuration into what the desktop core runs: every inbound on loopback, and only the
-// stats API, added beside the user's routing without changing where any of the user's traffic goes.
+// API (the stats; on Xray's private socket the routing too), added beside the user's routing without
+// changing where any of the user's traffic goes, save the geo rules that wait for the core to be up.
 // The tunnel's traffic is counted on an inner hop: whatever the user's routing sends to the proxy goes
 // through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
@@ -47,7 +48,7 @@ export interface PrepareOptions {
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
 const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
-/** The only API service a configuration gets on a port: the others would let any local program reconfigure the core. */
+/** The only API service on a port: the others would let any local program reconfigure the core. */
 const API_SERVICES = ['StatsService'];
 const SOCKET_API_SERVICES = ['StatsService', 'RoutingService'];
 const KNOWN_GEOIP = new Set(GEOIP_CODES.map((c) => c.toLowerCase()));
@@ -146,9 +147,10 @@ function directGeoRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
 /**
  * Where the rules at the end of the routing that send geo lists around the tunnel begin. Reading the lists
  * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and the engine
- * appends them once up; appended rules land at the end, so only the end can wait. The first rule that matches decides:
- * until they land, every other connection goes where it will go after, and one they name takes the default
- * route (the tunnel's, in every frame the service sends). The gap never sends anything else direct.
+ * appends them once up; appended rules land at the end, so only the end can wait. The first rule that
+ * matches decides: until they land, every other connection goes where it will go after, and one they name
+ * takes the default route (the tunnel's, in every frame the service sends). The gap never sends anything
+ * else direct.
  */
 function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
   const direct = new Set<string>();
@@ -212,9 +214,10 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     if (isJsonObject(b) && typeof b['tag'] === 'string') taken.add(b['tag']);
   }
 
-  // Building Xray's resolver forces Go's collector three times, a third of the start left, and a
-  // configuration whose routing and outbounds never ask it (domainStrategy AsIs everywhere, no dns outbound)
-  // never uses it: without it a name still reaches the proxy as a name, and a dial still asks the system.
+  // Building Xray's resolver forces Go's collector three times, a third of what is left of the start, and a
+  // configuration whose routing and outbounds never ask it (domainStrategy AsIs everywhere, no dns
+  // outbound) never uses it: without it a name still reaches the proxy as a name, and a dial still asks
+  // the system.
   if (opts.core === 'xray' && !asksResolver(config)) delete config['dns'];
 
   // A configuration must not make the core write files it names, nor keep a record of where the user went:

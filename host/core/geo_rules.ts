@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { JsonObject } from '../../contracts/json';
 import { decodeMessage, encodeMessage, type Field } from '../protobuf';
 
-/** Each list of a geoip.dat or geosite.dat by its code in upper case, as the encoded message the file holds. */
+/** Each list of a geoip.dat or geosite.dat by its upper-case code, as the encoded message the file holds. */
 export function geoEntries(file: Uint8Array): Map<string, Uint8Array> {
   const out = new Map<string, Uint8Array>();
   for (const entry of decodeMessage(file)) {
