@@ -103,6 +103,14 @@ describe('bench verdicts', () => {
     expect(row!.verdict).toBe('MISSED');
     expect(row!.why).toContain('geo data takes 20 ms of it');
     expect(row!.why).toContain('the rest is 2.00× the bare core');
+
+    const appended = { ...geo, landRealRuns: [18], landSmallRuns: [5] };
+    const [later] = connectRows(
+      { appMs: 60, byHandMs: 20, appRuns: five(60), byHandRuns: five(20) },
+      appended,
+    );
+    expect(later!.why).toContain('reads no geo list before it is up');
+    expect(later!.why).not.toContain('takes 20 ms');
   });
 
   it.each([

@@ -77,8 +77,10 @@ export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
           `${ratio.toFixed(2)}× a bare core started by hand` +
           (geoMs === undefined
             ? ''
-            : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
-              `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
+            : geo?.landRealRuns.length
+              ? '; the core reads no geo list before it is up (the geo data row)'
+              : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
+                `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
         ...(spread.unclear ? { unclear: spread.unclear } : {}),
       },
     ),
