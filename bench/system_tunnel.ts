@@ -114,14 +114,14 @@ async function startBare(t: TunnelLab, redirect: boolean): Promise<ChildProcess>
       return child;
     await new Promise((r) => setTimeout(r, 5));
   }
-  await stopBare(t, child);
+  await stopBare(t, child, redirect);
   throw new Error('a bare core in the lab passed no request');
 }
 
-async function stopBare(t: TunnelLab, core: ChildProcess): Promise<void> {
+async function stopBare(t: TunnelLab, core: ChildProcess, redirect: boolean): Promise<void> {
   core.kill('SIGKILL');
   await new Promise<void>((r) => (core.exitCode !== null ? r() : core.once('exit', () => r())));
-  t.lab.run('client', ['nft', 'delete', 'table', 'inet', BARE_TABLE]);
+  if (redirect) t.lab.run('client', ['nft', 'delete', 'table', 'inet', BARE_TABLE]);
 }
 
 /** A download through a bare core started for it and stopped after it. */
@@ -130,7 +130,7 @@ async function bareDownload(t: TunnelLab, redirect: boolean): Promise<number> {
   try {
     return download(t, redirect ? null : BARE_PORT);
   } finally {
-    await stopBare(t, core);
+    await stopBare(t, core, redirect);
   }
 }
 
