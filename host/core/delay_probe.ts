@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from '../net/socks_client';
-import { statusViaSocks, type SocksAccount } from '../net/socks_once';
+import { answerViaSocks, type SocksAccount } from '../net/socks_once';
 
 export const DELAY_BOUND_MS = 7000;
 
@@ -48,11 +48,12 @@ async function delayAs(
   // HTTPS needs the full client; plain HTTP goes in one write.
   if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, left, account);
   if (left <= 0) return -1;
-  const t0 = performance.now();
   try {
-    const status = await statusViaSocks(proxyPort, parsed, left, account);
+    // Timed from the write: the connect to our own core is no part of the server's delay, and with many
+    // GETs started at once it waits its turn in this process (1–2 ms of a batch of 10).
+    const { status, sentAt } = await answerViaSocks(proxyPort, parsed, left, account);
     if (status !== 200 && status !== 204) return -1;
-    return Math.max(1, Math.round(performance.now() - t0));
+    return Math.max(1, Math.round(performance.now() - sentAt));
   } catch {
     return -1;
   }

@@ -71,6 +71,16 @@ export function statusViaSocks(
   timeoutMs: number,
   account?: SocksAccount,
 ): Promise<number> {
+  return answerViaSocks(proxyPort, url, timeoutMs, account).then((a) => a.status);
+}
+
+/** The same, with the moment (`performance.now()`) the request went out, once the inbound had taken the connection. */
+export function answerViaSocks(
+  proxyPort: number,
+  url: URL,
+  timeoutMs: number,
+  account?: SocksAccount,
+): Promise<{ status: number; sentAt: number }> {
   return new Promise((resolve, reject) => {
     let hello: Buffer;
     try {
@@ -83,14 +93,18 @@ export function statusViaSocks(
     const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`;
     const socket = connect({ host: '127.0.0.1', port: proxyPort });
     let buf: Buffer = Buffer.alloc(0);
+    let sentAt = NaN;
     const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);
     const done = (outcome: number | Error) => {
       clearTimeout(timer);
       socket.destroy();
-      if (typeof outcome === 'number') resolve(outcome);
+      if (typeof outcome === 'number') resolve({ status: outcome, sentAt });
       else reject(outcome);
     };
-    socket.once('connect', () => socket.write(Buffer.concat([hello, Buffer.from(get, 'latin1')])));
+    socket.once('connect', () => {
+      sentAt = performance.now();
+      socket.write(Buffer.concat([hello, Buffer.from(get, 'latin1')]));
+    });
     socket.on('error', (e: NodeJS.ErrnoException) =>
       done(e.code === 'ECONNREFUSED' ? new SocksPortRefused('refused') : e),
     );
