@@ -1,11 +1,11 @@
 // Server delays: an HTTP GET of the check URL through the server. Calls that arrive together share ONE core:
-// each server's proxy outbound sits behind its own account of one loopback SOCKS inbound. Only a few GETs run at once,
-// because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
-// answered within a short patience gives up its place (it goes on until its bound), so dead servers
+// each server's proxy outbound sits behind its own account of one loopback SOCKS inbound. Only a few GETs
+// run at once, because hundreds at once measure this machine's queueing instead of the servers; a GET that
+// has not answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
+import { randomBytes } from 'node:crypto';
 import { isJsonObject, type JsonObject } from '../../contracts/json';
 import { freePort, releasePorts } from '../ports';
-import { randomBytes } from 'node:crypto';
 import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from '../net/socks_client';
@@ -80,8 +80,9 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-// Servers 20–80 ms away: 200 measured 12 at once took 0.95 s; 48 at once 0.35 s with the median still
-// within 2–3 ms of the true delay; 96 at once gained 0.1 s but put 15–40 ms of this machine's queueing on it.
+// Servers 20–80 ms away: 200 measured 12 at once took 0.95 s; 48 at once 0.31 s with the median still
+// within 1–3 ms of the true delay; 64 at once 0.26 s but 2–8 ms off, 96 at once 0.2 s but 7–12 ms off: the
+// cores' own work per connection queues (docs/benchmarks.md).
 export const PROBE_IN_FLIGHT = 48;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
