@@ -77,8 +77,10 @@ export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
           `${ratio.toFixed(2)}× a bare core started by hand` +
           (geoMs === undefined
             ? ''
-            : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
-              `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
+            : geo?.landRealRuns.length
+              ? '; the core reads no geo list before it is up (the geo data row)'
+              : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
+                `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
         ...(spread.unclear ? { unclear: spread.unclear } : {}),
       },
     ),
@@ -95,14 +97,20 @@ export function geoStartRow(r: GeoStartResult): Row {
       reference: `two-entry files ${ms(r.smallMs)}`,
       ratio,
       spread: spread.text,
-      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}): ${runs(r.realRuns)} ms vs two-entry files ${runs(r.smallRuns)} ms`,
+      raw:
+        `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}): ${runs(r.realRuns)} ms vs two-entry files ${runs(r.smallRuns)} ms` +
+        (r.landRealRuns.length > 0
+          ? `; the geo rules, appended once the core is up, land ${runs(r.landRealRuns)} ms later (two-entry files ${runs(r.landSmallRuns)} ms)`
+          : ''),
       target: `≤ ${TARGETS.geoStartRatio}×`,
     },
     {
       ok: ratio <= TARGETS.geoStartRatio,
       why:
-        `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
-        `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+        r.landRealRuns.length > 0
+          ? `${ratio.toFixed(2)}× the start with two-entry geo files, though the core reads no list before it is up`
+          : `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
+            `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
       ...(spread.unclear ? { unclear: spread.unclear } : {}),
     },
   );

@@ -81,6 +81,10 @@ async function readTable(family: 4 | 6): Promise<string> {
   return readFile(join(dirname(pkg), IP_TABLE_FILES[family]), 'utf8');
 }
 
+/** The lists every generated geoip.dat and geosite.dat hold. */
+export const GEOIP_CODES = ['PRIVATE', 'RU'] as const;
+export const GEOSITE_CODES = ['CATEGORY-RU'] as const;
+
 /** Address blocks by upper-case country code, merged and sorted (IPv4 first). */
 export async function geoIpLists(extra: GeoExtra = {}): Promise<Record<string, Cidr[]>> {
   const [v4, v6] = await Promise.all([readTable(4), readTable(6)]);
