@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -29,6 +30,32 @@ function ionicFactoriesPure(): Plugin {
   };
 }
 
+// Rolldown still writes a chunk for a dynamic import whose code was shaken out (Ionic's page transitions,
+// which only its nav and router outlet start). No code names such a chunk, so nothing can load it.
+function dropUnreachableChunks(): Plugin {
+  return {
+    name: 'tovix-drop-unreachable-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (let dropped = true; dropped;) {
+        dropped = false;
+        const files = Object.values(bundle);
+        for (const file of files) {
+          if (file.type !== 'chunk' || file.isEntry) continue;
+          const name = basename(file.fileName);
+          const named = files.some(
+            (other) => other !== file && other.type === 'chunk' && other.code.includes(name),
+          );
+          if (named) continue;
+          delete bundle[file.fileName];
+          delete bundle[`${file.fileName}.map`];
+          dropped = true;
+        }
+      }
+    },
+  };
+}
+
 const ENTRY_SCRIPT = '<script type="module" crossorigin src=';
 
 // The composition root runs as soon as it has arrived (async), not after the stylesheet: it draws nothing,
@@ -50,7 +77,18 @@ function startEntryEarly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicFactoriesPure(), startEntryEarly()],
+  plugins: [react(), ionicFactoriesPure(), dropUnreachableChunks(), startEntryEarly()],
+  resolve: {
+    alias: [
+      // Ionic's React icon brings ionicons' own build of ion-icon with a runtime of its own; Ionic's
+      // components define theirs first (ion-refresher-content does when it is made), so that one is the one
+      // the page shows. Both are the same icon; only Ionic's is kept.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
+  },
   build: {
     target: 'es2022',
     // One stylesheet, linked from the page: the lazy screens' rules are there before they are.
