@@ -80,9 +80,9 @@ export default defineConfig({
   plugins: [react(), ionicFactoriesPure(), dropUnreachableChunks(), startEntryEarly()],
   resolve: {
     alias: [
-      // Ionic's React icon brings ionicons' own build of ion-icon with a runtime of its own; Ionic's
-      // components define theirs first (ion-refresher-content does when it is made), so that one is the one
-      // the page shows. Both are the same icon; only Ionic's is kept.
+      // Ionic's React icon imports ionicons' own build of ion-icon, which brings a second Stencil runtime.
+      // Ionic's components define their build of it first (@ionic/react makes ion-refresher-content and
+      // ion-toast before the icon), so the page only ever shows that one; the other is left out.
       {
         find: /^ionicons\/components\/ion-icon\.js$/,
         replacement: '@ionic/core/components/ion-icon.js',
