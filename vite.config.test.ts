@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { privateTempDir, removeTempDir } from './host/private_temp';
+import { IONIC_MODE } from './src/theme/ionic_mode';
+import { keepModeStyles } from './vite.config';
 
 const ROOT = import.meta.dirname;
 // A chunk named by another: `from"./x.js"`, `import("./x.js")`, whatever the quotes the minifier chose.
@@ -47,5 +49,44 @@ describe('the build', () => {
     );
     expect(defined).toContain('ion-icon');
     expect(defined.filter((tag, i) => defined.indexOf(tag) !== i)).toEqual([]);
+  });
+
+  it("keeps the scoped styles of the app's Ionic mode only", () => {
+    const code = [...chunks.values()].join('\n');
+    const other = IONIC_MODE === 'md' ? 'ios' : 'md';
+    expect(code).toMatch(new RegExp(`\\.sc-ion-buttons-${IONIC_MODE}-s\\b`));
+    expect(code).not.toMatch(new RegExp(`\\.sc-ion-[\\w-]+-${other}-[hs]\\b`));
+  });
+});
+
+describe('keepModeStyles', () => {
+  it.each([
+    [
+      'two modes, either quote',
+      `a;get style(){return{ios:':host{a:1}',md:":host{b:2}"}}},[1,"x"]`,
+      `a;get style(){return{ios:"",md:":host{b:2}"}}},[1,"x"]`,
+    ],
+    [
+      'quotes and escapes inside a sheet',
+      `get style(){return{ios:'a[b="c"]{content:"\\'"}',md:'d{content:"\\'"}'}}`,
+      `get style(){return{ios:"",md:'d{content:"\\'"}'}}`,
+    ],
+    [
+      'three modes, the kept one first',
+      `get style(){return{md:"m",ios:"i",ionic:"n"}}`,
+      `get style(){return{md:"m",ios:"",ionic:""}}`,
+    ],
+    [
+      'one sheet for every mode, left alone',
+      `get style(){return":host{display:block}"}`,
+      `get style(){return":host{display:block}"}`,
+    ],
+    [
+      'several components in one file',
+      `get style(){return{ios:"1",md:"2"}}x;get style(){return{ios:"3",md:"4"}}`,
+      `get style(){return{ios:"",md:"2"}}x;get style(){return{ios:"",md:"4"}}`,
+    ],
+  ])('%s', (_what, code, kept) => {
+    expect(keepModeStyles(code, 'md')).toBe(kept);
   });
 });

@@ -1,11 +1,13 @@
 import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { IONIC_MODE } from './src/theme/ionic_mode';
 
 // Ionic's packages declare side effects everywhere; without this every component they ship lands in
 // the bundle. Stylesheets are kept: they are imported only for their effect.
 const IONIC = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
 const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_CORE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
 const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 // Ionic builds its React wrappers and its components with module-level calls that are not marked pure, so
@@ -56,6 +58,36 @@ function dropUnreachableChunks(): Plugin {
   };
 }
 
+const STYLE_GETTER = 'get style(){return{';
+
+/** Empties every mode's stylesheet but `mode`'s in Stencil's `get style(){return{ios:"…",md:"…"}}`. */
+export function keepModeStyles(code: string, mode: string): string {
+  const entry = /([a-z]+):(["'])(?:(?!\2)[^\\]|\\.)*\2(,?)/y;
+  let out = '';
+  let done = 0;
+  for (let i = code.indexOf(STYLE_GETTER); i >= 0; i = code.indexOf(STYLE_GETTER, done)) {
+    const from = i + STYLE_GETTER.length;
+    out += code.slice(done, from);
+    done = entry.lastIndex = from;
+    for (let m = entry.exec(code); m; m = entry.exec(code)) {
+      out += m[1] === mode ? m[0] : `${m[1]}:""${m[3]}`;
+      done = entry.lastIndex;
+    }
+  }
+  return out + code.slice(done);
+}
+
+// Each Ionic component carries a stylesheet per mode; the app shows one mode only, so the others never apply.
+function ionicOneMode(): Plugin {
+  return {
+    name: 'tovix-ionic-one-mode',
+    transform(code, id) {
+      if (!IONIC_CORE.test(id) || !code.includes(STYLE_GETTER)) return null;
+      return keepModeStyles(code, IONIC_MODE);
+    },
+  };
+}
+
 const ENTRY_SCRIPT = '<script type="module" crossorigin src=';
 
 // The composition root runs as soon as it has arrived (async), not after the stylesheet: it draws nothing,
@@ -77,7 +109,7 @@ function startEntryEarly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicFactoriesPure(), dropUnreachableChunks(), startEntryEarly()],
+  plugins: [react(), ionicFactoriesPure(), ionicOneMode(), dropUnreachableChunks(), startEntryEarly()],
   resolve: {
     alias: [
       // Ionic's React icon imports ionicons' own build of ion-icon, which brings a second Stencil runtime.
