@@ -242,6 +242,10 @@ describe('geo data generation', () => {
     await writeFile(join(dir, 'geoip.dat'), 'junk');
     await ensureGeoData(dir);
     expect(Buffer.compare(await readFile(join(dir, 'geoip.dat')), before)).toBe(0);
+    // Damaged in place, its size kept: a file checked once is checked again when the disk has it changed.
+    await writeFile(join(dir, 'geoip.dat'), Buffer.alloc(before.length));
+    await ensureGeoData(dir);
+    expect(Buffer.compare(await readFile(join(dir, 'geoip.dat')), before)).toBe(0);
     await rm(join(dir, 'geosite.dat'));
     await ensureGeoData(dir);
     expect((await readFile(join(dir, 'geosite.dat'))).length).toBeGreaterThan(0);
