@@ -43,6 +43,23 @@ describe('the build', () => {
     expect([...chunks.keys()].filter((n) => n !== entry && !named.has(n))).toEqual([]);
   });
 
+  it('announces in the page the chunk the entry imports, so it arrives with the entry instead of after it', () => {
+    const entry = /<script type="module" async crossorigin src="\/assets\/([\w.-]+\.js)"><\/script>/.exec(
+      html,
+    )?.[1];
+    const announced = [
+      ...html.matchAll(/<link rel="modulepreload" crossorigin href="\/assets\/([\w.-]+\.js)">/g),
+    ].map((m) => m[1]!);
+    expect(entry && chunks.has(entry)).toBe(true);
+    expect(announced).toHaveLength(1);
+    const chunk = announced[0]!;
+    expect(chunk).not.toBe(entry);
+    expect(chunks.has(chunk)).toBe(true);
+    expect(namedIn(chunks.get(entry!)!)).toContain(chunk);
+    // Ahead of the entry, so its request is not queued behind it.
+    expect(html.indexOf(chunk)).toBeLessThan(html.indexOf(entry!));
+  });
+
   it('holds one build of each Ionic element, so which one the page shows does not depend on order', () => {
     const defined = [...chunks.values()].flatMap((code) =>
       [...code.matchAll(ELEMENT_RECORD)].map((m) => m[1]!),
