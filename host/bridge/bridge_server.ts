@@ -77,10 +77,11 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     if (!options.hosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected');
     const origin = req.headers.origin;
     if (!origin || !options.origins().includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    // Before the owner's check: that reads the kernel's whole socket table, which a flood must not make it do.
+    if (waitingForHello >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Busy');
     // Another user of this machine may reach the loopback port, but never the bridge.
     const uid = (options.peerUid ?? tablePeerUid)(socket);
     if (uid === null || uid !== process.getuid?.()) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (waitingForHello >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Busy');
 
     waitingForHello++;
     let settled = false;
