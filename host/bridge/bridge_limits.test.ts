@@ -7,20 +7,9 @@ import { freePort } from '../ports';
 import { privateTempDir } from '../private_temp';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../../contracts/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
+import { PeerOwners } from './peer_uid';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../../testing/bridge_test_kit';
 import { hostProcess } from '../../testing/host_process';
-
-const uidLookups = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./peer_uid', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./peer_uid')>();
-  return {
-    ...real,
-    peerUid: (...args: Parameters<typeof real.peerUid>) => {
-      uidLookups.count++;
-      return real.peerUid(...args);
-    },
-  };
-});
 
 /** A client frame (masked with a zero key, so one payload buffer serves every connection). */
 function frameHeader(length: number): Buffer {
@@ -112,10 +101,14 @@ describe('a connection that has not said hello', () => {
     await until(() => ui.received.length > 0);
     const silent: RawPeer[] = [];
     for (let i = 0; i < PRE_HELLO.maxConnections; i++) silent.push(await peer());
-    const looked = uidLookups.count;
-    await expect(rawPeer(host)).rejects.toThrow('refused 503');
-    // Refused before the owner's check, which reads the kernel's whole socket table.
-    expect(uidLookups.count).toBe(looked);
+    const lookups = vi.spyOn(PeerOwners.prototype, 'uidOf');
+    try {
+      await expect(rawPeer(host)).rejects.toThrow('refused 503');
+      // Refused before the owner's check, which reads the kernel's whole socket table.
+      expect(lookups).not.toHaveBeenCalled();
+    } finally {
+      lookups.mockRestore();
+    }
     silent[0]!.ws.terminate();
     await silent[0]!.closed;
     let again: RawPeer | null = null;
