@@ -99,8 +99,8 @@ describe('a connection that has not said hello', () => {
     const ui = await peer();
     ui.hello(host.token);
     await until(() => ui.received.length > 0);
-    const silent: RawPeer[] = [];
-    for (let i = 0; i < PRE_HELLO.maxConnections; i++) silent.push(await peer());
+    // Opened together: one by one on a busy machine, the first could meet its hello timeout before the last.
+    const silent = await Promise.all(Array.from({ length: PRE_HELLO.maxConnections }, () => peer()));
     const lookups = vi.spyOn(PeerOwners.prototype, 'uidOf');
     try {
       await expect(rawPeer(host)).rejects.toThrow('refused 503');
