@@ -177,15 +177,12 @@ async function connect(app: App, env: NodeJS.ProcessEnv, socks: number, http: nu
 
 // The apps run as another user, outside this run's port claims, and pick their own ports (delay batches, the
 // stats API) at random in the shared range: ports they are given and reuse across rounds come from below it,
-// claimed by this test, so that test runs side by side (other checkouts) never give an app the same one.
-const reservedBase = new Map<string, number>([
-  [V2RAY, 19_100],
-  [XRAY, 19_400],
-]);
-/** The host's, the SOCKS and the HTTP port of the app on `core`. */
-async function reservedPorts(core: string): Promise<[number, number, number]> {
+// at random and claimed by this test, so that test runs side by side (other checkouts) give them different ones.
+/** The host's, the SOCKS and the HTTP port of an app. */
+async function reservedPorts(): Promise<[number, number, number]> {
   const out: number[] = [];
-  for (let port = reservedBase.get(core)!; out.length < 3 && port < 19_700; port++) {
+  for (let i = 0; out.length < 3 && i < 200; i++) {
+    const port = 19_000 + Math.floor(Math.random() * 1_000);
     if (await takePort(port)) out.push(port);
   }
   if (out.length < 3) throw new Error('no free port below the shared range');
@@ -215,7 +212,7 @@ describe
           const stale = join(tmp, `tovix-sim-cert-${2 ** 22 + 17}-root`);
           mkdirSync(stale, { mode: 0o700 });
           chownSync(stale, 0, 0);
-          const ports = await reservedPorts(core);
+          const ports = await reservedPorts();
           reserved.push(...ports);
           const [hostPort, socks, http] = ports;
           const env: NodeJS.ProcessEnv = {
