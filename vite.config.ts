@@ -1,10 +1,13 @@
+import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { IONIC_MODE } from './src/theme/ionic_mode';
 
 // Ionic's packages declare side effects everywhere; without this every component they ship lands in
 // the bundle. Stylesheets are kept: they are imported only for their effect.
 const IONIC = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/;
 const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_CORE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
 const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 // Ionic builds its React wrappers and its components with module-level calls that are not marked pure, so
@@ -25,6 +28,62 @@ function ionicFactoriesPure(): Plugin {
         return code.replace(/=([\w$]+)\(class extends/g, '=/*@__PURE__*/$1(class extends');
       }
       return null;
+    },
+  };
+}
+
+// Rolldown still writes a chunk for a dynamic import whose code was shaken out (Ionic's page transitions,
+// which only its nav and router outlet start). No code names such a chunk, so nothing can load it.
+function dropUnreachableChunks(): Plugin {
+  return {
+    name: 'tovix-drop-unreachable-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (let dropped = true; dropped;) {
+        dropped = false;
+        const files = Object.values(bundle);
+        for (const file of files) {
+          if (file.type !== 'chunk' || file.isEntry) continue;
+          const name = basename(file.fileName);
+          const named = files.some(
+            (other) => other !== file && other.type === 'chunk' && other.code.includes(name),
+          );
+          if (named) continue;
+          delete bundle[file.fileName];
+          delete bundle[`${file.fileName}.map`];
+          dropped = true;
+        }
+      }
+    },
+  };
+}
+
+const STYLE_GETTER = 'get style(){return{';
+
+/** Empties every mode's stylesheet but `mode`'s in Stencil's `get style(){return{ios:"…",md:"…"}}`. */
+export function keepModeStyles(code: string, mode: string): string {
+  const entry = /([a-z]+):(["'])(?:(?!\2)[^\\]|\\.)*\2(,?)/y;
+  let out = '';
+  let done = 0;
+  for (let i = code.indexOf(STYLE_GETTER); i >= 0; i = code.indexOf(STYLE_GETTER, done)) {
+    const from = i + STYLE_GETTER.length;
+    out += code.slice(done, from);
+    done = entry.lastIndex = from;
+    for (let m = entry.exec(code); m; m = entry.exec(code)) {
+      out += m[1] === mode ? m[0] : `${m[1]}:""${m[3]}`;
+      done = entry.lastIndex;
+    }
+  }
+  return out + code.slice(done);
+}
+
+// Each Ionic component carries a stylesheet per mode; the app shows one mode only, so the others never apply.
+function ionicOneMode(): Plugin {
+  return {
+    name: 'tovix-ionic-one-mode',
+    transform(code, id) {
+      if (!IONIC_CORE.test(id) || !code.includes(STYLE_GETTER)) return null;
+      return keepModeStyles(code, IONIC_MODE);
     },
   };
 }
@@ -50,7 +109,18 @@ function startEntryEarly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicFactoriesPure(), startEntryEarly()],
+  plugins: [react(), ionicFactoriesPure(), ionicOneMode(), dropUnreachableChunks(), startEntryEarly()],
+  resolve: {
+    alias: [
+      // Ionic's React icon imports ionicons' own build of ion-icon, which brings a second Stencil runtime.
+      // Ionic's components define their build of it first (@ionic/react makes ion-refresher-content and
+      // ion-toast before the icon), so the page only ever shows that one; the other is left out.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
+  },
   build: {
     target: 'es2022',
     // One stylesheet, linked from the page: the lazy screens' rules are there before they are.

@@ -17,6 +17,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
       'testing/**/*.test.ts',
+      'vite.config.test.ts',
     ],
     environment: 'node',
     setupFiles: ['testing/dom_setup.ts'],

@@ -7,7 +7,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { CoreEngine } from '../host/core_engine';
 import { locateCore, spawnCount, startCore, type CoreInfo } from '../host/core/core_process';
 import { proxyOutboundIndex } from '../host/core/core_support';
-import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks } from '../host/core/delay_probe';
+import { PROBE_IN_FLIGHT, PROBE_MAX_BATCH, delayViaSocks, probeConfig } from '../host/core/delay_probe';
 import { freePort } from '../host/ports';
 import { statusViaSocks } from '../host/net/socks_once';
 import type { JsonObject } from '../contracts/json';
@@ -268,45 +268,26 @@ async function benchDelays(core: CoreInfo): Promise<DelayResult> {
   }
 }
 
-/** One core holding the servers as the probe holds them: a loopback SOCKS inbound and a rule per server. */
-function probeShaped(configs: readonly JsonObject[], ports: readonly number[]): JsonObject {
-  return {
-    log: { loglevel: 'warning' },
-    inbounds: ports.map((port, i) => ({
-      tag: `in-${i}`,
-      listen: '127.0.0.1',
-      port,
-      protocol: 'socks',
-      settings: { auth: 'noauth', udp: false },
-    })),
-    outbounds: [
-      { tag: 'block', protocol: 'blackhole' },
-      ...configs.map((c, i) => ({
-        ...(c['outbounds'] as JsonObject[])[proxyOutboundIndex(c)]!,
-        tag: `out-${i}`,
-      })),
-    ],
-    routing: {
-      rules: ports.map((_, i) => ({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `out-${i}` })),
-    },
-  };
+/** One core holding the servers as the probe holds them, on a port of its own. */
+async function probeShapedCore(core: CoreInfo, configs: readonly JsonObject[]) {
+  const port = await freePort();
+  const { config, accounts } = probeConfig(
+    configs.map((c) => (c['outbounds'] as JsonObject[])[proxyOutboundIndex(c)]!),
+    port,
+  );
+  const proc = await startCore(JSON.stringify(config), { core, ports: [port], timeoutMs: 30_000 });
+  return { proc, port, accounts };
 }
 
-/** The plain way in one core: a loopback SOCKS inbound per server, all GETs at once. */
+/** The plain way in one core: the probe's shape, all GETs at once. */
 async function oneCoreAllAtOnce(
   core: CoreInfo,
   configs: readonly JsonObject[],
   url: string,
 ): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < configs.length; i++) ports.push(await freePort());
-  const proc = await startCore(JSON.stringify(probeShaped(configs, ports)), {
-    core,
-    ports,
-    timeoutMs: 30_000,
-  });
+  const { proc, port, accounts } = await probeShapedCore(core, configs);
   try {
-    return await Promise.all(ports.map((port) => delayViaSocks(port, url)));
+    return await Promise.all(accounts.map((a) => delayViaSocks(port, url, undefined, a)));
   } finally {
     await proc.stop(1000);
   }
@@ -315,21 +296,15 @@ async function oneCoreAllAtOnce(
 /** Wall time of one fresh core holding the servers and a bare GET through each. */
 async function throughOneCore(core: CoreInfo, configs: readonly JsonObject[], url: string): Promise<number> {
   const target = new URL(url);
-  const ports: number[] = [];
-  for (let i = 0; i < configs.length; i++) ports.push(await freePort());
   const t0 = performance.now();
-  const proc = await startCore(JSON.stringify(probeShaped(configs, ports)), {
-    core,
-    ports,
-    timeoutMs: 30_000,
-  });
+  const { proc, port, accounts } = await probeShapedCore(core, configs);
   try {
     let next = 0;
     let failed = 0;
     const worker = async () => {
-      while (next < ports.length) {
+      while (next < accounts.length) {
         const i = next++;
-        const status = await statusViaSocks(ports[i]!, target, 5000).catch(() => 0);
+        const status = await statusViaSocks(port, target, 5000, accounts[i]).catch(() => 0);
         if (status !== 204 && status !== 200) failed++;
       }
     };

@@ -1,11 +1,15 @@
-// Core start with the real geo data against a few-entry data set: the app's frame names both lists, so the
-// core loads them before its inbounds listen.
+// Core start with the real geo data against a few-entry data set, the app's frame prepared as the engine
+// prepares it: v2ray loads both lists before its inbounds listen; Xray starts without the rules that name
+// them and takes them through its API socket once up, which is timed beside the start.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type CoreInfo } from '../host/core/core_process';
 import { prepareConfig } from '../host/core/engine_config';
+import { CoreApi } from '../host/core/core_api';
+import { encodeGeoRules, geoListsIn } from '../host/core/geo_rules';
+import { privateTempDir, removeTempDir } from '../host/private_temp';
 import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData, geoIpLists } from '../host/geo/geodata';
 import { freePort } from '../host/ports';
 import { shell } from '../src/services/config_frame';
@@ -18,6 +22,9 @@ export interface GeoStartResult {
   readonly smallMs: number;
   readonly realRuns: number[];
   readonly smallRuns: number[];
+  /** From the core up until the rules it started without have landed (Xray; empty on v2ray). */
+  readonly landRealRuns: number[];
+  readonly landSmallRuns: number[];
   readonly realBytes: number;
   /** Address blocks in the real files, all of which the core reads at every start. */
   readonly realBlocks: number;
@@ -30,7 +37,11 @@ async function smallGeoDir(): Promise<string> {
   return dir;
 }
 
-async function startOnce(core: CoreInfo, geoDir: string): Promise<number> {
+async function startOnce(
+  core: CoreInfo,
+  geoDir: string,
+  socketDir: string,
+): Promise<{ upMs: number; landMs?: number }> {
   // Nothing is sent: the proxy only has to exist, pointing at a loopback port.
   const frame = shell([
     { tag: 'proxy', protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: 9 }] } },
@@ -38,11 +49,13 @@ async function startOnce(core: CoreInfo, geoDir: string): Promise<number> {
   frame['dns'] = { servers: ['localhost'] };
   const ports = new Map<number, number>();
   for (const p of [10808, 10809]) ports.set(p, await freePort());
+  const socket = core.kind === 'xray' ? join(socketDir, `api-${randomUUID().slice(0, 8)}.sock`) : undefined;
   const prepared = prepareConfig(frame, {
-    apiPort: await freePort(),
+    ...(socket === undefined ? { apiPort: await freePort() } : { apiSocket: socket }),
     hopPort: await freePort(),
     hopId: randomUUID(),
     remap: (p) => ports.get(p) ?? p,
+    core: core.kind,
   });
   const t0 = performance.now();
   const proc = await startCore(JSON.stringify(prepared.config), {
@@ -50,28 +63,56 @@ async function startOnce(core: CoreInfo, geoDir: string): Promise<number> {
     geoDir,
     ports: prepared.waitPorts,
   });
-  const took = performance.now() - t0;
+  const upMs = performance.now() - t0;
+  let landMs: number | undefined;
+  if (socket !== undefined && prepared.laterRules.length > 0) {
+    const api = new CoreApi(socket, core.kind);
+    try {
+      const t1 = performance.now();
+      await api.appendRules(encodeGeoRules(prepared.laterRules, await geoListsIn(geoDir)));
+      landMs = performance.now() - t1;
+    } finally {
+      api.close();
+    }
+  }
   await proc.stop(1000);
-  return took;
+  return { upMs, ...(landMs === undefined ? {} : { landMs }) };
 }
 
 export async function benchGeoStart(core: CoreInfo): Promise<GeoStartResult> {
   const realDir = await ensureGeoData();
   const smallDir = await smallGeoDir();
+  const socketDir = privateTempDir('bench-api');
   const realRuns: number[] = [];
   const smallRuns: number[] = [];
+  const landRealRuns: number[] = [];
+  const landSmallRuns: number[] = [];
   try {
-    await startOnce(core, realDir); // warms the file cache
-    await startOnce(core, smallDir);
+    await startOnce(core, realDir, socketDir); // warms the file cache
+    await startOnce(core, smallDir, socketDir);
     for (let i = 0; i < GEO_START_REPEATS; i++) {
-      smallRuns.push(await startOnce(core, smallDir));
-      realRuns.push(await startOnce(core, realDir));
+      const small = await startOnce(core, smallDir, socketDir);
+      const real = await startOnce(core, realDir, socketDir);
+      smallRuns.push(small.upMs);
+      realRuns.push(real.upMs);
+      if (small.landMs !== undefined) landSmallRuns.push(small.landMs);
+      if (real.landMs !== undefined) landRealRuns.push(real.landMs);
     }
   } finally {
     await rm(smallDir, { recursive: true, force: true });
+    removeTempDir(socketDir);
   }
   const realBytes =
     (await stat(join(realDir, 'geoip.dat'))).size + (await stat(join(realDir, 'geosite.dat'))).size;
   const realBlocks = Object.values(await geoIpLists()).reduce((n, list) => n + list.length, 0);
-  return { realMs: median(realRuns), smallMs: median(smallRuns), realRuns, smallRuns, realBytes, realBlocks };
+  return {
+    realMs: median(realRuns),
+    smallMs: median(smallRuns),
+    realRuns,
+    smallRuns,
+    landRealRuns,
+    landSmallRuns,
+    realBytes,
+    realBlocks,
+  };
 }

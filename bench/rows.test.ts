@@ -94,6 +94,8 @@ describe('bench verdicts', () => {
       smallMs: 30,
       realRuns: [50],
       smallRuns: [30],
+      landRealRuns: [],
+      landSmallRuns: [],
       realBytes: 1,
       realBlocks: 18_000,
     };
@@ -101,23 +103,42 @@ describe('bench verdicts', () => {
     expect(row!.verdict).toBe('MISSED');
     expect(row!.why).toContain('geo data takes 20 ms of it');
     expect(row!.why).toContain('the rest is 2.00× the bare core');
+
+    const appended = { ...geo, landRealRuns: [18], landSmallRuns: [5] };
+    const [later] = connectRows(
+      { appMs: 60, byHandMs: 20, appRuns: five(60), byHandRuns: five(20) },
+      appended,
+    );
+    expect(later!.why).toContain('reads no geo list before it is up');
+    expect(later!.why).not.toContain('takes 20 ms');
   });
 
   it.each([
-    [24, 'met'],
-    [24.2, 'MISSED'],
-  ])('judges the core start with real geo data (%s ms against 20 ms): %s', (realMs, verdict) => {
-    const row = geoStartRow({
-      realMs,
-      smallMs: 20,
-      realRuns: [realMs],
-      smallRuns: [20],
-      realBytes: 250_000,
-      realBlocks: 18_000,
-    });
-    expect(row).toMatchObject({ verdict, ratio: realMs / 20 });
-    if (verdict === 'MISSED') expect(row.why).toContain('18,000 blocks at each start, 0.23 ms per thousand');
-  });
+    [24, 'met', false],
+    [24.2, 'MISSED', false],
+    [24.2, 'MISSED', true],
+  ])(
+    'judges the core start with real geo data (%s ms against 20 ms): %s (rules appended once up: %s)',
+    (realMs, verdict, appended) => {
+      const row = geoStartRow({
+        realMs,
+        smallMs: 20,
+        realRuns: [realMs],
+        smallRuns: [20],
+        landRealRuns: appended ? [21, 19] : [],
+        landSmallRuns: appended ? [2, 1] : [],
+        realBytes: 250_000,
+        realBlocks: 18_000,
+      });
+      expect(row).toMatchObject({ verdict, ratio: realMs / 20 });
+      if (appended) expect(row.raw).toContain('land 21/19 ms later (two-entry files 2/1 ms)');
+      else expect(row.raw).not.toContain('land');
+      if (verdict === 'MISSED')
+        expect(row.why).toContain(
+          appended ? 'reads no list before it is up' : '18,000 blocks at each start, 0.23 ms per thousand',
+        );
+    },
+  );
 
   it.each([
     ['all met', [run(10, 40, 1, 17), run(200, 110, 1, 26)], {}, []],

@@ -77,8 +77,10 @@ export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
           `${ratio.toFixed(2)}× a bare core started by hand` +
           (geoMs === undefined
             ? ''
-            : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
-              `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
+            : geo?.landRealRuns.length
+              ? '; the core reads no geo list before it is up (the geo data row)'
+              : `; the core's own reading of the real geo data takes ${ms(geoMs)} of it (the geo data row), ` +
+                `and the rest is ${((r.appMs - geoMs) / r.byHandMs).toFixed(2)}× the bare core`),
         ...(spread.unclear ? { unclear: spread.unclear } : {}),
       },
     ),
@@ -95,14 +97,20 @@ export function geoStartRow(r: GeoStartResult): Row {
       reference: `two-entry files ${ms(r.smallMs)}`,
       ratio,
       spread: spread.text,
-      raw: `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}): ${runs(r.realRuns)} ms vs two-entry files ${runs(r.smallRuns)} ms`,
+      raw:
+        `real data (${fmt(r.realBlocks)} address blocks, ${kb(r.realBytes)}): ${runs(r.realRuns)} ms vs two-entry files ${runs(r.smallRuns)} ms` +
+        (r.landRealRuns.length > 0
+          ? `; the geo rules, appended once the core is up, land ${runs(r.landRealRuns)} ms later (two-entry files ${runs(r.landSmallRuns)} ms)`
+          : ''),
       target: `≤ ${TARGETS.geoStartRatio}×`,
     },
     {
       ok: ratio <= TARGETS.geoStartRatio,
       why:
-        `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
-        `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
+        r.landRealRuns.length > 0
+          ? `${ratio.toFixed(2)}× the start with two-entry geo files, though the core reads no list before it is up`
+          : `${ratio.toFixed(2)}× the start with two-entry geo files; the core reads every one of the ` +
+            `${fmt(r.realBlocks)} blocks at each start, ${((r.realMs - r.smallMs) / (r.realBlocks / 1000)).toFixed(2)} ms per thousand`,
       ...(spread.unclear ? { unclear: spread.unclear } : {}),
     },
   );
@@ -312,6 +320,8 @@ export function throughputRows(r: ThroughputResult): Row[] {
   ];
 }
 
+const mibRuns = (runs: readonly number[]) => runs.map((b) => (b / MiB).toFixed(0)).join('/');
+
 export function systemTunnelRows(r: SystemTunnelResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const speed = r.system / r.bare;
@@ -327,18 +337,19 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
       {
         area: 'system tunnel: throughput',
         figure: `${rate(r.system)} for a plain program`,
-        reference: `bare core ${rate(r.bare)}`,
+        reference: `bare core, redirected ${rate(r.bare)}`,
         ratio: speed,
         spread: speedSpread.text,
         raw:
-          `${mib(r.bytes)} download in the namespace lab: system tunnel ${r.systemRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s vs a bare core ` +
-          `(SOCKS in, the server's outbound, no stats) started by hand in the client namespace ${r.bareRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s; ` +
-          `the app's engine as a SOCKS proxy ${r.proxyRuns.map((b) => (b / MiB).toFixed(0)).join('/')} MiB/s`,
+          `${mib(r.bytes)} download in the namespace lab: system tunnel ${mibRuns(r.systemRuns)} MiB/s vs a bare core ` +
+          `behind the same kernel redirect (a transparent inbound, the server's outbound, no stats, no sniffing) ${mibRuns(r.bareRuns)} MiB/s; ` +
+          `the bare core as a SOCKS proxy for curl --socks5 ${mibRuns(r.bareSocksRuns)} MiB/s (${(r.system / r.bareSocks).toFixed(2)}×); ` +
+          `the app's engine as a SOCKS proxy ${mibRuns(r.proxyRuns)} MiB/s (${(r.proxy / r.bareSocks).toFixed(2)}× the bare SOCKS proxy)`,
         target: `≥ ${TARGETS.throughputRatio}×`,
       },
       {
         ok: speed >= TARGETS.throughputRatio,
-        why: `${speed.toFixed(2)}× a bare core as a SOCKS proxy; the app's own proxy mode reaches ${(r.proxy / r.bare).toFixed(2)}×`,
+        why: `${speed.toFixed(2)}× a bare core behind the same redirect; ${(r.system / r.bareSocks).toFixed(2)}× one spoken to as a SOCKS proxy`,
         ...(speedSpread.unclear ? { unclear: speedSpread.unclear } : {}),
       },
     ),

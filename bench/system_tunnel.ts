@@ -1,8 +1,10 @@
 // The system tunnel in the namespace lab (root only): a download of the web host's bytes through it against
-// a bare core started by hand as a SOCKS proxy with no stats (what a user would otherwise run), beside the
-// same engine in proxy mode; and the time from the start request until a request gets through.
+// a bare core behind the same kernel redirect (a transparent inbound and the server's outbound, no stats, no
+// sniffing: the floor of any system tunnel), beside a bare core spoken to as a SOCKS proxy and the same engine
+// in proxy mode; and the time from the start request until a request gets through.
 import type { ChildProcess } from 'node:child_process';
 import { locateCore, STDIN_CONFIG } from '../host/core/core_process';
+import { CORE_MARK, redirectOnlyRules } from '../host/helper/rules';
 import { ADDR, labUnavailable } from '../scripts/netns_lab';
 import { SERVER_PORT, startTunnelLab, type LabHost, type TunnelLab } from '../testing/tunnel_lab/tunnel_lab';
 import { median } from './report';
@@ -16,8 +18,10 @@ export interface SystemTunnelResult {
   /** Bytes per second. */
   readonly system: number;
   readonly proxy: number;
-  /** A bare core in the client namespace, SOCKS in and the proxy out, no stats. */
+  /** A bare core in the client namespace behind the kernel redirect: a transparent inbound, the proxy out. */
   readonly bare: number;
+  /** The same bare core with a SOCKS inbound instead, spoken to by `curl --socks5`. */
+  readonly bareSocks: number;
   readonly bytes: number;
   readonly systemConnectMs: number;
   readonly proxyConnectMs: number;
@@ -26,6 +30,7 @@ export interface SystemTunnelResult {
   readonly systemRuns: readonly number[];
   readonly proxyRuns: readonly number[];
   readonly bareRuns: readonly number[];
+  readonly bareSocksRuns: readonly number[];
   readonly systemConnects: readonly number[];
   readonly proxyConnects: readonly number[];
 }
@@ -66,33 +71,67 @@ async function connectTime(t: TunnelLab, host: LabHost, system: boolean): Promis
   throw new Error('no request got through');
 }
 
-const BARE_SOCKS = 10818;
+const BARE_PORT = 10818;
+const BARE_TABLE = 'tovix_bench_bare';
 
-/** The core's binary in the client namespace with only a SOCKS inbound and the lab server's outbound. */
-async function startBare(t: TunnelLab): Promise<ChildProcess> {
+/**
+ * The core's binary in the client namespace with one inbound and the lab server's outbound: a SOCKS inbound,
+ * or a transparent one behind the redirect of the helper's rules (its packets marked as the helper marks
+ * its core's, so they leave untouched).
+ */
+async function startBare(t: TunnelLab, redirect: boolean): Promise<ChildProcess> {
   const core = await locateCore();
-  const proxy = (JSON.parse(t.clientConfig(SERVER_PORT)) as { outbounds: object[] }).outbounds[0]!;
+  const proxy = (JSON.parse(t.clientConfig(SERVER_PORT)) as { outbounds: Record<string, unknown>[] })
+    .outbounds[0]!;
+  const inbound = redirect
+    ? {
+        listen: '127.0.0.1',
+        port: BARE_PORT,
+        protocol: 'dokodemo-door',
+        settings: { network: 'tcp', followRedirect: true },
+        streamSettings: { sockopt: { tproxy: 'redirect' } },
+      }
+    : { listen: '127.0.0.1', port: BARE_PORT, protocol: 'socks', settings: { auth: 'noauth' } };
+  const stream = (proxy['streamSettings'] ?? {}) as Record<string, unknown>;
+  const outbound = redirect
+    ? { ...proxy, streamSettings: { ...stream, sockopt: { mark: CORE_MARK } } }
+    : proxy;
+  if (redirect) {
+    const r = t.lab.run('client', ['nft', '-f', '-'], redirectOnlyRules(BARE_TABLE, BARE_PORT));
+    if (r.code !== 0) throw new Error(`the bare core's redirect: ${r.err.trim()}`);
+  }
   const args = ['-format', 'json', '-config', STDIN_CONFIG];
   const child = t.lab.spawn('client', [core.path, ...(core.kind === 'xray' ? ['run', ...args] : args)]);
   // The polls below run synchronously: the configuration must have reached the core before them.
   await new Promise<void>((resolve) =>
     child.stdin?.end(
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [
-          { listen: '127.0.0.1', port: BARE_SOCKS, protocol: 'socks', settings: { auth: 'noauth' } },
-        ],
-        outbounds: [proxy],
-      }),
+      JSON.stringify({ log: { loglevel: 'warning' }, inbounds: [inbound], outbounds: [outbound] }),
       () => resolve(),
     ),
   );
   for (let i = 0; i < POLL_LIMIT; i++) {
-    if (t.lab.run('client', curlArgs(BARE_SOCKS, '/', 1)).out.startsWith('200')) return child;
+    if (t.lab.run('client', curlArgs(redirect ? null : BARE_PORT, '/', 1)).out.startsWith('200'))
+      return child;
     await new Promise((r) => setTimeout(r, 5));
   }
-  child.kill('SIGKILL');
+  await stopBare(t, child, redirect);
   throw new Error('a bare core in the lab passed no request');
+}
+
+async function stopBare(t: TunnelLab, core: ChildProcess, redirect: boolean): Promise<void> {
+  core.kill('SIGKILL');
+  await new Promise<void>((r) => (core.exitCode !== null ? r() : core.once('exit', () => r())));
+  if (redirect) t.lab.run('client', ['nft', 'delete', 'table', 'inet', BARE_TABLE]);
+}
+
+/** A download through a bare core started for it and stopped after it. */
+async function bareDownload(t: TunnelLab, redirect: boolean): Promise<number> {
+  const core = await startBare(t, redirect);
+  try {
+    return download(t, redirect ? null : BARE_PORT);
+  } finally {
+    await stopBare(t, core, redirect);
+  }
 }
 
 export async function benchSystemTunnel(): Promise<SystemTunnelResult> {
@@ -108,31 +147,30 @@ export async function benchSystemTunnel(): Promise<SystemTunnelResult> {
     const system: number[] = [];
     const proxy: number[] = [];
     const bare: number[] = [];
-    // Turn about, so that a machine busy with something else slows both alike.
+    const bareSocks: number[] = [];
+    // Turn about, each figure right beside its reference and first every other time, so that a machine busy
+    // with something else slows both alike. The bare core's redirect goes in only while the system tunnel's
+    // is out.
     for (let i = 0; i < Math.max(REPEATS, CONNECT_REPEATS); i++) {
+      const downloads = i < REPEATS;
+      const bareFirst = i % 2 === 1;
+      if (downloads && bareFirst) bare.push(await bareDownload(t, true));
       systemConnect.push(await connectTime(t, sys, true));
-      if (i < REPEATS) system.push(download(t, null));
+      if (downloads) system.push(download(t, null));
       await sys.op('stop');
       await sys.op('release');
+      if (downloads && !bareFirst) bare.push(await bareDownload(t, true));
       proxyConnect.push(await connectTime(t, proxyHost, false));
       const socks = (await proxyHost.op('start', config))['socks'] as number;
-      if (i < REPEATS) proxy.push(download(t, socks));
+      if (downloads) proxy.push(download(t, socks));
       await proxyHost.op('stop');
-      if (i < REPEATS) {
-        // With the system tunnel down, so its rules do not take the bare core's own traffic.
-        const core = await startBare(t);
-        try {
-          bare.push(download(t, BARE_SOCKS));
-        } finally {
-          core.kill('SIGKILL');
-          await new Promise<void>((r) => (core.exitCode !== null ? r() : core.once('exit', () => r())));
-        }
-      }
+      if (downloads) bareSocks.push(await bareDownload(t, false));
     }
     return {
       system: median(system),
       proxy: median(proxy),
       bare: median(bare),
+      bareSocks: median(bareSocks),
       bytes: SYSTEM_DOWNLOAD_BYTES,
       systemConnectMs: median(systemConnect),
       proxyConnectMs: median(proxyConnect),
@@ -140,6 +178,7 @@ export async function benchSystemTunnel(): Promise<SystemTunnelResult> {
       systemRuns: system,
       proxyRuns: proxy,
       bareRuns: bare,
+      bareSocksRuns: bareSocks,
       systemConnects: systemConnect,
       proxyConnects: proxyConnect,
     };

@@ -61,12 +61,14 @@ export async function benchThroughput(core: CoreInfo): Promise<ThroughputResult>
         const d = await downloadViaSocks(port, url, DOWNLOAD_LIMIT_MS);
         return (d.bytes / d.ms) * 1000;
       };
-      // A small warm-up each, then alternate so drift on a shared machine hits both alike.
+      // A small warm-up each, then alternate, the app right beside the bare core and first every other
+      // time, so drift on a shared machine hits both alike.
       await downloadViaSocks(handPort, http.zerosUrl(8 * 1024 * 1024), DOWNLOAD_LIMIT_MS);
       await downloadViaSocks(appPort, http.zerosUrl(8 * 1024 * 1024), DOWNLOAD_LIMIT_MS);
       for (let i = 0; i < THROUGHPUT_REPEATS; i++) {
+        if (i % 2 === 1) app.push(await rate(appPort));
         byHand.push(await rate(handPort));
-        app.push(await rate(appPort));
+        if (i % 2 === 0) app.push(await rate(appPort));
         byHandCounted.push(await rate(counted.port));
       }
     } finally {

@@ -1,5 +1,7 @@
 // The desktop tunnel engine: runs the core with the server's configuration as local SOCKS/HTTP proxies.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { isJsonObject } from '../contracts/json';
 import { systemClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../contracts/clock';
 import {
@@ -32,11 +34,19 @@ import { adaptToCore, unsupportedFeature, unsupportedMessage } from './core/core
 import { DelayProbe, delayViaSocks } from './core/delay_probe';
 import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from './core/engine_config';
 import { ensureGeoData } from './geo/geodata';
-import { StatsClient } from './core/stats_client';
+import { ApiRefusal, CoreApi } from './core/core_api';
+import { encodeGeoRules, geoListsIn } from './core/geo_rules';
+import { privateTempDir } from './private_temp';
+import type { JsonObject } from '../contracts/json';
 import type { SystemTunnel } from './system_tunnel/system_tunnel';
 
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 10_000;
+const APPEND_TRIES = 3;
+const APPEND_RETRY_MS = 200;
+const GEODATA_MISSING = 'Ядру VPN не хватает файлов геоданных (geosite/geoip).';
+/** A socket's path must fit the kernel's 108 bytes; a longer one keeps the API on a port. */
+const SOCKET_PATH_LIMIT = 100;
 
 export interface CoreEngineOptions {
   readonly clock?: Clock;
@@ -66,7 +76,7 @@ export function proxyMode(p: LocalProxies): TunnelMode | undefined {
 
 interface Session {
   readonly proc: CoreProcess;
-  readonly stats: StatsClient;
+  readonly api: CoreApi;
   readonly countedUser: string;
   readonly proxies: LocalProxies;
   readonly mode: TunnelMode | undefined;
@@ -79,6 +89,14 @@ interface Session {
   run?: RunInfo;
   /** The redirect's byte counters when this core started (system tunnel): the session counts from there. */
   counted?: { readonly up: number; readonly down: number };
+  /** The rules the core started without, to append through its API once up. */
+  readonly laterRules: readonly JsonObject[];
+  /** Settles once the rules the core started without have landed or could not. */
+  routed?: Promise<void>;
+  /** Ends what is still under way for this core when it goes. */
+  readonly ending: AbortController;
+  /** Why this engine ended the core itself, when it did. */
+  failure?: EngineFailure;
 }
 
 /** Refused for what the configuration asks of this core, before anything started. */
@@ -113,6 +131,11 @@ function exitCause(proc: CoreProcess): EngineFailure {
   };
 }
 
+/** The core's socket and the lock file Xray keeps beside it. */
+function removeSocket(path: string): void {
+  for (const p of [path, `${path}.lock`]) rmSync(p, { force: true });
+}
+
 export class CoreEngine implements TunnelEngine {
   private onStatus: ((s: EngineStatus) => void) | undefined;
   private session: Session | undefined;
@@ -121,6 +144,8 @@ export class CoreEngine implements TunnelEngine {
   private readonly clock: Clock;
   private readonly probe: DelayProbe;
   private geoDir: string | undefined;
+  private socketDir: string | undefined;
+  private sockets = 0;
   private leftoversCleared = false;
   /** The helper's block holds: from the first start of a run until the run ends. */
   private held = false;
@@ -186,6 +211,14 @@ export class CoreEngine implements TunnelEngine {
   /** PID of the running core, for tests and diagnostics. */
   corePid(): number | undefined {
     return this.session?.proc.pid;
+  }
+
+  /**
+   * Settles once the running tunnel routes as its configuration says: the rules its core started without
+   * have landed, or the tunnel went down because they could not. At once when none waited or none runs.
+   */
+  async routingSettled(): Promise<void> {
+    await this.session?.routed;
   }
 
   start(request: StartRequest): Promise<void> {
@@ -279,10 +312,50 @@ export class CoreEngine implements TunnelEngine {
       // A core that ends by itself takes the tunnel down at once.
       if (this.session !== session) return;
       this.endSession(session);
-      this.emit(DISCONNECTED, session, exitCause(session.proc));
+      this.emit(DISCONNECTED, session, session.failure ?? exitCause(session.proc));
     });
     this.emit(CONNECTED, session);
     session.timer = this.clock.setInterval(() => void this.poll(session), this.opts.statsIntervalMs ?? 1000);
+    if (session.laterRules.length > 0) session.routed = this.appendLater(session, session.laterRules);
+  }
+
+  /**
+   * Appends the rules the core started without, while the tunnel already carries traffic. A core that does
+   * not take them goes down: the tunnel would not route as its configuration says.
+   */
+  private async appendLater(s: Session, rules: readonly JsonObject[]): Promise<void> {
+    const signal = s.ending.signal;
+    let config: Uint8Array;
+    try {
+      config = encodeGeoRules(rules, await geoListsIn(this.geoDir ?? (await ensureGeoData())));
+    } catch {
+      return this.fail(s, { code: 'core_missing', message: GEODATA_MISSING });
+    }
+    for (let i = 0; i < APPEND_TRIES && !signal.aborted; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, APPEND_RETRY_MS));
+      try {
+        await s.api.appendRules(config);
+        return;
+      } catch (e) {
+        // A call that got through and was refused is not worth another.
+        if (e instanceof ApiRefusal) break;
+      }
+    }
+    await this.fail(s, { code: 'core_exited', message: 'Ядро VPN не приняло маршруты в обход туннеля.' });
+  }
+
+  /** Ends a core this engine gave up on; its exit reports `failure` as the cause. */
+  private async fail(s: Session, failure: EngineFailure): Promise<void> {
+    if (s.ending.signal.aborted || this.session !== s || s.proc.hasExited()) return;
+    s.failure = failure;
+    await s.proc.stop(1000);
+  }
+
+  /** A fresh socket path in this process's private folder; none when the path would not fit. */
+  private apiSocket(): string | undefined {
+    this.socketDir ??= privateTempDir('api');
+    const path = join(this.socketDir, `api-${++this.sockets}.sock`);
+    return Buffer.byteLength(path) <= SOCKET_PATH_LIMIT ? path : undefined;
   }
 
   private async launch(configText: string, signal: AbortSignal): Promise<Session> {
@@ -299,7 +372,11 @@ export class CoreEngine implements TunnelEngine {
     const config = adaptToCore(canonical(parsed), core.kind);
     const feature = unsupportedFeature(config, core.kind);
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
-    const apiPort = await freePort();
+    const system = this.opts.system;
+    // The API on a socket of this user's alone can serve the routing, and the geo rules wait for it. v2ray
+    // keeps its port, and the helper's core its whole configuration.
+    const apiSocket = core.kind === 'xray' && !system ? this.apiSocket() : undefined;
+    const apiPort = apiSocket === undefined ? await freePort() : undefined;
     const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
@@ -308,13 +385,13 @@ export class CoreEngine implements TunnelEngine {
         if (typeof port === 'number' && !remapped.has(port)) remapped.set(port, await freePort());
       }
     }
-    const ours = [apiPort, hopPort, ...remapped.values()];
-    const system = this.opts.system;
+    const ours = [...(apiPort === undefined ? [] : [apiPort]), hopPort, ...remapped.values()];
     let prepared: PreparedConfig;
     let proc: CoreProcess;
     try {
       prepared = prepareConfig(config, {
         apiPort,
+        apiSocket,
         hopPort,
         hopId: randomUUID(),
         remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
@@ -345,20 +422,26 @@ export class CoreEngine implements TunnelEngine {
       }
     } catch (e) {
       releasePorts(ours);
+      if (apiSocket !== undefined) removeSocket(apiSocket);
       throw e;
     }
-    // A host runs for days: the ports go back once this core is gone, however it ended.
-    void proc.exited.then(() => releasePorts(ours));
+    // A host runs for days: the ports and the socket go once this core is gone, however it ended.
+    void proc.exited.then(() => {
+      releasePorts(ours);
+      if (apiSocket !== undefined) removeSocket(apiSocket);
+    });
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     const session: Session = {
       proc,
-      stats: new StatsClient(apiPort, core.kind),
+      api: new CoreApi(apiSocket ?? apiPort ?? 0, core.kind),
       countedUser: prepared.countedUser,
       proxies,
       mode: this.modeOf(proxies),
       polling: false,
       uploaded: 0,
       downloaded: 0,
+      ending: new AbortController(),
+      laterRules: prepared.laterRules,
     };
     // Read beside the start, not in its way: what passes before it is only the start's own probes.
     if (system) {
@@ -382,7 +465,7 @@ export class CoreEngine implements TunnelEngine {
               uplink: b.up - (s.counted?.up ?? 0),
               downlink: b.down - (s.counted?.down ?? 0),
             }))
-          : await s.stats.userTraffic(s.countedUser);
+          : await s.api.userTraffic(s.countedUser);
       if (this.session !== s) return;
       s.uploaded = t.uplink;
       s.downloaded = t.downlink;
@@ -395,8 +478,9 @@ export class CoreEngine implements TunnelEngine {
   }
 
   private endSession(s: Session): void {
+    s.ending.abort();
     if (s.timer !== undefined) this.clock.clearInterval(s.timer);
-    s.stats.close();
+    s.api.close();
     if (this.session === s) this.session = undefined;
   }
 

@@ -20,6 +20,7 @@ import {
 } from '@ionic/react';
 import { settingsOutline, shieldOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
+import { IONIC_MODE } from '../../src/theme/ionic_mode';
 
 function Floor() {
   return (
@@ -44,6 +45,6 @@ function Floor() {
   );
 }
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: IONIC_MODE });
 // One render, once both React and the answer are there: the fewest frames a row can take.
 void answered.then(() => createRoot(document.getElementById('root')!).render(<Floor />));

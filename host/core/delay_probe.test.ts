@@ -1,12 +1,15 @@
 // The delay probe over real cores and servers; how many delays it measures at once, and what gives up its
 // place, is in delay_probe_places.test.ts.
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../../contracts/json';
+import { ServerEntry } from '../../src/models/server_entry';
 import { freePort, portsHandedOut } from '../ports';
 import { startCoreServers, type CoreServers } from '../../sim/core_servers';
-import { locateCore, spawnCount, type CoreKind } from './core_process';
-import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT } from './delay_probe';
-import { configText, startHoldingPage, withOutbound } from '../../testing/delay_probe_kit';
+import { locateCore, spawnCount, startCore, type CoreKind } from './core_process';
+import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT, probeConfig } from './delay_probe';
+import { statusViaSocks, type SocksAccount } from '../net/socks_once';
+import { atPort, configText, startHoldingPage, withOutbound } from '../../testing/delay_probe_kit';
 import { startPageServer, waitUntil, type PageServer } from '../../testing/host_test_support';
 
 let page: PageServer;
@@ -125,6 +128,44 @@ describe('server delays', () => {
     expect(spawnCount()).toBe(before);
   });
 
+  it('measures each server of a batch through its own outbound', async () => {
+    const live = configText(servers.configs[0]!);
+    const texts = [
+      live,
+      strangerOf(servers.configs[0]!),
+      strangerOf(servers.configs[0]!),
+      live,
+      strangerOf(servers.configs[0]!),
+      live,
+    ];
+    const delays = await Promise.all(texts.map((t) => probe.measure(t, page.url('/generate_204'))));
+    expect(delays.map((d) => d > 0)).toEqual([true, false, false, true, false, true]);
+  });
+
+  it("lets only the batch's own accounts through its inbound", async () => {
+    const port = await freePort();
+    const closed = await freePort();
+    const outbound = (c: JsonObject) => (ServerEntry.fromJson(c).xrayConfig['outbounds'] as JsonObject[])[0]!;
+    const { config, accounts } = probeConfig(
+      [
+        outbound(servers.configs[0]!),
+        outbound(JSON.parse(atPort(servers.configs[0]!, closed)) as JsonObject),
+      ],
+      port,
+    );
+    const proc = await startCore(JSON.stringify(config), { ports: [port] });
+    try {
+      const check = new URL(page.url('/generate_204'));
+      const get = (account?: SocksAccount) => statusViaSocks(port, check, 3000, account).catch(() => -1);
+      expect(await get(accounts[0])).toBe(204);
+      expect(await get()).toBe(-1);
+      expect(await get({ ...accounts[0]!, pass: 'guess' })).toBe(-1);
+      expect(await get({ user: 'probe-7', pass: accounts[0]!.pass })).toBe(-1);
+    } finally {
+      await proc.stop(1000);
+    }
+  });
+
   it('a configuration the core rejects fails alone, not its whole batch', async () => {
     const bad = withOutbound(
       servers.configs[0]!,
@@ -143,8 +184,17 @@ describe('server delays', () => {
   });
 });
 
+/** The VLESS server's configuration with a user it does not know: it closes every connection at once. */
+function strangerOf(c: JsonObject): string {
+  return withOutbound(c, (o) => {
+    ((o['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['users'] = [
+      { id: randomUUID(), encryption: 'none' },
+    ];
+  });
+}
+
 describe('an HTTPS check address', () => {
-  it('is tried through every server of a batch, each GET through its own inbound', async () => {
+  it("is tried through every server of a batch, each GET as its server's account", async () => {
     const port = await freePort();
     let reached = 0;
     // Not a TLS server: it only counts who arrives, so every GET ends as -1 once it has been tried.

@@ -1,21 +1,15 @@
 // Server delays: an HTTP GET of the check URL through the server. Calls that arrive together share ONE core:
-// each server's proxy outbound sits behind its own loopback SOCKS inbound. Only a few GETs run at once,
-// because hundreds at once measure this machine's queueing instead of the servers; a GET that has not
-// answered within a short patience gives up its place (it goes on until its bound), so dead servers
+// each server's proxy outbound sits behind its own account of one loopback SOCKS inbound. Only a few GETs
+// run at once, because hundreds at once measure this machine's queueing instead of the servers; a GET that
+// has not answered within a short patience gives up its place (it goes on until its bound), so dead servers
 // cannot hold the live ones back.
+import { randomBytes } from 'node:crypto';
 import { isJsonObject, type JsonObject } from '../../contracts/json';
 import { freePort, releasePorts } from '../ports';
-import {
-  CoreError,
-  locateCore,
-  startCore,
-  waitForPort,
-  type CoreInfo,
-  type CoreProcess,
-} from './core_process';
+import { CoreError, locateCore, startCore, type CoreInfo, type CoreProcess } from './core_process';
 import { adaptToCore, proxyOutboundIndex, unsupportedFeature } from './core_support';
 import { getViaSocks } from '../net/socks_client';
-import { SocksPortRefused, statusViaSocks } from '../net/socks_once';
+import { answerViaSocks, type SocksAccount } from '../net/socks_once';
 
 export const DELAY_BOUND_MS = 7000;
 
@@ -24,11 +18,12 @@ export async function delayViaSocks(
   proxyPort: number,
   url: string,
   timeoutMs = DELAY_BOUND_MS,
+  account?: SocksAccount,
 ): Promise<number> {
   if (timeoutMs <= 0) return -1;
   const t0 = performance.now();
   try {
-    const { status } = await getViaSocks(proxyPort, url, timeoutMs);
+    const { status } = await getViaSocks(proxyPort, url, timeoutMs, account ? { account } : {});
     if (status !== 200 && status !== 204) return -1;
     return Math.max(1, Math.round(performance.now() - t0));
   } catch {
@@ -36,37 +31,32 @@ export async function delayViaSocks(
   }
 }
 
-const REOPEN_MS = 5;
-
-/** Delay of one GET through the proxy port, trying again while the port refuses (its core still starting). */
-async function delayOnceOpen(proxyPort: number, url: string, deadline: number): Promise<number> {
+/** Delay of one GET of `url` through the batch's inbound as the server's account, or -1. */
+async function delayAs(
+  proxyPort: number,
+  account: SocksAccount,
+  url: string,
+  deadline: number,
+): Promise<number> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return -1;
   }
-  if (parsed.protocol !== 'http:') {
-    // HTTPS goes through the full client, which cannot tell a port still opening: wait for it first.
-    const open = await waitForPort('127.0.0.1', proxyPort, Math.max(0, deadline - performance.now())).then(
-      () => true,
-      () => false,
-    );
-    return open ? delayViaSocks(proxyPort, url, deadline - performance.now()) : -1;
+  const left = deadline - performance.now();
+  // HTTPS needs the full client; plain HTTP goes in one write.
+  if (parsed.protocol !== 'http:') return delayViaSocks(proxyPort, url, left, account);
+  if (left <= 0) return -1;
+  try {
+    // Timed from the write: the connect to our own core is no part of the server's delay, and with many
+    // GETs started at once it waits its turn in this process (1–2 ms of a batch of 10).
+    const { status, sentAt } = await answerViaSocks(proxyPort, parsed, left, account);
+    if (status !== 200 && status !== 204) return -1;
+    return Math.max(1, Math.round(performance.now() - sentAt));
+  } catch {
+    return -1;
   }
-  for (let attempt = 0; attempt < 1000; attempt++) {
-    const t0 = performance.now();
-    if (deadline - t0 <= 0) return -1;
-    try {
-      const status = await statusViaSocks(proxyPort, parsed, deadline - t0);
-      if (status !== 200 && status !== 204) return -1;
-      return Math.max(1, Math.round(performance.now() - t0));
-    } catch (e) {
-      if (!(e instanceof SocksPortRefused)) return -1;
-      await new Promise((r) => setTimeout(r, REOPEN_MS));
-    }
-  }
-  return -1;
 }
 
 interface Pending {
@@ -90,11 +80,49 @@ export interface DelayProbeOptions {
   readonly patienceMs?: number;
 }
 
-// Servers 20–80 ms away: 200 measured 12 at once took 0.95 s; 48 at once 0.35 s with the median still
-// within 2–3 ms of the true delay; 96 at once gained 0.1 s but put 15–40 ms of this machine's queueing on it.
+// Servers 20–80 ms away: 200 measured 12 at once took 0.95 s; 48 at once 0.31 s with the median still
+// within 1–3 ms of the true delay; 64 at once 0.26 s but 2–8 ms off, 96 at once 0.2 s but 7–12 ms off: the
+// cores' own work per connection queues (docs/benchmarks.md).
 export const PROBE_IN_FLIGHT = 48;
 export const PROBE_PATIENCE_MS = 300;
 export const PROBE_MAX_BATCH = 256;
+
+const PORT_TRIES = 3;
+
+/**
+ * One core for a batch of servers: ONE loopback SOCKS inbound, where each server's GETs come as its own user
+ * and the routing sends each user to that server's outbound. A listener per server cost the start a port
+ * check and a bind each; the password, new for every batch, keeps other local programs off the servers.
+ */
+export function probeConfig(
+  outbounds: readonly JsonObject[],
+  port: number,
+): { config: JsonObject; accounts: SocksAccount[] } {
+  const pass = randomBytes(12).toString('hex');
+  const accounts = outbounds.map((_, i) => ({ user: `probe-${i}`, pass }));
+  const config: JsonObject = {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'probe-in',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts, udp: false },
+      },
+    ],
+    // The first outbound is the default route: anything no rule claims goes nowhere.
+    outbounds: [
+      { tag: 'probe-block', protocol: 'blackhole' },
+      ...outbounds.map((o, i) => ({ ...o, tag: `probe-out-${i}` })),
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: accounts.map((a, i) => ({ type: 'field', user: [a.user], outboundTag: `probe-out-${i}` })),
+    },
+  };
+  return { config, accounts };
+}
 
 /** Places for GETs in flight, handed out in call order. */
 class Places {
@@ -201,6 +229,30 @@ export class DelayProbe {
     if (batch.length) void this.runBatch(batch);
   }
 
+  /** The batch's core on a port of its own, another port when some other program took the first meanwhile. */
+  private async startBatchCore(batch: Pending[]) {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const { config, accounts } = probeConfig(
+        batch.map((p) => p.outbound),
+        port,
+      );
+      const remaining = Math.min(...batch.map((p) => p.deadline)) - performance.now();
+      try {
+        const proc = await startCore(JSON.stringify(config), {
+          core: this.opts.core,
+          geoDir: this.opts.geoDir,
+          ports: [port],
+          timeoutMs: Math.max(1000, remaining),
+        });
+        return { proc, port, accounts };
+      } catch (e) {
+        releasePorts([port]);
+        if (attempt >= PORT_TRIES || !(e instanceof CoreError && e.code === 'port_busy')) throw e;
+      }
+    }
+  }
+
   private async runBatch(batch: Pending[]): Promise<void> {
     try {
       await this.tryBatch(batch);
@@ -216,45 +268,7 @@ export class DelayProbe {
   }
 
   private async tryBatch(batch: Pending[]): Promise<void> {
-    const ports = await Promise.all(batch.map(() => freePort()));
-    const config: JsonObject = {
-      log: { loglevel: 'warning' },
-      inbounds: batch.map((_, i) => ({
-        tag: `probe-in-${i}`,
-        listen: '127.0.0.1',
-        port: ports[i]!,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: false },
-      })),
-      // The first outbound is the default route: anything no rule claims goes nowhere.
-      outbounds: [
-        { tag: 'probe-block', protocol: 'blackhole' },
-        ...batch.map((p, i) => ({ ...p.outbound, tag: `probe-out-${i}` })),
-      ],
-      routing: {
-        domainStrategy: 'AsIs',
-        rules: batch.map((_, i) => ({
-          type: 'field',
-          inboundTag: [`probe-in-${i}`],
-          outboundTag: `probe-out-${i}`,
-        })),
-      },
-    };
-    const remaining = Math.min(...batch.map((p) => p.deadline)) - performance.now();
-    // Waiting for every port at once would hammer a starting core with hundreds of connects; the first
-    // port proves the core took the configuration, and a GET that finds its port not yet open tries again.
-    let proc: CoreProcess;
-    try {
-      proc = await startCore(JSON.stringify(config), {
-        core: this.opts.core,
-        geoDir: this.opts.geoDir,
-        ports: ports.slice(0, 1),
-        timeoutMs: Math.max(1000, remaining),
-      });
-    } catch (e) {
-      releasePorts(ports);
-      throw e;
-    }
+    const { proc, port, accounts } = await this.startBatchCore(batch);
     this.running.add(proc);
     const places = new Places(this.inFlight);
     try {
@@ -264,7 +278,7 @@ export class DelayProbe {
           if (!release) return p.resolve(-1);
           const patience = setTimeout(release, this.patienceMs);
           try {
-            p.resolve(await delayOnceOpen(ports[i]!, p.url, p.deadline));
+            p.resolve(await delayAs(port, accounts[i]!, p.url, p.deadline));
           } finally {
             clearTimeout(patience);
             release();
@@ -274,7 +288,7 @@ export class DelayProbe {
     } finally {
       this.running.delete(proc);
       await proc.stop(1000);
-      releasePorts(ports);
+      releasePorts([port]);
     }
   }
 }

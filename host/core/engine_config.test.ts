@@ -18,6 +18,7 @@ const base = (): JsonObject => ({
 const HOP_ID = '0b6a3f3e-2c55-4d77-9a51-6c1f0e9d8b27';
 const OPTS = { apiPort: 20001, hopPort: 20002, hopId: HOP_ID };
 const outboundsOf = (c: JsonObject) => c['outbounds'] as JsonObject[];
+const rulesOf = (c: JsonObject) => (c['routing'] as JsonObject)['rules'] as JsonObject[];
 const inboundsOf = (c: JsonObject) => c['inbounds'] as JsonObject[];
 
 describe('preparing a configuration for the desktop core', () => {
@@ -236,6 +237,150 @@ describe('preparing a configuration for the desktop core', () => {
     expect(() => prepareConfig({ outbounds: [{ protocol: 'freedom' }] }, OPTS)).toThrow(
       'В конфигурации сервера нет прокси-подключения.',
     );
+  });
+});
+
+describe('the API on a private socket (Xray)', () => {
+  const SOCKET = '/tmp/tovix-api-1-abc/api-1.sock';
+  const withRules = (rules: JsonObject[]): JsonObject => ({
+    ...base(),
+    routing: { domainStrategy: 'AsIs', rules },
+  });
+  const RU = { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' };
+  const SITE = { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' };
+
+  it('serves the stats and the routing on the socket only, and waits for no API port', () => {
+    const { config, waitPorts } = prepareConfig(base(), { ...OPTS, apiPort: undefined, apiSocket: SOCKET });
+    const apiIn = inboundsOf(config).find((b) => b['listen'] === SOCKET)!;
+    expect(apiIn).toEqual({
+      tag: 'tovix-api-in',
+      listen: SOCKET,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+    });
+    expect(config['api']).toEqual({ tag: 'tovix-api', services: ['StatsService', 'RoutingService'] });
+    expect(JSON.stringify(config)).not.toContain('20001');
+    expect(waitPorts).toEqual([10808, 10809, 20002]);
+  });
+
+  it.each<[string, JsonObject[], number]>([
+    ["the frame's two", [SITE, RU], 2],
+    ['several, a reversed list among them', [{ ...RU, ip: ['geoip:private', 'geoip:!ru'] }, SITE, RU], 3],
+    ['one with a tag of its own', [{ ...RU, ruleTag: 'ru' }], 1],
+    ['one with a rule after it', [RU, { ...SITE, outboundTag: 'proxy' }], 0],
+    ['those after one that stays', [{ ...SITE, outboundTag: 'block' }, RU], 1],
+    ['one to the block', [{ ...RU, outboundTag: 'block' }], 0],
+    ['one to the proxy', [{ ...RU, outboundTag: 'proxy' }], 0],
+    ['one to a balancer', [{ type: 'field', ip: ['geoip:ru'], balancerTag: 'b' }], 0],
+    ['a list the app does not make', [{ ...RU, ip: ['geoip:cn'] }], 0],
+    ['a name list the app does not make', [{ ...SITE, domain: ['geosite:category-ads'] }], 0],
+    ['part of a name list', [{ ...SITE, domain: ['geosite:category-ru@ads'] }], 0],
+    ['an address beside the list', [{ ...RU, ip: ['geoip:ru', '10.1.0.0/16'] }], 0],
+    ['names and addresses in one rule', [{ ...RU, domain: ['geosite:category-ru'] }], 0],
+    ['a condition beside the list', [{ ...RU, port: '443' }], 0],
+  ])('takes out the geo rules to a freedom outbound at the end of the routing: %s', (_n, rules, later) => {
+    const source = withRules(rules);
+    const proxy = outboundsOf(source)[1]!;
+    proxy['tag'] = 'proxy';
+    const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+    const kept = ((config['routing'] as JsonObject)['rules'] as JsonObject[]).slice(2);
+    expect(kept).toEqual(rules.slice(0, rules.length - later));
+    expect(laterRules).toEqual(rules.slice(rules.length - later));
+  });
+
+  it.each<[string, (c: JsonObject) => void]>([
+    [
+      'its own API tag, which a rule sends the local proxy to',
+      (c) => {
+        c['api'] = { tag: 'myapi', services: ['StatsService'] };
+        rulesOf(c).unshift({ type: 'field', inboundTag: ['socks'], outboundTag: 'myapi' });
+      },
+    ],
+    [
+      'a rule to the tag the API would take',
+      (c) => rulesOf(c).unshift({ type: 'field', inboundTag: ['socks'], outboundTag: 'tovix-api' }),
+    ],
+    [
+      'a balancer falling back to the tag the API would take',
+      (c) =>
+        Object.assign(c['routing'] as JsonObject, {
+          balancers: [{ tag: 'b', selector: ['proxy'], fallbackTag: 'tovix-api' }],
+        }),
+    ],
+  ])(
+    'gives the routing service a tag no traffic can reach, whatever the configuration names: %s',
+    (_n, change) => {
+      const source = withRules([SITE, RU]);
+      change(source);
+      const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+      const api = config['api'] as JsonObject;
+      expect(api['services']).toEqual(['StatsService', 'RoutingService']);
+      const apiInTag = inboundsOf(config).find((b) => b['listen'] === SOCKET)!['tag'];
+      const toApi = rulesOf(config).filter((r) => r['outboundTag'] === api['tag']);
+      expect(toApi).toEqual([{ type: 'field', inboundTag: [apiInTag], outboundTag: api['tag'] }]);
+      const balancers = ((config['routing'] as JsonObject)['balancers'] ?? []) as JsonObject[];
+      expect(balancers.map((b) => b['fallbackTag'])).not.toContain(api['tag']);
+      expect(laterRules).toEqual([SITE, RU]);
+    },
+  );
+
+  it.each([[['tovix']], [['']], [['proxy', 't']]])(
+    'serves only the stats when a balancer could pick the API (selector %j), and so nothing waits',
+    (selector) => {
+      const source = withRules([SITE, RU]);
+      (source['routing'] as JsonObject)['balancers'] = [{ tag: 'b', selector }];
+      const { config, laterRules } = prepareConfig(source, { ...OPTS, apiSocket: SOCKET });
+      expect((config['api'] as JsonObject)['services']).toEqual(['StatsService']);
+      expect(laterRules).toEqual([]);
+      expect(rulesOf(config).slice(2)).toEqual([SITE, RU]);
+    },
+  );
+
+  it('takes nothing out with the API on a port', () => {
+    const { config, laterRules } = prepareConfig(withRules([SITE, RU]), OPTS);
+    expect(laterRules).toEqual([]);
+    expect(((config['routing'] as JsonObject)['rules'] as JsonObject[]).slice(2)).toEqual([SITE, RU]);
+  });
+});
+
+describe("the core's own resolver", () => {
+  const DNS = { servers: ['1.1.1.1', '8.8.8.8'] };
+  const withDns = (change: (c: JsonObject) => void = () => {}): JsonObject => {
+    const c = { ...base(), dns: structuredClone(DNS) };
+    change(c);
+    return c;
+  };
+
+  it.each<[string, (c: JsonObject) => void]>([
+    [
+      'a routing that resolves names it cannot match',
+      (c) => ((c['routing'] as JsonObject)['domainStrategy'] = 'IPIfNonMatch'),
+    ],
+    [
+      'a routing that resolves names for address rules',
+      (c) => ((c['routing'] as JsonObject)['domainStrategy'] = 'IPOnDemand'),
+    ],
+    [
+      'a direct outbound that resolves',
+      (c) => (outboundsOf(c)[0]!['settings'] = { domainStrategy: 'UseIPv4' }),
+    ],
+    [
+      'a proxy whose dial resolves',
+      (c) => (outboundsOf(c)[1]!['streamSettings'] = { sockopt: { domainStrategy: 'ForceIP' } }),
+    ],
+    ['a dns outbound', (c) => outboundsOf(c).push({ tag: 'dns-out', protocol: 'dns' })],
+  ])('stays on Xray for %s', (_n, change) => {
+    expect(prepareConfig(withDns(change), { ...OPTS, core: 'xray' }).config['dns']).toEqual(DNS);
+  });
+
+  it.each<[string, CoreKind | undefined, boolean]>([
+    ['goes on Xray when nothing asks it', 'xray', false],
+    ['stays on v2ray', 'v2ray', true],
+    ['stays for a core not named', undefined, true],
+  ])('%s', (_n, core, kept) => {
+    const source = withDns((c) => (outboundsOf(c)[0]!['settings'] = { domainStrategy: 'AsIs' }));
+    const { config } = prepareConfig(source, { ...OPTS, ...(core ? { core } : {}) });
+    expect(config['dns']).toEqual(kept ? DNS : undefined);
   });
 });
 

@@ -1,11 +1,13 @@
 // Turns a server's configuration into what the desktop core runs: every inbound on loopback, and only the
-// stats API, added beside the user's routing without changing where any of the user's traffic goes.
+// API (the stats; on Xray's private socket the routing too), added beside the user's routing without
+// changing where any of the user's traffic goes, save the geo rules that wait for the core to be up.
 // The tunnel's traffic is counted on an inner hop: whatever the user's routing sends to the proxy goes
 // through a loopback VLESS inbound with one user, and that user's counters are the status line's bytes.
 // The core's per-outbound counters would wrap every connection of the proxy and halve its speed; per-user
 // counters do not, and the local SOCKS/HTTP inbounds stay open to programs without credentials.
 import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
+import { GEOIP_CODES, GEOSITE_CODES } from '../geo/geodata';
 import type { CoreKind } from './core_process';
 import { proxyOutboundIndex } from './core_support';
 
@@ -19,10 +21,19 @@ export interface PreparedConfig {
   readonly waitPorts: number[];
   readonly socksPort?: number;
   readonly httpPort?: number;
+  /** Routing rules left out of the start, for the core to append once it is up (see laterRules). */
+  readonly laterRules: JsonObject[];
 }
 
 export interface PrepareOptions {
-  readonly apiPort: number;
+  /** Loopback port of the API, which then serves the stats alone. */
+  readonly apiPort?: number;
+  /**
+   * A socket in a folder only this user may enter, for the API instead of a port: the API then serves the
+   * routing too (which on a port any local program could use to reroute the tunnel), and the geo rules at
+   * the end of the routing wait for it.
+   */
+  readonly apiSocket?: string;
   /** Loopback port of the inner hop that counts the tunnel's traffic. */
   readonly hopPort: number;
   /** The hop's only user id (a UUID), fresh for every start so no other program can use the hop. */
@@ -37,8 +48,11 @@ export interface PrepareOptions {
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
 const LOG_LEVELS = new Set(['debug', 'info', 'warning', 'error', 'none']);
-/** The only API service a configuration gets: the others would let any local program reconfigure the core. */
+/** The only API service on a port: the others would let any local program reconfigure the core. */
 const API_SERVICES = ['StatsService'];
+const SOCKET_API_SERVICES = ['StatsService', 'RoutingService'];
+const KNOWN_GEOIP = new Set(GEOIP_CODES.map((c) => c.toLowerCase()));
+const KNOWN_GEOSITE = new Set(GEOSITE_CODES.map((c) => c.toLowerCase()));
 
 export class ConfigShapeError extends Error {}
 
@@ -103,6 +117,90 @@ export function canonical(source: JsonObject): JsonObject {
   return config;
 }
 
+const GEO_RULE_KEYS = new Set(['type', 'ip', 'domain', 'outboundTag', 'ruleTag']);
+
+const namesList = (v: JsonValue | undefined, pattern: RegExp, known: ReadonlySet<string>): boolean =>
+  Array.isArray(v) &&
+  v.length > 0 &&
+  v.every((x) => {
+    const m = typeof x === 'string' ? pattern.exec(x) : null;
+    return m !== null && known.has(m[1]!.toLowerCase());
+  });
+
+/**
+ * Whether the rule sends the addresses (or the names) of geo lists of the app's own data, and nothing else,
+ * to a freedom outbound: the one form the host encodes for the core itself (geo_rules).
+ */
+function directGeoRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
+  if (!isJsonObject(rule) || !Object.keys(rule).every((k) => GEO_RULE_KEYS.has(k))) return false;
+  if (rule['type'] !== undefined && rule['type'] !== 'field') return false;
+  if (rule['ruleTag'] !== undefined && typeof rule['ruleTag'] !== 'string') return false;
+  const tag = rule['outboundTag'];
+  if (typeof tag !== 'string' || !direct.has(tag)) return false;
+  const { ip, domain } = rule;
+  if ((ip === undefined) === (domain === undefined)) return false;
+  return ip !== undefined
+    ? namesList(ip, /^geoip:!?(.+)$/i, KNOWN_GEOIP)
+    : namesList(domain, /^geosite:(.+)$/i, KNOWN_GEOSITE);
+}
+
+/**
+ * Where the rules at the end of the routing that send geo lists around the tunnel begin. Reading the lists
+ * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and the engine
+ * appends them once up; appended rules land at the end, so only the end can wait. The first rule that
+ * matches decides: until they land, every other connection goes where it will go after, and one they name
+ * takes the default route (the tunnel's, in every frame the service sends). The gap never sends anything
+ * else direct.
+ */
+function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
+  const direct = new Set<string>();
+  for (const o of outbounds)
+    if (isJsonObject(o) && typeof o['tag'] === 'string' && String(o['protocol']).toLowerCase() === 'freedom')
+      direct.add(o['tag']);
+  let from = rules.length;
+  while (from > 0 && directGeoRule(rules[from - 1]!, direct)) from--;
+  return from;
+}
+
+/** Whether anything Xray runs of the configuration would ask its own resolver, as Xray 26 reads it. */
+function asksResolver(config: JsonObject): boolean {
+  const strategy = member(config['routing'], 'domainstrategy');
+  if (strategy !== undefined && strategy !== 'AsIs') return true;
+  const asks = (v: JsonValue): boolean => {
+    if (Array.isArray(v)) return v.some(asks);
+    if (!isJsonObject(v)) return false;
+    return Object.entries(v).some(([k, x]) =>
+      k === 'domainStrategy'
+        ? x !== 'AsIs'
+        : k === 'protocol'
+          ? typeof x === 'string' && x.toLowerCase() === 'dns'
+          : asks(x),
+    );
+  };
+  return asks(config['outbounds'] ?? []);
+}
+
+/** Every outbound tag the rules and balancers name. */
+function namedOutbounds(rules: JsonValue[], balancers: JsonValue | undefined): string[] {
+  const named: string[] = [];
+  for (const r of [...rules, ...(Array.isArray(balancers) ? balancers : [])]) {
+    if (!isJsonObject(r)) continue;
+    for (const key of ['outboundTag', 'balancerTag', 'fallbackTag'])
+      if (typeof r[key] === 'string') named.push(r[key]);
+  }
+  return named;
+}
+
+/** Whether a balancer may pick the outbound `tag`: the core takes every tag a selector begins. */
+function selectable(tag: string, balancers: JsonValue | undefined): boolean {
+  return (Array.isArray(balancers) ? balancers : []).some(
+    (b) =>
+      isJsonObject(b) &&
+      Array.isArray(b['selector']) &&
+      b['selector'].some((s) => typeof s === 'string' && tag.startsWith(s)),
+  );
+}
+
 export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
   const config = canonical(source);
   const log = config['log'];
@@ -115,6 +213,12 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   for (const b of [...inbounds, ...outbounds]) {
     if (isJsonObject(b) && typeof b['tag'] === 'string') taken.add(b['tag']);
   }
+
+  // Building Xray's resolver forces Go's collector three times, a third of what is left of the start, and a
+  // configuration whose routing and outbounds never ask it (domainStrategy AsIs everywhere, no dns
+  // outbound) never uses it: without it a name still reaches the proxy as a name, and a dial still asks
+  // the system.
+  if (opts.core === 'xray' && !asksResolver(config)) delete config['dns'];
 
   // A configuration must not make the core write files it names, nor keep a record of where the user went:
   // its output stays with the host, in memory.
@@ -190,27 +294,48 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     });
   }
 
-  // Only the tag survives of the configuration's API section: no other service, and no listener of its own.
-  const ownTag = member(api, 'tag');
-  const apiTag = typeof ownTag === 'string' && ownTag !== '' ? ownTag : uniqueTag('tovix-api', taken);
-  config['api'] = { tag: apiTag, services: [...API_SERVICES] };
-  const apiInTag = uniqueTag('tovix-api-in', taken);
-  inbounds.push({
-    tag: apiInTag,
-    listen: '127.0.0.1',
-    port: opts.apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
-
   const routing = objectAt(config, 'routing');
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
+  const socket = opts.apiSocket;
+  if (socket === undefined && opts.apiPort === undefined) throw new Error('the API needs a port or a socket');
+  // On a port only the tag survives of the configuration's API section: no other service, and no listener of
+  // its own. The routing service takes a tag nothing in the configuration can send traffic to, or it would
+  // be open to every local program through the proxies.
+  const ownTag = member(api, 'tag');
+  const apiTag =
+    socket === undefined && typeof ownTag === 'string' && ownTag !== ''
+      ? ownTag
+      : uniqueTag('tovix-api', new Set([...taken, ...namedOutbounds(rules, routing['balancers'])]));
+  taken.add(apiTag);
+  const routingApi = socket !== undefined && !selectable(apiTag, routing['balancers']);
+  config['api'] = { tag: apiTag, services: [...(routingApi ? SOCKET_API_SERVICES : API_SERVICES)] };
+  const apiInTag = uniqueTag('tovix-api-in', taken);
+  inbounds.push(
+    socket === undefined
+      ? {
+          tag: apiInTag,
+          listen: '127.0.0.1',
+          port: opts.apiPort ?? 0,
+          protocol: 'dokodemo-door',
+          settings: { address: '127.0.0.1' },
+        }
+      : // Xray serves a socket only to inbounds whose network names it; the port keeps the door from
+        // reading one from the socket's path.
+        {
+          tag: apiInTag,
+          listen: socket,
+          protocol: 'dokodemo-door',
+          settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+        },
+  );
+
+  const from = routingApi ? laterRules(rules, outbounds) : rules.length;
   // Only the API and hop inbounds match these rules, so the user's own rules see exactly the traffic they
   // saw before.
   routing['rules'] = [
     { type: 'field', inboundTag: [apiInTag], outboundTag: apiTag },
     ...(hop ? [{ type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag }] : []),
-    ...rules,
+    ...rules.slice(0, from),
   ];
 
   objectAt(config, 'stats');
@@ -235,8 +360,13 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     config,
     proxyTag,
     countedUser,
-    waitPorts: [...waitPorts, ...(hop ? [opts.hopPort] : []), opts.apiPort],
+    waitPorts: [
+      ...waitPorts,
+      ...(hop ? [opts.hopPort] : []),
+      ...(socket === undefined && opts.apiPort !== undefined ? [opts.apiPort] : []),
+    ],
     socksPort,
     httpPort,
+    laterRules: rules.slice(from).filter(isJsonObject),
   };
 }

@@ -1,19 +1,24 @@
 // The routing rules of the app's own configuration frame, run by a real core over generated geo data: names
-// and addresses of the Russian lists leave through "direct", the rest through the proxy. Everything is on
-// loopback: the generator adds a loopback address and "localhost" to the Russian lists of a test folder.
+// and addresses of the Russian lists leave through "direct", the rest through the proxy, whether the core
+// reads the lists at its start or (Xray) the engine appends the geo rules once the tunnel is up. Everything
+// is on loopback: the generator adds a loopback address and "localhost" to the Russian lists of a test folder.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../ports';
 import { shell } from '../../src/services/config_frame';
-import { startCore, type CoreProcess } from '../core/core_process';
+import { locateCore, startCore, type CoreProcess } from '../core/core_process';
 import { prepareConfig } from '../core/engine_config';
-import { ensureGeoData } from './geodata';
+import { encodeGeoIpList, encodeGeoSiteList, ensureGeoData } from './geodata';
 import { getViaSocks } from '../net/socks_client';
-import { StatsClient } from '../core/stats_client';
-import { startPageServer, type PageServer } from '../../testing/host_test_support';
+import { CoreApi } from '../core/core_api';
+import { encodeGeoRules, geoListsIn } from '../core/geo_rules';
+import { CoreEngine } from '../core_engine';
+import { DISCONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
+import type { JsonObject } from '../../contracts/json';
+import { startPageServer, waitUntil, type PageServer } from '../../testing/host_test_support';
 
 interface RecordingSocks {
   readonly port: number;
@@ -82,21 +87,28 @@ async function startRecordingSocks(toPort: number): Promise<RecordingSocks> {
   };
 }
 
+const core = await locateCore();
+const onXray = core.kind === 'xray';
+
 let geoDir: string;
 let page: PageServer;
 let upstream: RecordingSocks;
-let core: CoreProcess;
-let stats: StatsClient;
-let socksPort: number;
-let countedUser: string;
 
 beforeAll(async () => {
   geoDir = await mkdtemp(join(tmpdir(), `geo-routing-${process.pid}-`));
   await ensureGeoData(geoDir, { ip: { ru: ['127.0.0.1/32'] }, site: { 'category-ru': ['localhost'] } });
   page = await startPageServer();
   upstream = await startRecordingSocks(page.port);
+});
 
-  const frame = shell([
+afterAll(async () => {
+  await upstream?.close();
+  await page?.close();
+  if (geoDir) await rm(geoDir, { recursive: true, force: true });
+});
+
+function frame(): JsonObject {
+  const f = shell([
     {
       tag: 'proxy',
       protocol: 'socks',
@@ -104,56 +116,165 @@ beforeAll(async () => {
     },
   ]);
   // The core's own resolver is never asked here; should anything ask, the system's answers from /etc/hosts.
-  frame['dns'] = { servers: ['localhost'] };
+  f['dns'] = { servers: ['localhost'] };
+  return f;
+}
+
+async function localPorts(): Promise<(p: number) => number> {
   const ports = new Map<number, number>();
   for (const p of [10808, 10809]) ports.set(p, await freePort());
-  const prepared = prepareConfig(frame, {
-    apiPort: await freePort(),
+  return (p) => ports.get(p) ?? p;
+}
+
+interface Tunnel {
+  readonly socksPort: number;
+  /** What the status line counts: only traffic through the tunnel. */
+  tunnelDownlink(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The frame prepared for a core of its own, its API on a port or (Xray) a private socket. */
+async function startPrepared(apiSocket?: string) {
+  const prepared = prepareConfig(frame(), {
+    ...(apiSocket === undefined ? { apiPort: await freePort() } : { apiSocket }),
     hopPort: await freePort(),
     hopId: randomUUID(),
-    remap: (p) => ports.get(p) ?? p,
+    remap: await localPorts(),
+    core: core.kind,
   });
-  countedUser = prepared.countedUser;
-  socksPort = prepared.socksPort!;
-  core = await startCore(JSON.stringify(prepared.config), { geoDir, ports: prepared.waitPorts });
-  stats = new StatsClient(prepared.waitPorts.at(-1)!, core.core.kind);
+  const proc: CoreProcess = await startCore(JSON.stringify(prepared.config), {
+    core,
+    geoDir,
+    ports: prepared.waitPorts,
+  });
+  const api = new CoreApi(apiSocket ?? prepared.waitPorts.at(-1)!, core.kind);
+  const tunnel: Tunnel = {
+    socksPort: prepared.socksPort!,
+    tunnelDownlink: async () => (await api.userTraffic(prepared.countedUser)).downlink,
+    close: async () => {
+      api.close();
+      await proc.stop(2000);
+    },
+  };
+  return { prepared, api, tunnel };
+}
+
+async function startEngine(dir: string, statuses: EngineStatus[]) {
+  const engine = new CoreEngine({ core, geoDir: dir, remapInbounds: true, statsIntervalMs: 20 });
+  await engine.initialize({ notificationIcon: { name: 'i', type: 'mipmap' } }, (s) => statuses.push(s));
+  await engine.start({
+    remark: 'geo',
+    config: JSON.stringify(frame()),
+    proxyOnly: false,
+    disconnectCaption: 'ОТКЛЮЧИТЬ',
+  });
+  return engine;
+}
+
+/** Where a GET to `host` went: through the proxy or direct, and whether the tunnel counted its bytes. */
+async function route(t: Tunnel, host: string, size: number): Promise<'proxy' | 'direct'> {
+  const before = await t.tunnelDownlink();
+  const path = `/bytes/${size}`;
+  const res = await getViaSocks(t.socksPort, `http://${host}:${page.port}${path}`, 5000);
+  expect(res.status).toBe(200);
+  expect(res.body.length).toBe(size);
+  expect(page.hits).toContain(path);
+
+  const proxied = upstream.targets.includes(`${host}:${page.port}`);
+  upstream.targets.length = 0;
+  // The counters may trail the last bytes by a moment; ask again a bounded number of times.
+  let after = await t.tunnelDownlink();
+  for (let i = 0; i < 50 && proxied && after - before < size; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    after = await t.tunnelDownlink();
+  }
+  if (proxied) expect(after - before).toBeGreaterThanOrEqual(size);
+  else expect(after - before).toBe(0);
+  return proxied ? 'proxy' : 'direct';
+}
+
+const CASES = [
+  ['an address in geoip:ru', '127.0.0.1', 'direct', 1111],
+  ['a name in geosite:category-ru', 'localhost', 'direct', 2222],
+  ['an address in neither list', '127.0.0.3', 'proxy', 3333],
+  ['a name in neither list', 'elsewhere.test', 'proxy', 4444],
+] as const;
+
+const WAYS: [string, boolean, () => Promise<Tunnel>][] = [
+  ['the core reads both lists at its start', true, async () => (await startPrepared()).tunnel],
+  [
+    'the engine appends the geo rules once the tunnel is up',
+    onXray,
+    async () => {
+      const statuses: EngineStatus[] = [];
+      const engine = await startEngine(geoDir, statuses);
+      await engine.routingSettled();
+      return {
+        socksPort: engine.localProxies()!.socksPort!,
+        tunnelDownlink: async () => {
+          // A fresh status carries the counters as they are now.
+          const seen = statuses.length;
+          await waitUntil(() => statuses.length > seen + 1);
+          return statuses.at(-1)!.downloaded;
+        },
+        close: () => engine.dispose(),
+      };
+    },
+  ],
+];
+
+describe.each(WAYS)('the frame routes the Russian lists around the tunnel: %s', (_way, runs, start) => {
+  let tunnel: Tunnel;
+  beforeAll(async () => {
+    if (runs) tunnel = await start();
+  });
+  afterAll(() => tunnel?.close());
+
+  it.runIf(runs).each(CASES)('%s (%s) goes %s', async (_, host, via, size) => {
+    expect(await route(tunnel, host, size)).toBe(via);
+  });
 });
 
-afterAll(async () => {
-  stats?.close();
-  await core?.stop(2000);
-  await upstream?.close();
-  await page?.close();
-  if (geoDir) await rm(geoDir, { recursive: true, force: true });
-});
+describe.runIf(onXray)('a core started without the geo rules', () => {
+  it('sends what the rules name through the tunnel until they land, and only that changes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), `tovix-api-${process.pid}-`));
+    const { prepared, api, tunnel } = await startPrepared(join(dir, 'api.sock'));
+    try {
+      expect(prepared.laterRules).toEqual([
+        { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+      ]);
+      const before = [];
+      for (const [, host, , size] of CASES) before.push(await route(tunnel, host, size));
+      expect(before).toEqual(['proxy', 'proxy', 'proxy', 'proxy']);
 
-/** What the status line counts: only traffic through the tunnel. */
-const tunnelDownlink = async (): Promise<number> => (await stats.userTraffic(countedUser)).downlink;
-
-describe('the frame routes the Russian lists around the tunnel', () => {
-  it.each([
-    ['an address in geoip:ru', '127.0.0.1', 'direct', 1111],
-    ['a name in geosite:category-ru', 'localhost', 'direct', 2222],
-    ['an address in neither list', '127.0.0.3', 'proxy', 3333],
-    ['a name in neither list', 'elsewhere.test', 'proxy', 4444],
-  ] as const)('%s (%s) goes %s', async (_, host, via, size) => {
-    const before = await tunnelDownlink();
-    const path = `/bytes/${size}`;
-    const res = await getViaSocks(socksPort, `http://${host}:${page.port}${path}`, 5000);
-    expect(res.status).toBe(200);
-    expect(res.body.length).toBe(size);
-    expect(page.hits).toContain(path);
-
-    const proxied = upstream.targets.includes(`${host}:${page.port}`);
-    expect(proxied).toBe(via === 'proxy');
-
-    // The counters may trail the last bytes by a moment; ask again a bounded number of times.
-    let after = await tunnelDownlink();
-    for (let i = 0; i < 50 && via === 'proxy' && after - before < size; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      after = await tunnelDownlink();
+      await api.appendRules(encodeGeoRules(prepared.laterRules, await geoListsIn(geoDir)));
+      const after = [];
+      for (const [, host, , size] of CASES) after.push(await route(tunnel, host, size));
+      expect(after).toEqual(CASES.map((c) => c[2]));
+    } finally {
+      await tunnel.close();
+      await rm(dir, { recursive: true, force: true });
     }
-    if (via === 'proxy') expect(after - before).toBeGreaterThanOrEqual(size);
-    else expect(after - before).toBe(0);
+  });
+
+  it('ends the tunnel with the cause a start would give when the geo data lacks the list', async () => {
+    const dir = await mkdtemp(join(tmpdir(), `geo-routing-${process.pid}-`));
+    await writeFile(join(dir, 'geosite.dat'), encodeGeoSiteList({ 'CATEGORY-RU': ['localhost'] }));
+    await writeFile(join(dir, 'geoip.dat'), encodeGeoIpList({ PRIVATE: ['10.0.0.0/8'] }));
+    const statuses: EngineStatus[] = [];
+    const engine = await startEngine(dir, statuses);
+    try {
+      await engine.routingSettled();
+      await waitUntil(() => statuses.at(-1)?.state === DISCONNECTED);
+      expect(statuses.at(-1)?.cause).toEqual({
+        code: 'core_missing',
+        message: 'Ядру VPN не хватает файлов геоданных (geosite/geoip).',
+      });
+      expect(engine.corePid()).toBeUndefined();
+    } finally {
+      await engine.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

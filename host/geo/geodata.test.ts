@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { addressNumber, type Family } from './geo_ranges';
-import { encodeGeoIpList, ensureGeoData, geoIpLists, geoSiteLists, GEO_DIR } from './geodata';
+import {
+  encodeGeoIpList,
+  ensureGeoData,
+  GEOIP_CODES,
+  geoIpLists,
+  GEOSITE_CODES,
+  geoSiteLists,
+  GEO_DIR,
+} from './geodata';
 import { RUSSIAN_SERVICES, RUSSIAN_TLDS } from './geosite_sources';
 import { decodeMessage, type DecodedField } from '../protobuf';
 
@@ -85,6 +93,9 @@ describe('the generated geo data the core reads', () => {
   it('holds RU and PRIVATE addresses and the CATEGORY-RU names', () => {
     expect([...ip.keys()]).toEqual(['PRIVATE', 'RU']);
     expect([...site.keys()]).toEqual(['CATEGORY-RU']);
+    // The engine defers only the rules that name these (engine_config).
+    expect([...ip.keys()]).toEqual(GEOIP_CODES);
+    expect([...site.keys()]).toEqual(GEOSITE_CODES);
     // Thousands of blocks, not a handful of samples: the whole country as the table has it.
     expect(ip.get('RU')!.filter((b) => b.family === 4).length).toBeGreaterThan(5000);
     expect(ip.get('RU')!.filter((b) => b.family === 6).length).toBeGreaterThan(1000);
@@ -229,6 +240,10 @@ describe('geo data generation', () => {
       await rm(other, { recursive: true, force: true });
     }
     await writeFile(join(dir, 'geoip.dat'), 'junk');
+    await ensureGeoData(dir);
+    expect(Buffer.compare(await readFile(join(dir, 'geoip.dat')), before)).toBe(0);
+    // Damaged in place, its size kept: a file checked once is checked again when the disk has it changed.
+    await writeFile(join(dir, 'geoip.dat'), Buffer.alloc(before.length));
     await ensureGeoData(dir);
     expect(Buffer.compare(await readFile(join(dir, 'geoip.dat')), before)).toBe(0);
     await rm(join(dir, 'geosite.dat'));

@@ -2,7 +2,7 @@
 // refuses to start when a rule names a list it cannot load. Russian addresses come from an openly licensed
 // country table installed as an npm package; the domains from geosite_sources.ts.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { domainToASCII, fileURLToPath } from 'node:url';
@@ -80,6 +80,10 @@ async function readTable(family: 4 | 6): Promise<string> {
   const pkg = createRequire(import.meta.url).resolve(`${IP_TABLE_PACKAGE}/package.json`);
   return readFile(join(dirname(pkg), IP_TABLE_FILES[family]), 'utf8');
 }
+
+/** The lists every generated geoip.dat and geosite.dat hold. */
+export const GEOIP_CODES = ['PRIVATE', 'RU'] as const;
+export const GEOSITE_CODES = ['CATEGORY-RU'] as const;
 
 /** Address blocks by upper-case country code, merged and sorted (IPv4 first). */
 export async function geoIpLists(extra: GeoExtra = {}): Promise<Record<string, Cidr[]>> {
@@ -197,8 +201,28 @@ async function haveFiles(dir: string): Promise<boolean> {
   return sizes.every((n) => n > 0);
 }
 
+/** The files as the disk has them (inode, size, modification time); undefined when one is missing. */
+async function fileMarks(dir: string): Promise<string | undefined> {
+  try {
+    const all = await Promise.all(['geosite.dat', 'geoip.dat', STAMP].map((n) => stat(join(dir, n))));
+    return all.map((s) => `${s.ino}:${s.size}:${s.mtimeMs}`).join(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Directories found current in this process, with the marks their files had then. Every core start asks,
+ * and hashing the files each time cost a few ms of each connect and delay batch; a file written or
+ * replaced since changes its marks and is checked again.
+ */
+const verified = new Map<string, string>();
+
 /** Makes sure geosite.dat and geoip.dat are present and current; returns their directory. */
 export async function ensureGeoData(dir = GEO_DIR, extra: GeoExtra = {}): Promise<string> {
+  const memo = `${dir}\n${JSON.stringify(extra)}`;
+  const marks = await fileMarks(dir);
+  if (marks !== undefined && verified.get(memo) === marks) return dir;
   await mkdir(dir, { recursive: true });
   let key: string;
   try {
@@ -208,7 +232,11 @@ export async function ensureGeoData(dir = GEO_DIR, extra: GeoExtra = {}): Promis
     if (await haveFiles(dir)) return dir;
     throw new Error(`Нет исходных геоданных (пакет ${IP_TABLE_PACKAGE}). Выполните npm ci и повторите.`);
   }
-  if (await isCurrent(dir, key)) return dir;
+  // The marks taken before the check: files replaced while it ran are checked again next time.
+  if (marks !== undefined && (await isCurrent(dir, key))) {
+    verified.set(memo, marks);
+    return dir;
+  }
   const files = await generateGeoData(extra);
   for (const [name, data] of Object.entries(files)) await writeAtomic(join(dir, name), data);
   const stamp: Stamp = {
@@ -216,5 +244,7 @@ export async function ensureGeoData(dir = GEO_DIR, extra: GeoExtra = {}): Promis
     files: Object.fromEntries(Object.entries(files).map(([name, data]) => [name, sha256(data)])),
   };
   await writeAtomic(join(dir, STAMP), JSON.stringify(stamp));
+  const written = await fileMarks(dir);
+  if (written !== undefined) verified.set(memo, written);
   return dir;
 }

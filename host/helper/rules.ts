@@ -110,12 +110,35 @@ export function unblockRules(): string {
   return replaceTable('inet', BLOCK_TABLE, null);
 }
 
+const OWN = `meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } return`;
+
+/** IPv4 TCP to the core's port; the core's own packets, loopback, this machine and the local network stay. */
+function redirectChain(tcpPort: number): string[] {
+  return [
+    'chain nat_out {',
+    '  type nat hook output priority -100; policy accept;',
+    `  ${OWN}`,
+    '  ip daddr 127.0.0.0/8 return',
+    '  ip daddr @local4 return',
+    '  fib daddr type { local, broadcast, multicast } return',
+    `  meta nfproto ipv4 meta l4proto tcp redirect to :${tcpPort}`,
+    '}',
+  ];
+}
+
+/**
+ * Only the TCP redirect of `tunnelRules`, in a table of the caller's: no counters, no UDP, no IPv6. What any
+ * system tunnel needs at the least, for the bench to compare the app's with.
+ */
+export function redirectOnlyRules(table: string, tcpPort: number): string {
+  return replaceTable('inet', table, [...localSets(), ...redirectChain(tcpPort)], true);
+}
+
 /**
  * IPv4 TCP to the core by redirect, IPv4 UDP (DNS included) by tproxy, IPv6 TCP and UDP by tproxy; the core's
  * own packets, loopback, this machine's addresses and the local network pass untouched.
  */
 export function tunnelRules(plan: TunnelPlan, fresh = false): string {
-  const own = `meta mark { ${hex(CORE_MARK)}, ${hex(BYPASS_MARK)} } return`;
   const v6 = plan.v6Port;
   return replaceTable(
     'inet',
@@ -133,17 +156,10 @@ export function tunnelRules(plan: TunnelPlan, fresh = false): string {
       `  ip saddr 127.0.0.1 tcp sport ${plan.tcpPort} counter name "down"`,
       `  ct mark ${hex(ROUTE_MARK)} ct direction reply meta l4proto tcp counter name "down"`,
       '}',
-      'chain nat_out {',
-      '  type nat hook output priority -100; policy accept;',
-      `  ${own}`,
-      '  ip daddr 127.0.0.0/8 return',
-      '  ip daddr @local4 return',
-      '  fib daddr type { local, broadcast, multicast } return',
-      `  meta nfproto ipv4 meta l4proto tcp redirect to :${plan.tcpPort}`,
-      '}',
+      ...redirectChain(plan.tcpPort),
       'chain route_out {',
       '  type route hook output priority mangle; policy accept;',
-      `  ${own}`,
+      `  ${OWN}`,
       '  ip daddr 127.0.0.0/8 return',
       '  ip daddr @local4 return',
       '  ip6 daddr ::1 return',

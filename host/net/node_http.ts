@@ -12,6 +12,7 @@ import {
   type HttpResponse,
 } from '../../contracts/http';
 import { socksConnect } from './node_socks';
+import type { SocksAccount } from './socks_once';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
@@ -35,7 +36,7 @@ export interface ExchangePolicy {
   /** Origins (scheme://host:port) that may be reached, the first address and every redirect; none: any. */
   readonly allowedOrigins?: readonly string[];
   /** A local SOCKS5 proxy to go through; the proxy resolves names, so DNS goes through it too. */
-  readonly socks?: { readonly host: string; readonly port: number };
+  readonly socks?: { readonly host: string; readonly port: number; readonly account?: SocksAccount };
   /** Certificates trusted for https instead of the system's (tests use a throwaway CA). */
   readonly ca?: string | Buffer;
   /** Accept any certificate (a delay probe only wants to know that the path works). */
@@ -189,7 +190,16 @@ async function openSocket(url: URL, policy: ExchangePolicy, signal: AbortSignal)
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   const raw = policy.socks
-    ? await socksConnect({ proxyHost: policy.socks.host, proxyPort: policy.socks.port, host, port }, signal)
+    ? await socksConnect(
+        {
+          proxyHost: policy.socks.host,
+          proxyPort: policy.socks.port,
+          host,
+          port,
+          ...(policy.socks.account ? { account: policy.socks.account } : {}),
+        },
+        signal,
+      )
     : await withAbort(netConnect({ host, port }), signal, 'connect');
   if (url.protocol !== 'https:') return raw;
   const tls = tlsConnect({

@@ -1,5 +1,7 @@
-// A minimal SOCKS5 CONNECT client (no authentication), enough to send a request through the core's inbound.
+// A minimal SOCKS5 CONNECT client (no authentication, or a user name and password), enough to send a request
+// through the core's inbound.
 import { Socket, connect, isIP } from 'node:net';
+import type { SocksAccount } from './socks_once';
 
 export class SocksError extends Error {
   constructor(reason: string) {
@@ -14,6 +16,7 @@ export interface SocksTarget {
   /** The destination; a name is resolved by the proxy, so DNS goes through the tunnel too. */
   readonly host: string;
   readonly port: number;
+  readonly account?: SocksAccount;
 }
 
 function addressBytes(host: string): Buffer {
@@ -38,20 +41,29 @@ function expandIpv6(host: string): Buffer {
   return out;
 }
 
+function accountBytes({ user, pass }: SocksAccount): Buffer {
+  const u = Buffer.from(user, 'utf8');
+  const p = Buffer.from(pass, 'utf8');
+  if (!u.length || u.length > 255 || !p.length || p.length > 255) throw new SocksError('bad account');
+  return Buffer.concat([Buffer.from([0x01, u.length]), u, Buffer.from([p.length]), p]);
+}
+
 /** Connects through the proxy; resolves with a socket carrying the destination's bytes. */
 export function socksConnect(target: SocksTarget, signal?: AbortSignal): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
     let request: Buffer;
+    let login: Buffer | undefined;
     try {
       const port = Buffer.alloc(2);
       port.writeUInt16BE(target.port);
       request = Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), addressBytes(target.host), port]);
+      if (target.account) login = accountBytes(target.account);
     } catch (e) {
       reject(e instanceof Error ? e : new SocksError('bad target'));
       return;
     }
     const socket = connect({ host: target.proxyHost, port: target.proxyPort });
-    let stage: 'greeting' | 'reply' = 'greeting';
+    let stage: 'greeting' | 'login' | 'reply' = 'greeting';
     let buf = Buffer.alloc(0);
     const fail = (reason: string) => {
       cleanup();
@@ -71,7 +83,14 @@ export function socksConnect(target: SocksTarget, signal?: AbortSignal): Promise
       buf = Buffer.concat([buf, chunk]);
       if (stage === 'greeting') {
         if (buf.length < 2) return;
-        if (buf[0] !== 0x05 || buf[1] !== 0x00) return fail('proxy refused');
+        if (buf[0] !== 0x05 || buf[1] !== (login ? 0x02 : 0x00)) return fail('proxy refused');
+        buf = buf.subarray(2);
+        stage = login ? 'login' : 'reply';
+        socket.write(login ?? request);
+      }
+      if (stage === 'login') {
+        if (buf.length < 2) return;
+        if (buf[0] !== 0x01 || buf[1] !== 0x00) return fail('proxy refused the account');
         buf = buf.subarray(2);
         stage = 'reply';
         socket.write(request);
@@ -94,6 +113,6 @@ export function socksConnect(target: SocksTarget, signal?: AbortSignal): Promise
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('close', onClose);
-    socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, login ? 0x02 : 0x00])));
   });
 }

@@ -5,38 +5,86 @@ import { connect } from 'node:net';
 /** The port refused the connection: a core that is still starting has not opened it yet. */
 export class SocksPortRefused extends Error {}
 
-/** The no-auth greeting and a CONNECT to `host:port` by name. Throws for a name SOCKS cannot carry. */
-export function socksRequest(host: string, port: number): Buffer {
-  const name = Buffer.from(host.replace(/^\[|\]$/g, ''), 'utf8');
-  if (name.length === 0 || name.length > 255) throw new Error('bad host');
+/** A user name and password for the proxy (RFC 1929), each 1–255 bytes. */
+export interface SocksAccount {
+  readonly user: string;
+  readonly pass: string;
+}
+
+function field(text: string, what: string): Buffer {
+  const b = Buffer.from(text, 'utf8');
+  if (b.length === 0 || b.length > 255) throw new Error(`bad ${what}`);
+  return Buffer.concat([Buffer.from([b.length]), b]);
+}
+
+/**
+ * The greeting (no auth, or the account's), the account itself and a CONNECT to `host:port` by name.
+ * Throws for a name or account SOCKS cannot carry.
+ */
+export function socksRequest(host: string, port: number, account?: SocksAccount): Buffer {
+  const name = field(host.replace(/^\[|\]$/g, ''), 'host');
   return Buffer.concat([
-    Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, name.length]),
+    account
+      ? Buffer.concat([
+          Buffer.from([0x05, 0x01, 0x02, 0x01]),
+          field(account.user, 'account'),
+          field(account.pass, 'account'),
+        ])
+      : Buffer.from([0x05, 0x01, 0x00]),
+    Buffer.from([0x05, 0x01, 0x00, 0x03]),
     name,
     Buffer.from([port >> 8, port & 0xff]),
   ]);
 }
 
-/** Length of the greeting answer and CONNECT reply at the start of `b`, -1 if incomplete, throws if refused. */
+/**
+ * Length of the greeting answer (and the account's, when the proxy asked for it) and the CONNECT reply at the
+ * start of `b`; -1 if incomplete; throws if refused.
+ */
 export function socksReplyLength(b: Buffer): number {
-  if (b.length < 7) return -1;
-  if (b[0] !== 0x05 || b[1] !== 0x00 || b[2] !== 0x05) throw new Error('bad proxy reply');
-  if (b[3] !== 0x00) throw new Error(`proxy refused the connection (${b[3]})`);
-  const atyp = b[5];
-  const addr = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + b[6]! : -1;
+  if (b.length < 2) return -1;
+  if (b[0] !== 0x05 || (b[1] !== 0x00 && b[1] !== 0x02)) throw new Error('bad proxy reply');
+  let at = 2;
+  if (b[1] === 0x02) {
+    if (b.length < 4) return -1;
+    if (b[2] !== 0x01 || b[3] !== 0x00) throw new Error('proxy refused the account');
+    at = 4;
+  }
+  if (b.length < at + 5) return -1;
+  if (b[at] !== 0x05) throw new Error('bad proxy reply');
+  if (b[at + 1] !== 0x00) throw new Error(`proxy refused the connection (${b[at + 1]})`);
+  const atyp = b[at + 3];
+  const addr = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? 1 + b[at + 4]! : -1;
   if (addr < 0) throw new Error('bad proxy reply');
-  const total = 2 + 4 + addr + 2;
+  const total = at + 4 + addr + 2;
   return b.length >= total ? total : -1;
 }
 
 /**
- * The status of one plain-HTTP GET of `url` through the SOCKS inbound, read from the answer's first line.
+ * The status of one plain-HTTP GET of `url` through the SOCKS inbound (as `account` when given), read from the
+ * answer's first line.
  * Rejects with SocksPortRefused when the port is not open, with another error on any other failure.
  */
-export function statusViaSocks(proxyPort: number, url: URL, timeoutMs: number): Promise<number> {
+export function statusViaSocks(
+  proxyPort: number,
+  url: URL,
+  timeoutMs: number,
+  account?: SocksAccount,
+): Promise<number> {
+  return answerViaSocks(proxyPort, url, timeoutMs, account).then((a) => a.status);
+}
+
+/** The same, with the moment (`performance.now()`) the request went out, once the inbound had taken the connection. */
+export function answerViaSocks(
+  proxyPort: number,
+  url: URL,
+  timeoutMs: number,
+  account?: SocksAccount,
+): Promise<{ status: number; sentAt: number }> {
   return new Promise((resolve, reject) => {
     let hello: Buffer;
     try {
-      hello = socksRequest(url.hostname, Number(url.port || 80));
+      hello = socksRequest(url.hostname, Number(url.port || 80), account);
     } catch (e) {
       return reject(e);
     }
@@ -45,14 +93,18 @@ export function statusViaSocks(proxyPort: number, url: URL, timeoutMs: number): 
     const get = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`;
     const socket = connect({ host: '127.0.0.1', port: proxyPort });
     let buf: Buffer = Buffer.alloc(0);
+    let sentAt = NaN;
     const timer = setTimeout(() => done(new Error('timeout')), timeoutMs);
     const done = (outcome: number | Error) => {
       clearTimeout(timer);
       socket.destroy();
-      if (typeof outcome === 'number') resolve(outcome);
+      if (typeof outcome === 'number') resolve({ status: outcome, sentAt });
       else reject(outcome);
     };
-    socket.once('connect', () => socket.write(Buffer.concat([hello, Buffer.from(get, 'latin1')])));
+    socket.once('connect', () => {
+      sentAt = performance.now();
+      socket.write(Buffer.concat([hello, Buffer.from(get, 'latin1')]));
+    });
     socket.on('error', (e: NodeJS.ErrnoException) =>
       done(e.code === 'ECONNREFUSED' ? new SocksPortRefused('refused') : e),
     );

@@ -4,6 +4,7 @@ import type { NoticeQueue } from '../home/notice_queue';
 import { AppProvider, useApp, useStore, type AppServices } from '../widgets/app_context';
 import { NavigationProvider } from '../widgets/navigation';
 import { NoticeToast } from '../widgets/notice_toast';
+import { IONIC_MODE } from '../theme/ionic_mode';
 import { MainShell } from './main_shell';
 import './centre_page.css';
 
@@ -24,7 +25,7 @@ export const PREFERENCES_DAMAGED_NOTICE =
 
 /** Ionic in its Material look everywhere; the dark palette comes from the theme's stylesheet. */
 export function setupIonic(): void {
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: IONIC_MODE });
 }
 
 /** Spinner until the stored key is read once, then the shell for good (with or without a key). */

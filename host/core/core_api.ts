@@ -1,12 +1,18 @@
-// The core's StatsService.QueryStats, as one gRPC unary call over a kept HTTP/2 session (no process per poll).
+// The core's API as gRPC unary calls over one kept HTTP/2 session (no process per call): its stats, and on
+// Xray's private socket the routing rules it started without.
 import { connect, type ClientHttp2Session } from 'node:http2';
+import { connect as connectSocket } from 'node:net';
 import type { CoreKind } from './core_process';
 import { decodeMessage, encodeMessage } from '../protobuf';
 
-const SERVICE: Readonly<Record<CoreKind, string>> = {
+const QUERY_STATS: Readonly<Record<CoreKind, string>> = {
   v2ray: '/v2ray.core.app.stats.command.StatsService/QueryStats',
   xray: '/xray.app.stats.command.StatsService/QueryStats',
 };
+const ADD_RULE = '/xray.app.router.command.RoutingService/AddRule';
+
+/** The API answered with a gRPC status other than OK: the call got through and was refused. */
+export class ApiRefusal extends Error {}
 
 export interface Traffic {
   readonly uplink: number;
@@ -44,31 +50,36 @@ export function parseQueryStats(body: Buffer): Map<string, number> {
   return out;
 }
 
-export class StatsClient {
+export class CoreApi {
   private session: ClientHttp2Session | undefined;
 
+  /** `at`: the API's loopback port, or the path of its socket. */
   constructor(
-    private readonly port: number,
+    private readonly at: number | string,
     private readonly core: CoreKind,
     private readonly host = '127.0.0.1',
   ) {}
 
   private open(): ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const s = connect(`http://${this.host}:${this.port}`);
+    const at = this.at;
+    const s =
+      typeof at === 'string'
+        ? connect('http://localhost', { createConnection: () => connectSocket(at) })
+        : connect(`http://${this.host}:${at}`);
     s.on('error', () => s.destroy());
     s.unref();
     this.session = s;
     return s;
   }
 
-  /** All counters whose names start with `pattern`; throws when the API does not answer in `timeoutMs`. */
-  query(pattern: string, timeoutMs = 2000): Promise<Map<string, number>> {
+  /** The answer's body (gRPC frames) to one call; throws when the API does not answer in `timeoutMs`. */
+  private call(path: string, message: Uint8Array, timeoutMs: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const session = this.open();
       const req = session.request({
         ':method': 'POST',
-        ':path': SERVICE[this.core],
+        ':path': path,
         'content-type': 'application/grpc',
         te: 'trailers',
       });
@@ -76,7 +87,7 @@ export class StatsClient {
       let status: string | undefined;
       const timer = setTimeout(() => {
         req.close();
-        reject(new Error('stats query timed out'));
+        reject(new Error('API call timed out'));
       }, timeoutMs);
       const fail = (e: Error) => {
         clearTimeout(timer);
@@ -93,15 +104,38 @@ export class StatsClient {
       req.on('error', fail);
       req.on('end', () => {
         clearTimeout(timer);
-        if (status !== '0') return reject(new Error(`stats query failed (grpc-status ${status ?? '?'})`));
-        try {
-          resolve(parseQueryStats(Buffer.concat(chunks)));
-        } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
+        if (status === '0') resolve(Buffer.concat(chunks));
+        else if (status) reject(new ApiRefusal(`API call refused (grpc-status ${status})`));
+        else reject(new Error('API call ended without a status'));
       });
-      req.end(frame(encodeMessage([{ no: 1, bytes: pattern }])));
+      req.end(frame(message));
     });
+  }
+
+  /** All counters whose names start with `pattern`; throws when the API does not answer in `timeoutMs`. */
+  async query(pattern: string, timeoutMs = 2000): Promise<Map<string, number>> {
+    const body = await this.call(
+      QUERY_STATS[this.core],
+      encodeMessage([{ no: 1, bytes: pattern }]),
+      timeoutMs,
+    );
+    return parseQueryStats(body);
+  }
+
+  /**
+   * Appends rules to the core's routing (Xray's RoutingService.AddRule); `config` is an encoded
+   * `xray.app.router.Config`. Throws ApiRefusal when the core refuses them.
+   */
+  async appendRules(config: Uint8Array, timeoutMs = 5000): Promise<void> {
+    const typed = encodeMessage([
+      { no: 1, bytes: 'xray.app.router.Config' },
+      { no: 2, bytes: config },
+    ]);
+    const request = encodeMessage([
+      { no: 1, bytes: typed },
+      { no: 2, varint: 1 }, // appended, not in place of the rules the core has
+    ]);
+    await this.call(ADD_RULE, request, timeoutMs);
   }
 
   /** Bytes through the outbound with this tag; zero until the core has counted any. */

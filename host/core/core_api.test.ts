@@ -1,5 +1,5 @@
 import { encodeMessage } from '../protobuf';
-import { parseQueryStats } from './stats_client';
+import { parseQueryStats } from './core_api';
 
 const grpcFrame = (msg: Uint8Array) => {
   const out = Buffer.alloc(5 + msg.length);
