@@ -100,6 +100,7 @@ export const bridgeSchema = {
       measureDelay: req(obj({ config: str, url: str }), num),
       measureConnectedDelay: req(obj({ url: str }), num),
       excludedPrograms: req(empty, nullable(list(str, 64))),
+      helperAnswers: req(empty, bool),
     },
     preferences: {
       get: req(obj({ key: str, type: oneOf('string', 'list', 'bool') }), nullable(storedValue)),

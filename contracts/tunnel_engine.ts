@@ -10,6 +10,8 @@ export const FAILURE_CODES = [
   'config_rejected',
   'core_missing',
   'core_exited',
+  /** The privileged helper that runs a system tunnel's core does not answer (it died, or is not running). */
+  'helper_gone',
   'host_gone',
   'timeout',
   'failed',
@@ -197,4 +199,9 @@ export interface TunnelEngine {
    * engine cannot tell. Absent where programs are not excluded this way.
    */
   excludedPrograms?(): Promise<readonly string[] | null>;
+  /**
+   * True when the helper the engine runs its tunnel through answers now, and where the engine needs none;
+   * one cheap request, never a start. Absent where the engine has no helper.
+   */
+  helperAnswers?(): Promise<boolean>;
 }

@@ -108,6 +108,7 @@ const CAUSES: Readonly<Record<CoreErrorCode, FailureCode>> = {
   geodata_missing: 'core_missing',
   port_busy: 'port_busy',
   exited: 'core_exited',
+  helper_gone: 'helper_gone',
   timeout: 'timeout',
   aborted: 'failed',
 };
@@ -123,7 +124,11 @@ export function startError(e: unknown): EngineError {
 
 function exitCause(proc: CoreProcess): EngineFailure {
   const e = proc.exitError();
-  return { code: CAUSES[e.code] === 'core_missing' ? 'core_missing' : 'core_exited', message: e.message };
+  const code = CAUSES[e.code];
+  return {
+    code: code === 'core_missing' || code === 'helper_gone' ? code : 'core_exited',
+    message: e.message,
+  };
 }
 
 /** The core's socket and the lock file Xray keeps beside it. */
@@ -249,6 +254,11 @@ export class CoreEngine implements TunnelEngine {
   /** The programs the helper sends around the system tunnel; null without a system tunnel. */
   async excludedPrograms(): Promise<readonly string[] | null> {
     return this.opts.system ? this.opts.system.excludedPrograms() : null;
+  }
+
+  /** Whether the helper answers now; an engine without one needs none. */
+  async helperAnswers(): Promise<boolean> {
+    return this.opts.system ? this.opts.system.answers() : true;
   }
 
   /** Stops the tunnel and any delay measurement still running. */

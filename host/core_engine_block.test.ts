@@ -1,9 +1,9 @@
 // The system tunnel's block as the engine keeps it, with a helper stand-in: who lifts it, and what the
 // statuses say about it meanwhile.
-import { DISCONNECTED, type EngineStatus } from '../contracts/tunnel_engine';
+import { DISCONNECTED, EngineError, type EngineStatus } from '../contracts/tunnel_engine';
 import { startTestHost } from '../testing/bridge_test_kit';
 import { CoreEngine } from './core_engine';
-import { CoreError } from './core/core_process';
+import { CoreError, type CoreExit, type CoreProcess } from './core/core_process';
 import type { SystemTunnel } from './system_tunnel/system_tunnel';
 
 function helperStandIn() {
@@ -80,5 +80,53 @@ describe('the system tunnel engine', () => {
     await engine.stop();
     expect(statuses.length).toBeGreaterThan(0);
     expect(statuses.some((s) => s.blocked)).toBe(false);
+  });
+
+  it('says the helper is gone, on a start and on a drop, and asks it whether it answers again', async () => {
+    const lost = 'Помощник системного туннеля отключился.';
+    let answers = false;
+    let helperGoes: (e: CoreExit) => void = () => undefined;
+    const running: CoreProcess = {
+      pid: 4242,
+      core,
+      exited: new Promise((r) => (helperGoes = r)),
+      hasExited: () => false,
+      exitError: () => new CoreError('helper_gone', lost),
+      stop: async () => undefined,
+    };
+    const system = {
+      ...helperStandIn(),
+      answers: async () => answers,
+      launch: async (): Promise<CoreProcess> => {
+        if (!answers) throw new CoreError('helper_gone', 'Помощник системного туннеля не отвечает.');
+        return running;
+      },
+    };
+    const engine = new CoreEngine({ system: system as unknown as SystemTunnel, core });
+    const statuses: EngineStatus[] = [];
+    await engine.initialize({ notificationIcon: { name: 'ic_launcher', type: 'mipmap' } }, (s) =>
+      statuses.push(s),
+    );
+    const refused = await engine.start(start).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(EngineError);
+    expect(refused).toMatchObject({
+      code: 'helper_gone',
+      message: 'Помощник системного туннеля не отвечает.',
+    });
+    expect(await engine.helperAnswers()).toBe(false);
+    answers = true;
+    expect(await engine.helperAnswers()).toBe(true);
+    await engine.start(start);
+    helperGoes({ code: null, signal: null });
+    await running.exited;
+    await new Promise((r) => setImmediate(r));
+    expect(statuses.at(-1)).toMatchObject({
+      state: DISCONNECTED,
+      cause: { code: 'helper_gone', message: lost },
+      blocked: true,
+    });
+    await engine.dispose();
+    // A proxy engine has no helper to wait for.
+    expect(await new CoreEngine({ core }).helperAnswers()).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { canBind, freePort, portsHandedOut, releasePorts } from './ports';
+import { canBind, freePort, portsHandedOut, releasePorts, takePort } from './ports';
 
 describe('free loopback ports', () => {
   it('hands out distinct free ports below 32768 until they are given back', async () => {
@@ -33,12 +33,16 @@ describe('free loopback ports', () => {
 
 const PORTS_MODULE = join(import.meta.dirname, 'ports.ts');
 
-/** A process that hands out `count` ports with claims in `claims`, says which, and holds them until its input ends. */
-async function holder(claims: string, count: number) {
+/**
+ * A process that hands out `count` ports with claims in `claims` and tries to take the ports `take`, says
+ * which it got, and holds them until its input ends.
+ */
+async function holder(claims: string, count: number, take: readonly number[] = []) {
   const script = `
-    import { freePort } from ${JSON.stringify(PORTS_MODULE)};
+    import { freePort, takePort } from ${JSON.stringify(PORTS_MODULE)};
     const ports = [];
     for (let i = 0; i < ${count}; i++) ports.push(await freePort());
+    for (const p of ${JSON.stringify(take)}) if (await takePort(p)) ports.push(p);
     console.log(JSON.stringify(ports));
     process.stdin.on('end', () => process.exit(0));
     process.stdin.resume();`;
@@ -83,5 +87,23 @@ describe('ports of processes side by side', () => {
     } finally {
       for (const h of [a, b]) h.child.kill('SIGKILL');
     }
+  });
+
+  it('a port taken by one live process is not taken by another, nor twice, until it is given back', async () => {
+    const port = await freePort();
+    releasePorts([port]);
+    const a = await holder(claims, 0, [port]);
+    const b = await holder(claims, 0, [port]);
+    try {
+      expect(a.ports).toEqual([port]);
+      expect(b.ports).toEqual([]);
+    } finally {
+      for (const h of [a, b]) h.child.kill('SIGKILL');
+    }
+    expect(await takePort(port)).toBe(true);
+    expect(await takePort(port)).toBe(false);
+    releasePorts([port]);
+    expect(await takePort(port)).toBe(true);
+    releasePorts([port]);
   });
 });

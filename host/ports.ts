@@ -141,6 +141,21 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   throw new Error('no free port below 32768');
 }
 
+/**
+ * Takes `port` itself, outside the range `freePort` picks from, as `freePort` takes its ports: false when it
+ * is handed out here, claimed by another live process or cannot be bound now. `releasePorts` gives it back.
+ */
+export async function takePort(port: number, host = '127.0.0.1'): Promise<boolean> {
+  if (handedOut.has(port)) return false;
+  handedOut.add(port);
+  if (claim(port)) {
+    if (await canBind(port, host)) return true;
+    unclaim(port);
+  }
+  handedOut.delete(port);
+  return false;
+}
+
 /** Gives ports back once nothing of this process listens on them any more (their core has stopped). */
 export function releasePorts(ports: Iterable<number>): void {
   for (const p of ports) {

@@ -1,7 +1,7 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
@@ -55,7 +55,7 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
-async function stopBrowser(child: ChildProcess): Promise<void> {
+async function stopBrowser(child: ChildProcess, tmp: string): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
   // Chromium runs in its own process group; signalling the group also ends its helpers.
@@ -71,6 +71,43 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
     signal('SIGKILL');
     await waitExit(child, 2000);
   }
+  // Its helpers may outlive it for a moment, still writing in the profile the caller removes next: those in
+  // its group (the zygote, the renderers) and the crash handler, in a session of its own, which keeps its
+  // environment.
+  const left = () => groupAlive(pid) || processesWith(tmp).length > 0;
+  for (let i = 0; i < 100 && left(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (groupAlive(pid)) signal('SIGKILL');
+  for (const p of processesWith(tmp)) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** This user's processes running with `tmp` as their temporary folder: the browser and what it started. */
+function processesWith(tmp: string): number[] {
+  const needle = `TMPDIR=${tmp}\0`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
+    } catch {
+      // Gone, or another user's.
+    }
+  }
+  return found;
 }
 
 /** Runs the demo until Ctrl-C; `npm start` calls it in its own process once the checks are done. */
@@ -96,7 +133,7 @@ export async function main(): Promise<void> {
       // Should something hang, the core processes are still killed by the exit hook of core_process.
       const guard = setTimeout(() => process.exit(code || 1), 20_000);
       guard.unref();
-      if (browser) await stopBrowser(browser);
+      if (browser && profileDir) await stopBrowser(browser, join(profileDir, 'tmp'));
       if (host) await host.stop().catch(() => undefined);
       if (sim) await sim.stop().catch(() => undefined);
       // Servers still starting are stopped once they are up (a failed start has stopped its own).

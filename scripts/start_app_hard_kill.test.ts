@@ -19,7 +19,7 @@ import { join, relative, sep } from 'node:path';
 import { WATCHER_NAME } from '../host/core/core_process';
 import { projectXrayPath } from '../host/core/xray_release';
 import { ensureGeoData } from '../host/geo/geodata';
-import { canBind } from '../host/ports';
+import { releasePorts, takePort } from '../host/ports';
 import { isAlive } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
 import type { JsonObject } from '../contracts/json';
@@ -176,16 +176,14 @@ async function connect(app: App, env: NodeJS.ProcessEnv, socks: number, http: nu
 }
 
 // The apps run as another user, outside this run's port claims, and pick their own ports (delay batches, the
-// stats API) at random in the shared range: ports they are given and reuse across rounds come from below it.
-const reservedBase = new Map<string, number>([
-  [V2RAY, 19_100],
-  [XRAY, 19_400],
-]);
-/** The host's, the SOCKS and the HTTP port of the app on `core`. */
-async function reservedPorts(core: string): Promise<[number, number, number]> {
+// stats API) at random in the shared range: ports they are given and reuse across rounds come from below it,
+// at random and claimed by this test, so that test runs side by side (other checkouts) give them different ones.
+/** The host's, the SOCKS and the HTTP port of an app. */
+async function reservedPorts(): Promise<[number, number, number]> {
   const out: number[] = [];
-  for (let port = reservedBase.get(core)!; out.length < 3 && port < 19_700; port++) {
-    if (await canBind(port)) out.push(port);
+  for (let i = 0; out.length < 3 && i < 200; i++) {
+    const port = 19_000 + Math.floor(Math.random() * 1_000);
+    if (await takePort(port)) out.push(port);
   }
   if (out.length < 3) throw new Error('no free port below the shared range');
   return out as [number, number, number];
@@ -201,6 +199,7 @@ describe
         await ensureGeoData();
         const dir = mkdtempSync(join(tmpdir(), `tovix-hard-kill-${process.pid}-`));
         const apps: App[] = [];
+        const reserved: number[] = [];
         try {
           const tmp = join(dir, 'tmp');
           const home = join(dir, 'home');
@@ -213,7 +212,9 @@ describe
           const stale = join(tmp, `tovix-sim-cert-${2 ** 22 + 17}-root`);
           mkdirSync(stale, { mode: 0o700 });
           chownSync(stale, 0, 0);
-          const [hostPort, socks, http] = await reservedPorts(core);
+          const ports = await reservedPorts();
+          reserved.push(...ports);
+          const [hostPort, socks, http] = ports;
           const env: NodeJS.ProcessEnv = {
             PATH: '/usr/bin:/bin',
             TMPDIR: tmp,
@@ -267,6 +268,7 @@ describe
             if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
           for (const pid of processesOf(join(dir, 'tmp'))) process.kill(pid, 'SIGKILL');
           rmSync(dir, { recursive: true, force: true });
+          releasePorts(reserved);
         }
       },
     );

@@ -59,6 +59,12 @@ export const FAKE_CRASH: EngineFailure = Object.freeze({
   message: 'Ядро VPN неожиданно завершилось (сигнал SIGKILL).',
 });
 
+export const FAKE_HELPER_LOST: EngineFailure = Object.freeze({
+  code: 'helper_gone',
+  message: 'Помощник системного туннеля отключился.',
+});
+export const FAKE_NO_HELPER = 'Помощник системного туннеля не отвечает.';
+
 /** A tunnel engine that behaves like a real one without any network: statuses, delays, failures. */
 export class FakeTunnelEngine implements TunnelEngine {
   /** Servers by outbound address. An unknown address behaves as unreachable. */
@@ -76,6 +82,10 @@ export class FakeTunnelEngine implements TunnelEngine {
   blocks = false;
   /** Whether the network is held now. */
   held = false;
+  /** The tunnel helper is gone: starts refuse with "helper_gone", and `helperAnswers` says no. */
+  helperGone = false;
+  /** Checks of the helper that never answer (to test time bounds). */
+  helperHangs = false;
   /** What the running tunnel protects; a phone's tunnel is always the whole device. */
   mode: TunnelMode = { kind: 'system' };
   core: CoreName = { name: 'xray', version: '1.8.24' };
@@ -152,6 +162,7 @@ export class FakeTunnelEngine implements TunnelEngine {
     this.starts.push(request);
     if (this.blocks) this.held = true;
     if (this.startHangs) return new Promise(() => {});
+    if (this.helperGone) throw new EngineError('helper_gone', FAKE_NO_HELPER);
     const server = this.serverFor(request.config);
     if (server.kind === 'broken') {
       throw new EngineError(server.startCode ?? 'config_rejected', server.startError ?? FAKE_START_ERROR);
@@ -226,6 +237,18 @@ export class FakeTunnelEngine implements TunnelEngine {
   async excludedPrograms(): Promise<readonly string[] | null> {
     this.calls.push('excludedPrograms');
     return this.excluded === null ? null : [...this.excluded];
+  }
+
+  async helperAnswers(): Promise<boolean> {
+    this.calls.push('helperAnswers');
+    if (this.helperHangs) return new Promise(() => {});
+    return !this.helperGone;
+  }
+
+  /** The helper died: its core goes with it, the block it put up stays, and the drop says why. */
+  loseHelper(): void {
+    this.helperGone = true;
+    this.crash(FAKE_HELPER_LOST);
   }
 
   /** Whether traffic would pass right now (a GET through the tunnel). */

@@ -213,6 +213,8 @@ export class BridgeHost {
         const programs = engine.excludedPrograms ? await engine.excludedPrograms() : null;
         return programs === null ? null : [...programs];
       },
+      'engine.helperAnswers': async () =>
+        engine.helperAnswers ? (await engine.helperAnswers()) === true : true,
       'preferences.get': async (p) => {
         if (p.type === 'string') return prefs.getString(p.key);
         if (p.type === 'bool') return prefs.getBool(p.key);

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { BridgeClient, LAUNCH_USED_MESSAGE, type SocketLike } from '../../src/platform/bridge_client';
-import { peerUid, uidInTable } from './peer_uid';
+import { PeerOwners, peerUid, uidInTable } from './peer_uid';
 import { rawPeer, startTestHost, until, type TestHost } from '../../testing/bridge_test_kit';
 
 let host: TestHost;
@@ -111,6 +111,27 @@ describe("the peer's user", () => {
     ['a peer address that is not IPv4', { address: '::1', port: 0xc350 }, null],
   ] as const)('reads %s from the socket table', (_name, peer, uid) => {
     expect(uidInTable(table, peer, server)).toBe(uid);
+  });
+
+  it('answers every connection accepted before a read of the table from that read, and reads again for a later one', () => {
+    const later = `${table}\n   3: 0100007F:C351 0100007F:4A2D 01 00000000:00000000 00:00000000 00000000  1002        0 4 1`;
+    const tables = [table, later, later];
+    let reads = 0;
+    const owners = new PeerOwners(() => tables[reads++]!);
+    const [a, b, c] = [{}, {}, {}];
+    const peer = (port: number) => ({ address: '127.0.0.1', port });
+    owners.accepted(a);
+    owners.accepted(b);
+    expect(owners.uidOf(a, peer(0xc350), server)).toBe(1001);
+    expect(owners.uidOf(b, peer(0xc350), server)).toBe(1001);
+    expect(reads).toBe(1);
+    // Accepted after that read: its socket may be newer than the table read then.
+    owners.accepted(c);
+    expect(owners.uidOf(c, peer(0xc351), server)).toBe(1002);
+    expect(reads).toBe(2);
+    // A socket the server never reported accepted is read for afresh.
+    expect(owners.uidOf({}, peer(0xc351), server)).toBe(1002);
+    expect(reads).toBe(3);
   });
 
   it('finds our own uid for a real loopback connection', async () => {

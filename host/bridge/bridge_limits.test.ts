@@ -7,6 +7,7 @@ import { freePort } from '../ports';
 import { privateTempDir } from '../private_temp';
 import { encodeEnvelope, PROTOCOL_VERSION } from '../../contracts/bridge_schema';
 import { PRE_HELLO } from './bridge_server';
+import { PeerOwners } from './peer_uid';
 import { rawPeer, startTestHost, until, type RawPeer, type TestHost } from '../../testing/bridge_test_kit';
 import { hostProcess } from '../../testing/host_process';
 
@@ -98,9 +99,16 @@ describe('a connection that has not said hello', () => {
     const ui = await peer();
     ui.hello(host.token);
     await until(() => ui.received.length > 0);
-    const silent: RawPeer[] = [];
-    for (let i = 0; i < PRE_HELLO.maxConnections; i++) silent.push(await peer());
-    await expect(rawPeer(host)).rejects.toThrow('refused 503');
+    // Opened together: one by one on a busy machine, the first could meet its hello timeout before the last.
+    const silent = await Promise.all(Array.from({ length: PRE_HELLO.maxConnections }, () => peer()));
+    const lookups = vi.spyOn(PeerOwners.prototype, 'uidOf');
+    try {
+      await expect(rawPeer(host)).rejects.toThrow('refused 503');
+      // Refused before the owner's check, which reads the kernel's whole socket table.
+      expect(lookups).not.toHaveBeenCalled();
+    } finally {
+      lookups.mockRestore();
+    }
     silent[0]!.ws.terminate();
     await silent[0]!.closed;
     let again: RawPeer | null = null;

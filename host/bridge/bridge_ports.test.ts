@@ -7,7 +7,7 @@ import { BridgeHttpClient } from '../../src/platform/http_bridge';
 import { BridgePackageInfo } from '../../src/platform/package_info_bridge';
 import { BridgePreferences } from '../../src/platform/preferences_bridge';
 import { EngineError, type EngineStatus, type StartRequest } from '../../contracts/tunnel_engine';
-import { FAKE_START_ERROR } from '../../testing/tunnel_engine_fake';
+import { FAKE_NO_HELPER, FAKE_START_ERROR } from '../../testing/tunnel_engine_fake';
 import { BridgeTunnelEngine } from '../../src/platform/tunnel_engine_bridge';
 import { BridgeUrlLauncher } from '../../src/platform/url_launcher_bridge';
 import { bridgeClientFor, startTestHost, until, type TestHost } from '../../testing/bridge_test_kit';
@@ -88,6 +88,21 @@ describe('engine over the bridge', () => {
     expect(err).toBeInstanceOf(EngineError);
     expect(err).toMatchObject({ code: 'config_rejected', message: FAKE_START_ERROR });
     expect(String(err)).toBe(FAKE_START_ERROR);
+  });
+
+  it("asks whether the host engine's helper answers, and rebuilds a start refused without it", async () => {
+    expect(await ui.helperAnswers()).toBe(true);
+    host.engine.helperGone = true;
+    try {
+      expect(await ui.helperAnswers()).toBe(false);
+      const err = await ui
+        .start({ remark: 'r', config: configFor('good.example'), proxyOnly: false, disconnectCaption: 'x' })
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(EngineError);
+      expect(err).toMatchObject({ code: 'helper_gone', message: FAKE_NO_HELPER });
+    } finally {
+      host.engine.helperGone = false;
+    }
   });
 
   it('stops and reports a state that is not CONNECTED', async () => {

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeHost } from './bridge_host';
 import { CLOSE, MAX_MESSAGE_BYTES } from '../../contracts/bridge_schema';
-import { peerUid } from './peer_uid';
+import { PeerOwners } from './peer_uid';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -37,12 +37,13 @@ export interface BridgeServerOptions {
 }
 
 /** Reads the peer's uid from the kernel's table of loopback sockets. */
-function tablePeerUid(socket: Duplex): number | null {
+function tablePeerUid(owners: PeerOwners, socket: Duplex): number | null {
   const s = socket as Duplex &
     Partial<Record<'remoteAddress' | 'localAddress', string>> &
     Partial<Record<'remotePort' | 'localPort', number>>;
   if (!s.remoteAddress || !s.localAddress || !s.remotePort || !s.localPort) return null;
-  return peerUid(
+  return owners.uidOf(
+    socket,
     { address: s.remoteAddress, port: s.remotePort },
     { address: s.localAddress, port: s.localPort },
   );
@@ -67,6 +68,8 @@ function textOf(data: RawData): string {
 export function attachBridge(options: BridgeServerOptions): BridgeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: true });
   const limits = options.preHello ?? PRE_HELLO;
+  const owners = new PeerOwners();
+  const onConnection = (socket: Duplex) => owners.accepted(socket);
   let waitingForHello = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -77,10 +80,11 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     if (!options.hosts().includes(req.headers.host ?? '')) return refuseUpgrade(socket, 421, 'Misdirected');
     const origin = req.headers.origin;
     if (!origin || !options.origins().includes(origin)) return refuseUpgrade(socket, 403, 'Forbidden');
-    // Another user of this machine may reach the loopback port, but never the bridge.
-    const uid = (options.peerUid ?? tablePeerUid)(socket);
-    if (uid === null || uid !== process.getuid?.()) return refuseUpgrade(socket, 403, 'Forbidden');
+    // Before the owner's check: that reads the kernel's whole socket table, which a flood must not make it do.
     if (waitingForHello >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Busy');
+    // Another user of this machine may reach the loopback port, but never the bridge.
+    const uid = options.peerUid ? options.peerUid(socket) : tablePeerUid(owners, socket);
+    if (uid === null || uid !== process.getuid?.()) return refuseUpgrade(socket, 403, 'Forbidden');
 
     waitingForHello++;
     let settled = false;
@@ -125,11 +129,13 @@ export function attachBridge(options: BridgeServerOptions): BridgeServer {
     ws.on('error', () => session.closedByTransport());
   };
 
+  options.server.on('connection', onConnection);
   options.server.on('upgrade', onUpgrade);
   return {
     close: () =>
       new Promise<void>((resolve) => {
         options.server.off('upgrade', onUpgrade);
+        options.server.off('connection', onConnection);
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => resolve());
       }),

@@ -84,6 +84,7 @@ export function createDispatcher(options: DispatcherOptions): BridgeHost {
     measureDelay: (c, u) => inner.measureDelay(c, u),
     measureConnectedDelay: (u) => inner.measureConnectedDelay(u),
     excludedPrograms: async () => (inner.excludedPrograms ? inner.excludedPrograms() : null),
+    helperAnswers: async () => (inner.helperAnswers ? inner.helperAnswers() : true),
   };
   const tunnelSocksPort = (): number | null => {
     if (!started) return null;

@@ -1,5 +1,6 @@
+// The delay probe over real cores and servers; how many delays it measures at once, and what gives up its
+// place, is in delay_probe_places.test.ts.
 import { randomUUID } from 'node:crypto';
-import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { JsonObject } from '../../contracts/json';
 import { ServerEntry } from '../../src/models/server_entry';
@@ -8,18 +9,12 @@ import { startCoreServers, type CoreServers } from '../../sim/core_servers';
 import { locateCore, spawnCount, startCore, type CoreKind } from './core_process';
 import { DELAY_BOUND_MS, DelayProbe, PROBE_IN_FLIGHT, probeConfig } from './delay_probe';
 import { statusViaSocks, type SocksAccount } from '../net/socks_once';
+import { atPort, configText, startHoldingPage, withOutbound } from '../../testing/delay_probe_kit';
 import { startPageServer, waitUntil, type PageServer } from '../../testing/host_test_support';
 
 let page: PageServer;
 let servers: CoreServers;
 let probe: DelayProbe;
-
-const configText = (c: JsonObject) => JSON.stringify(ServerEntry.fromJson(c).xrayConfig);
-const withOutbound = (c: JsonObject, change: (o: JsonObject) => void): string => {
-  const copy = structuredClone(ServerEntry.fromJson(c).xrayConfig);
-  change((copy['outbounds'] as JsonObject[])[0]!);
-  return JSON.stringify(copy);
-};
 
 beforeAll(async () => {
   page = await startPageServer();
@@ -189,48 +184,6 @@ describe('server delays', () => {
   });
 });
 
-/** A check page that answers after `holdMs` and records how many requests it held at once (and how they asked). */
-async function startHoldingPage(holdMs: number) {
-  const port = await freePort();
-  let open = 0;
-  const seen = { most: 0, answered: 0, askedToClose: 0 };
-  const server = createHttpServer((req, res) => {
-    if (req.headers.connection === 'close') seen.askedToClose++;
-    open++;
-    seen.most = Math.max(seen.most, open);
-    setTimeout(() => {
-      open--;
-      seen.answered++;
-      res.writeHead(204).end();
-    }, holdMs);
-  });
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${port}/generate_204`,
-    seen,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-/** A server that accepts connections and never says a word. */
-async function startSilentServer() {
-  const port = await freePort();
-  const held: Socket[] = [];
-  const silent: Server = createServer((s) => held.push(s));
-  await new Promise<void>((r) => silent.listen(port, '127.0.0.1', r));
-  return {
-    port,
-    close: async () => {
-      for (const s of held) s.destroy();
-      await new Promise<void>((r) => silent.close(() => r()));
-    },
-  };
-}
-
 /** The VLESS server's configuration with a user it does not know: it closes every connection at once. */
 function strangerOf(c: JsonObject): string {
   return withOutbound(c, (o) => {
@@ -239,11 +192,6 @@ function strangerOf(c: JsonObject): string {
     ];
   });
 }
-
-const atPort = (c: JsonObject, port: number) =>
-  withOutbound(c, (o) => {
-    ((o['settings'] as JsonObject)['vnext'] as JsonObject[])[0]!['port'] = port;
-  });
 
 describe('an HTTPS check address', () => {
   it("is tried through every server of a batch, each GET as its server's account", async () => {
@@ -266,65 +214,6 @@ describe('an HTTPS check address', () => {
     } finally {
       await httpsProbe.close();
       await new Promise<void>((r) => counter.close(() => r()));
-    }
-  });
-});
-
-describe('how many delays are measured at once', () => {
-  it.each([
-    ['one at a time', 1, 6],
-    ['four at a time', 4, 24],
-    ['the default', undefined, 100],
-  ])('%s: never more GETs in flight than allowed, and every server answers', async (_n, inFlight, count) => {
-    const page = await startHoldingPage(40);
-    const limited = new DelayProbe({ inFlight, patienceMs: 5000 });
-    try {
-      const vless = servers.configs[0]!;
-      const delays = await Promise.all(
-        Array.from({ length: count }, () => limited.measure(configText(vless), page.url)),
-      );
-      expect(delays.filter((d) => d > 0)).toHaveLength(count);
-      expect(page.seen.answered).toBe(count);
-      expect(page.seen.most).toBeLessThanOrEqual(inFlight ?? PROBE_IN_FLIGHT);
-      expect(page.seen.most).toBeGreaterThan(0);
-    } finally {
-      await limited.close();
-      await page.close();
-    }
-  });
-
-  it('servers that never answer give up their place, so live servers behind them still measure', async () => {
-    const silent = await startSilentServer();
-    // Without giving places up, the silent servers would hold both places until the bound.
-    const probe2 = new DelayProbe({ inFlight: 2, patienceMs: 100, boundMs: 3000 });
-    try {
-      const vless = servers.configs[0]!;
-      const deadText = atPort(vless, silent.port);
-      const texts = [...Array.from({ length: 6 }, () => deadText), ...Array(3).fill(configText(vless))];
-      const delays = await Promise.all(
-        texts.map((t: string) => probe2.measure(t, page.url('/generate_204'))),
-      );
-      expect(delays.slice(0, 6)).toEqual(Array(6).fill(-1));
-      for (const d of delays.slice(6)) expect(d).toBeGreaterThan(0);
-    } finally {
-      await probe2.close();
-      await silent.close();
-    }
-  });
-
-  it('a server still waiting for a place when the bound passes gets -1 without ever being tried', async () => {
-    const silent = await startSilentServer();
-    const probe3 = new DelayProbe({ inFlight: 1, patienceMs: 60_000, boundMs: 1500 });
-    try {
-      const vless = servers.configs[0]!;
-      const delays = await Promise.all([
-        probe3.measure(atPort(vless, silent.port), page.url('/generate_204')),
-        probe3.measure(configText(vless), page.url('/generate_204')),
-      ]);
-      expect(delays).toEqual([-1, -1]);
-    } finally {
-      await probe3.close();
-      await silent.close();
     }
   });
 });

@@ -10,8 +10,16 @@ export interface CoreInfo {
   readonly version: string;
 }
 
+/** `helper_gone`: the host lost the helper that runs its core (the host's own code; the helper never says it). */
 export type CoreErrorCode =
-  'not_found' | 'config_rejected' | 'geodata_missing' | 'port_busy' | 'exited' | 'timeout' | 'aborted';
+  | 'not_found'
+  | 'config_rejected'
+  | 'geodata_missing'
+  | 'port_busy'
+  | 'exited'
+  | 'helper_gone'
+  | 'timeout'
+  | 'aborted';
 
 /** A failure of the core, with a finished Russian message that never quotes the core's output. */
 export class CoreError extends Error {

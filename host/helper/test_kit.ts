@@ -114,11 +114,18 @@ export function askOnce(socketPath: string, msg: object | string): Promise<Recor
   });
 }
 
-/** A helper serving this process's user on a fresh socket, with a fake machine; `close` removes it all. */
-export async function testHelper(uids: Record<number, readonly number[]> = {}, peerUids?: PeerUids) {
-  const dir = await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`));
+/**
+ * A helper serving this process's user on a fresh socket, or on `at` (in a folder the caller owns), with a
+ * fake machine; `close` removes all it made.
+ */
+export async function testHelper(
+  uids: Record<number, readonly number[]> = {},
+  peerUids?: PeerUids,
+  at?: string,
+) {
+  const dir = at === undefined ? await mkdtemp(join(tmpdir(), `tovix-helper-${process.pid}-`)) : null;
   const sys = fakeSystem(uids);
-  const socketPath = join(dir, 'helper.sock');
+  const socketPath = at ?? join(dir!, 'helper.sock');
   const helper = await startHelper({
     socketPath,
     uid: process.getuid?.() ?? 0,
@@ -135,7 +142,7 @@ export async function testHelper(uids: Record<number, readonly number[]> = {}, p
     async close() {
       await helper.close(true);
       for (const c of sys.cores) c.kill('SIGKILL');
-      await rm(dir, { recursive: true, force: true });
+      if (dir !== null) await rm(dir, { recursive: true, force: true });
     },
   };
 }

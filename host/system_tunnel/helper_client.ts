@@ -19,6 +19,9 @@ const REQUEST_LIMIT_MS = 15_000;
 /** A refusal or failure of the helper, with its Russian message. */
 export class HelperError extends Error {}
 
+/** No helper answers on the socket, or it went away in the middle: a refusal it is not. */
+export class HelperGone extends HelperError {}
+
 type Waiting = (reply: Reply | null) => void;
 
 export class HelperClient {
@@ -51,7 +54,7 @@ export class HelperClient {
     return new Promise((resolve, reject) => {
       const sock = connect(path);
       sock.once('connect', () => resolve(new HelperClient(sock)));
-      sock.once('error', () => reject(new HelperError('Помощник системного туннеля не отвечает.')));
+      sock.once('error', () => reject(new HelperGone('Помощник системного туннеля не отвечает.')));
     });
   }
 
@@ -71,9 +74,12 @@ export class HelperClient {
     return () => this.closeListeners.delete(f);
   }
 
-  /** Sends a command; resolves with its answer, throws HelperError with the helper's message on refusal. */
+  /**
+   * Sends a command; resolves with its answer, throws HelperError with the helper's message on refusal, and
+   * HelperGone when the connection is or goes closed before the answer.
+   */
   async request<C extends Command>(command: C): Promise<AnswerOf<C['cmd']>> {
-    if (this.closed) throw new HelperError('Помощник туннеля отключился.');
+    if (this.closed) throw new HelperGone('Помощник туннеля отключился.');
     const id = this.nextId++;
     const reply = await new Promise<Reply | 'late' | null>((resolve) => {
       const timer = setTimeout(() => {
@@ -87,7 +93,7 @@ export class HelperClient {
       this.sock.write(requestLine(id, command));
     });
     if (reply === 'late') throw new HelperError('Помощник туннеля не ответил вовремя.');
-    if (reply === null) throw new HelperError('Помощник туннеля отключился.');
+    if (reply === null) throw new HelperGone('Помощник туннеля отключился.');
     if (reply.kind === 'refusal') throw new HelperError(reply.error || 'Помощник туннеля отказал.');
     const answer = reply.kind === 'answer' ? checkAnswer<C['cmd']>(command.cmd, reply.body) : null;
     if (answer === null) throw new HelperError('Помощник туннеля ответил не по протоколу.');

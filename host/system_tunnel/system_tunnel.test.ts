@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../contracts/json';
-import { addTransparentInbounds, pinServer } from './system_tunnel';
+import { freePort } from '../ports';
+import { testHelper } from '../helper/test_kit';
+import { addTransparentInbounds, pinServer, SystemTunnel } from './system_tunnel';
 
 const vmess = (address: string, stream: JsonObject = {}): JsonObject => ({
   outbounds: [
@@ -136,5 +142,71 @@ describe('transparent inbounds', () => {
     const first = await added('xray');
     const config: JsonObject = { inbounds: [] };
     expect(await addTransparentInbounds(config, 'xray', first.ports)).toEqual(first.ports);
+  });
+});
+
+describe('the helper, as the system tunnel finds it', () => {
+  let cleanup: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const f of cleanup.reverse()) await f();
+    cleanup = [];
+  });
+
+  async function socketDir(): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), `tovix-tunnel-${process.pid}-`));
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    return join(dir, 'helper.sock');
+  }
+
+  /** A core run by the helper, with a port of its own that accepts, so the start completes. */
+  async function launched(system: SystemTunnel) {
+    const config: JsonObject = { inbounds: [], outbounds: [{ protocol: 'freedom' }] };
+    const plan = {
+      server: { address: '192.0.2.1', port: 443 },
+      ...(await addTransparentInbounds(config, 'xray')),
+    };
+    const listener = createServer((s) => s.destroy());
+    const port = await freePort();
+    await new Promise<void>((r) => listener.listen(port, '127.0.0.1', r));
+    cleanup.push(() => new Promise((r) => listener.close(r)));
+    const core = { kind: 'xray' as const, path: '/bin/false', version: '' };
+    return system.launch(config, plan, core, [port], 5_000, new AbortController().signal);
+  }
+
+  it('answers while a helper serves the socket, and again once a new one does; a start meanwhile says the helper is gone', async () => {
+    const socketPath = await socketDir();
+    const first = await testHelper({}, undefined, socketPath);
+    const system = new SystemTunnel({ socketPath });
+    // Two who ask at once share the one request.
+    const [a, b] = [system.answers(), system.answers()];
+    expect(a).toBe(b);
+    expect(await a).toBe(true);
+    await first.close();
+    expect(await system.answers()).toBe(false);
+    await expect(launched(system)).rejects.toMatchObject({
+      code: 'helper_gone',
+      message: 'Помощник системного туннеля не отвечает.',
+    });
+    const second = await testHelper({}, undefined, socketPath);
+    cleanup.push(() => second.close());
+    expect(await system.answers()).toBe(true);
+  });
+
+  it.each([
+    ['its core exits', 'exited', 'Ядро VPN'],
+    ['the helper goes', 'helper_gone', 'Помощник системного туннеля отключился.'],
+  ] as const)('tells a core that ended because %s by its cause', async (_name, code, message) => {
+    const socketPath = await socketDir();
+    const helper = await testHelper({}, undefined, socketPath);
+    let closed = false;
+    cleanup.push(() => (closed ? Promise.resolve() : helper.close()));
+    const proc = await launched(new SystemTunnel({ socketPath }));
+    if (code === 'exited') helper.sys.cores[0]?.kill('SIGKILL');
+    else {
+      closed = true;
+      await helper.close();
+    }
+    await proc.exited;
+    expect(proc.exitError()).toMatchObject({ code, message: expect.stringContaining(message) });
   });
 });

@@ -7,7 +7,7 @@ import { freePort } from '../ports';
 import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from '../core/core_process';
 import { proxyOutboundIndex } from '../core/core_support';
 import { objectAt } from '../core/engine_config';
-import { HelperClient, HelperError } from './helper_client';
+import { HelperClient, HelperError, HelperGone } from './helper_client';
 import type { AnswerOf, ArgsOf } from '../helper/protocol';
 
 /** What `up` takes besides the configuration; the host always gives the IPv6 inbound on ::1. */
@@ -135,6 +135,12 @@ export async function addTransparentInbounds(
   return { tcpPort, udpPort, v6Port };
 }
 
+/** A helper that is not there is told apart from one that refused the request. */
+function helperFailure(e: unknown): CoreError {
+  if (e instanceof HelperGone) return new CoreError('helper_gone', e.message);
+  return new CoreError('config_rejected', e instanceof HelperError ? e.message : 'Помощник туннеля отказал.');
+}
+
 export interface SystemTunnelOptions {
   readonly socketPath?: string;
   readonly resolve?: Resolve;
@@ -146,6 +152,7 @@ export class SystemTunnel {
   private client: HelperClient | undefined;
   // Kept for the host's life, so the helper's redirect rules stay the same from one core to the next.
   private ports: TransparentPorts | undefined;
+  private checking: Promise<boolean> | undefined;
 
   constructor(private readonly opts: SystemTunnelOptions = {}) {}
 
@@ -162,6 +169,24 @@ export class SystemTunnel {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * True when the helper answers a status request now, over the host's connection (made again when it was
+   * lost); callers that ask meanwhile share the one request under way.
+   */
+  answers(): Promise<boolean> {
+    if (!this.checking) {
+      const asked = this.status().then(
+        () => true,
+        () => false,
+      );
+      this.checking = asked;
+      void asked.then(() => {
+        if (this.checking === asked) this.checking = undefined;
+      });
+    }
+    return this.checking;
   }
 
   private async helper(): Promise<HelperClient> {
@@ -216,9 +241,12 @@ export class SystemTunnel {
     timeoutMs: number,
     signal: AbortSignal,
   ): Promise<CoreProcess> {
-    const helper = await this.helper();
+    const helper = await this.helper().catch((e: unknown) => {
+      throw helperFailure(e);
+    });
     let ended: CoreExit | undefined;
     let message = 'Ядро VPN неожиданно завершилось.';
+    let helperLost = false;
     let pid = -1;
     let markExited: (e: CoreExit) => void = () => undefined;
     const exited = new Promise<CoreExit>((resolve) => {
@@ -238,15 +266,13 @@ export class SystemTunnel {
     });
     const offClose = helper.onClose(() => {
       message = 'Помощник системного туннеля отключился.';
+      helperLost = true;
       markExited({ code: null, signal: null });
     });
     try {
       pid = (await helper.request({ cmd: 'up', ...plan, config })).pid;
     } catch (e) {
-      throw new CoreError(
-        'config_rejected',
-        e instanceof HelperError ? e.message : 'Помощник туннеля отказал.',
-      );
+      throw helperFailure(e);
     }
     const stop = async () => {
       if (!ended) {
@@ -259,7 +285,7 @@ export class SystemTunnel {
       core,
       exited,
       hasExited: () => ended !== undefined,
-      exitError: () => new CoreError('exited', message, ended),
+      exitError: () => new CoreError(helperLost ? 'helper_gone' : 'exited', message, ended),
       stop,
     };
     const abort = new AbortController();

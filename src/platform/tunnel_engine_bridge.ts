@@ -135,6 +135,10 @@ export class BridgeTunnelEngine implements TunnelEngine {
     return this.client.request('engine.excludedPrograms', {});
   }
 
+  helperAnswers(): Promise<boolean> {
+    return this.client.request('engine.helperAnswers', {});
+  }
+
   measureConnectedDelay(url: string): Promise<number> {
     return this.client.request('engine.measureConnectedDelay', { url }, MEASURE_LIMIT_MS);
   }

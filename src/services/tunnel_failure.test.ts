@@ -4,6 +4,7 @@ import { connectFailureText, dropText, failureOf, PERMISSION_MESSAGE } from './t
 
 const HOST_GONE = 'Связь с настольным хостом TOVIX VPN прервалась. Повторите попытку.';
 const EXITED = 'Ядро VPN неожиданно завершилось (сигнал SIGKILL).';
+const HELPER_GONE = 'Помощник системного туннеля отключился.';
 
 describe('the text of each cause', () => {
   const rows: Record<FailureCode, [message: string, afterConnect: string, afterDrop: string]> = {
@@ -29,6 +30,11 @@ describe('the text of each cause', () => {
       'Ядро VPN (xray или v2ray) не найдено.',
     ],
     core_exited: [EXITED, `Не удалось подключиться: ${EXITED}`, `${EXITED} Подключитесь снова.`],
+    helper_gone: [
+      HELPER_GONE,
+      `Не удалось подключиться: ${HELPER_GONE}`,
+      `${HELPER_GONE} Подключитесь снова.`,
+    ],
     host_gone: [HOST_GONE, HOST_GONE, HOST_GONE],
     timeout: [
       'Ядро VPN не запустилось вовремя.',

@@ -38,6 +38,6 @@ export function dropText(f: EngineFailure | null, comesBack = false): string {
   const next = comesBack ? 'Переподключаемся…' : 'Подключитесь снова.';
   if (!f || f.message.trim() === '')
     return comesBack ? `VPN-соединение неожиданно прервалось. ${next}` : DROPPED_MESSAGE;
-  if (f.code === 'core_exited') return `${f.message} ${next}`;
+  if (f.code === 'core_exited' || f.code === 'helper_gone') return `${f.message} ${next}`;
   return f.message;
 }

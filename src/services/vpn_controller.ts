@@ -21,6 +21,8 @@ export const DISCONNECT_CAPTION = 'ОТКЛЮЧИТЬ';
 export const PING_BOUND_MS = 7_000;
 export const START_BOUND_MS = 20_000;
 export const STOP_BOUND_MS = 10_000;
+/** A check of the helper that has not answered by then counts as no answer. */
+export const HELPER_CHECK_BOUND_MS = 2_000;
 
 /** "Не удалось подключиться: {error}" for anything a start may throw. */
 export function connectErrorMessage(error: unknown): string {
@@ -344,6 +346,18 @@ export class VpnController {
       return await withTimeout(this.deps.clock, engine.excludedPrograms(), PING_BOUND_MS);
     } catch {
       return null;
+    }
+  }
+
+  /** Whether the engine's helper answers now (true where the engine has none); false on failure or after 2 s. */
+  async helperAnswers(): Promise<boolean> {
+    const engine = this.deps.engine;
+    if (!engine.helperAnswers) return true;
+    try {
+      const asked = this.init().then(() => engine.helperAnswers!());
+      return (await withTimeout(this.deps.clock, asked, HELPER_CHECK_BOUND_MS)) === true;
+    } catch {
+      return false;
     }
   }
 

@@ -1,6 +1,7 @@
 // Connect runs: trying candidates with fallback, and stopping. Every run carries its own abort signal;
 // a new run or a stop aborts the older one, and a run re-checks its signal after each wait.
 import type { AccountInfo } from '../models/account_info';
+import type { EngineFailure } from '../../contracts/tunnel_engine';
 import type { ServerEntry } from '../models/server_entry';
 import { sleep, type TimerHandle } from '../../contracts/clock';
 import { locationCandidates, orderByDelay, realServers } from './connect_flow';
@@ -8,6 +9,7 @@ import { checkConnectivity } from './connectivity_check';
 import type { SelectionFields, SessionCore } from './session_core';
 import { runFailureText, SESSION_TEXT as TEXT } from './session_texts';
 import {
+  HELPER_WATCH_MS,
   NEXT_CANDIDATE_MS,
   RECHECK_MS,
   RESELECT_MS,
@@ -33,6 +35,10 @@ export class SessionRuns {
   private dropWaitMs: number | null = null;
   /** When the last drop was answered, on the monotonic clock. */
   private lastDropMono: number | null = null;
+  /** Asks whether the tunnel helper answers again while a restore waits because it was gone. */
+  private helperWatch: TimerHandle | null = null;
+  /** The helper's return cut a wait short in this series of drops: a helper that keeps going waits it out. */
+  private helperReturnTaken = false;
 
   constructor(private readonly s: SessionCore) {}
 
@@ -44,38 +50,73 @@ export class SessionRuns {
   /**
    * The tunnel went down by itself while the user wanted it (its core or the helper died): it comes back
    * without a tap, at once the first time, and with the restores' back-off when it keeps dropping.
+   * `cause` is the engine's reason for the drop, when it gave one.
    */
-  restoreAfterDrop(entry: ServerEntry): void {
+  restoreAfterDrop(entry: ServerEntry, cause: EngineFailure | null = null): void {
     const s = this.s;
     if (s.disposed || this.current !== null || this.restoreTimer !== null) return;
     const now = s.deps.clock.monotonic();
     // A drop long after the last one starts afresh; one soon after it waits longer each time.
-    if (this.lastDropMono !== null && now - this.lastDropMono >= RESTORE_MAX_MS) this.dropWaitMs = null;
+    if (this.lastDropMono !== null && now - this.lastDropMono >= RESTORE_MAX_MS) {
+      this.dropWaitMs = null;
+      this.helperReturnTaken = false;
+    }
     this.lastDropMono = now;
     const wait = this.dropWaitMs;
     this.dropWaitMs = wait === null ? RESTORE_FIRST_MS : Math.min(wait * 2, RESTORE_MAX_MS);
     if (wait === null) void this.run((run) => this.restore(run, entry, null));
-    else this.scheduleRestore(entry, wait);
+    else this.scheduleRestore(entry, wait, cause?.code === 'helper_gone');
   }
 
   /** The user acted (or the key changed): no restore tries again behind their back. */
   private cancelRestore(): void {
+    this.stopHelperWatch();
     if (this.restoreTimer === null) return;
     this.s.deps.clock.clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
     this.s.run.set({ restoreAt: null });
   }
 
-  private scheduleRestore(entry: ServerEntry, delayMs: number): void {
+  /** `helperGone`: the wait is for the helper, so its return ends the wait early. */
+  private scheduleRestore(entry: ServerEntry, delayMs: number, helperGone: boolean): void {
     this.cancelRestore();
     const { clock } = this.s.deps;
     this.s.run.set({ restoreAt: clock.monotonic() + delayMs });
     this.restoreTimer = clock.setTimeout(() => {
       this.restoreTimer = null;
+      this.stopHelperWatch();
       if (this.s.disposed) return;
       // The run that starts now clears the countdown.
       void this.run((run) => this.restore(run, entry, delayMs)).catch(() => undefined);
     }, delayMs);
+    if (helperGone && !this.helperReturnTaken) this.watchHelper(entry, delayMs);
+  }
+
+  /**
+   * Asks every second, one check at a time, whether the helper answers again, until the wait ends; the first
+   * answer starts the restore the wait was for, then and there.
+   */
+  private watchHelper(entry: ServerEntry, delayMs: number): void {
+    const { clock, controller } = this.s.deps;
+    const waiting = this.restoreTimer;
+    let asking = false;
+    this.helperWatch = clock.setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void controller.helperAnswers().then((answers) => {
+        asking = false;
+        if (!answers || this.s.disposed || waiting === null || this.restoreTimer !== waiting) return;
+        this.helperReturnTaken = true;
+        this.cancelRestore();
+        void this.run((run) => this.restore(run, entry, delayMs)).catch(() => undefined);
+      });
+    }, HELPER_WATCH_MS);
+  }
+
+  private stopHelperWatch(): void {
+    if (this.helperWatch === null) return;
+    this.s.deps.clock.clearInterval(this.helperWatch);
+    this.helperWatch = null;
   }
 
   /** Starts `entry` again, unchecked; when it will not start, tries later with twice the wait, up to 5 min. */
@@ -95,7 +136,7 @@ export class SessionRuns {
     }
     const next = lastDelayMs === null ? RESTORE_FIRST_MS : Math.min(lastDelayMs * 2, RESTORE_MAX_MS);
     if (lastDelayMs === null) s.showSnack(TEXT.restoreLater(next));
-    this.scheduleRestore(entry, next);
+    this.scheduleRestore(entry, next, controller.lastFailure?.code === 'helper_gone');
   }
 
   private beginRun(): AbortController {
@@ -123,6 +164,7 @@ export class SessionRuns {
     this.cancelRestore();
     this.dropWaitMs = null;
     this.lastDropMono = null;
+    this.helperReturnTaken = false;
   }
 
   /** Makes every run stale and clears the flags they set. */

@@ -346,6 +346,8 @@ describe('a tunnel that dies by itself', () => {
       expect(rig.controller.isConnected).toBe(true);
     }
     expect(startTimes().map((t, i) => t - crashAt[i]!)).toEqual([0, 10, 20, 40].map((x) => x * SECOND));
+    // A core that keeps dying waits the back-off out; only a lost helper is watched for.
+    expect(rig.engine.calls).not.toContain('helperAnswers');
     await rig.advance(6 * 60 * SECOND);
     const before = startTimes().length;
     rig.engine.crash();
@@ -365,6 +367,7 @@ describe('a tunnel that dies by itself', () => {
     await rig.advance(35 * SECOND);
     expect(starts).toEqual(['A', 'A', 'A']); // at once, after 10 s, after 20 s more
     expect(rig.controller.networkHeld).toBe(true);
+    expect(rig.engine.calls).not.toContain('helperAnswers');
     await rig.settle(home.toggleConnection());
     expect(rig.engine.calls.at(-1)).toBe('release');
     expect(rig.controller.networkHeld).toBe(false);
@@ -372,6 +375,125 @@ describe('a tunnel that dies by itself', () => {
     await rig.advance(10 * 60 * SECOND);
     expect(starts).toHaveLength(3);
     home.dispose();
+  });
+
+  describe('because the helper went', () => {
+    /** Connected and held, with the times of the engine's starts and of its checks of the helper. */
+    async function helperWatched() {
+      const c = await held();
+      const checks: number[] = [];
+      const answers = c.rig.engine.helperAnswers.bind(c.rig.engine);
+      c.rig.engine.helperAnswers = () => {
+        checks.push(c.rig.clock.monotonic());
+        return answers();
+      };
+      const startTimes = () => c.engineLog.filter(([w]) => w === 'start').map(([, at]) => at);
+      return { ...c, checks, startTimes };
+    }
+
+    it.each([
+      [
+        'its death is the first drop: the start at once fails, and the 10 s wait ends',
+        false,
+        3_500,
+        [0, 4_000],
+      ],
+      ['it dies soon after the core did: the 10 s wait ends', true, 2_500, [3_000]],
+    ])(
+      '%s with its return, at the next check a second later',
+      async (_name, coreFirst, backAfter, startsAfterDeath) => {
+        const { rig, home, checks, startTimes } = await helperWatched();
+        if (coreFirst) {
+          rig.engine.crash();
+          await rig.advance(3 * SECOND);
+          expect(rig.controller.isVerified).toBe(true);
+        }
+        const before = startTimes().length;
+        const t0 = rig.clock.monotonic();
+        rig.engine.loseHelper();
+        await rig.advance(backAfter);
+        expect(rig.controller.isConnected).toBe(false);
+        expect(home.snapshot.restoreInMs).toBeGreaterThan(0);
+        rig.engine.helperGone = false;
+        await rig.advance(SECOND);
+        expect(
+          startTimes()
+            .slice(before)
+            .map((t) => t - t0),
+        ).toEqual(startsAfterDeath);
+        expect(checks.map((t) => t - t0)).toEqual(
+          Array.from({ length: Math.ceil(backAfter / SECOND) }, (_, i) => (i + 1) * SECOND),
+        );
+        expect(rig.controller.isVerified).toBe(true);
+        expect(home.snapshot.restoreInMs).toBeNull();
+        expect(rig.engine.calls).not.toContain('release');
+        // The wait is over: nothing asks any more.
+        await rig.advance(60 * SECOND);
+        expect(checks).toHaveLength(Math.ceil(backAfter / SECOND));
+        expect(startTimes()).toHaveLength(before + startsAfterDeath.length);
+        home.dispose();
+      },
+    );
+
+    it('goes on waiting while it stays gone, each wait asking only until it ends; a tap on "Отключить" stops the asking', async () => {
+      const { rig, home, checks, startTimes } = await helperWatched();
+      const t0 = rig.clock.monotonic();
+      rig.engine.loseHelper();
+      await rig.advance(15.5 * SECOND);
+      expect(startTimes().map((t) => t - t0)).toEqual([0, 10 * SECOND]);
+      // The 10 s wait asks at 1 … 9 s, the next from 11 s; the restore at 10 s asks nothing of its own.
+      expect(checks.map((t) => (t - t0) / SECOND)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15]);
+      expect(rig.controller.networkHeld).toBe(true);
+      await rig.settle(home.toggleConnection());
+      expect(rig.engine.calls.at(-1)).toBe('release');
+      const asked = checks.length;
+      rig.engine.helperGone = false;
+      await rig.advance(10 * 60 * SECOND);
+      expect(checks).toHaveLength(asked);
+      expect(startTimes()).toHaveLength(2);
+      home.dispose();
+    });
+
+    it('takes a check that never answers as no answer after 2 s, and asks again at the tick after it', async () => {
+      const { rig, home, checks, startTimes } = await helperWatched();
+      rig.engine.helperHangs = true;
+      const t0 = rig.clock.monotonic();
+      rig.engine.loseHelper();
+      await rig.advance(10 * SECOND);
+      expect(checks.map((t) => (t - t0) / SECOND)).toEqual([1, 4, 7]);
+      expect(startTimes().map((t) => t - t0)).toEqual([0, 10 * SECOND]);
+      home.dispose();
+    });
+
+    it('cuts one wait short in a series of drops: a helper that keeps going waits the back-off', async () => {
+      const { rig, home, checks, startTimes } = await helperWatched();
+      rig.engine.crash();
+      await rig.advance(3 * SECOND);
+      rig.engine.loseHelper();
+      await rig.advance(SECOND);
+      rig.engine.helperGone = false;
+      await rig.advance(1.5 * SECOND);
+      expect(rig.controller.isVerified).toBe(true);
+      const asked = checks.length;
+      const t1 = rig.clock.monotonic();
+      rig.engine.loseHelper();
+      await rig.advance(SECOND);
+      rig.engine.helperGone = false;
+      await rig.advance(30 * SECOND);
+      expect(startTimes().at(-1)! - t1).toBe(20 * SECOND);
+      expect(checks).toHaveLength(asked);
+      // After a quiet spell the next series starts afresh, its return taken again.
+      await rig.advance(6 * 60 * SECOND);
+      rig.engine.crash();
+      await rig.advance(SECOND);
+      const t2 = rig.clock.monotonic();
+      rig.engine.loseHelper();
+      await rig.advance(SECOND);
+      rig.engine.helperGone = false;
+      await rig.advance(SECOND);
+      expect(startTimes().at(-1)! - t2).toBe(2 * SECOND);
+      home.dispose();
+    });
   });
 
   it('is no drop when the user stopped it', async () => {

@@ -49,10 +49,11 @@ export class SessionSupervision {
       const st = c.state;
       // Nobody asked for the stop, so the user still wants the tunnel: it comes back by itself.
       const target = (st.kind === 'down' ? st.server : null) ?? this.s.selected;
-      this.s.showSnack(dropText(st.kind === 'down' ? st.failure : null, target !== null));
+      const cause = st.kind === 'down' ? st.failure : null;
+      this.s.showSnack(dropText(cause, target !== null));
       // After the controller's listeners have seen the drop, not in the middle of telling them.
       queueMicrotask(() => {
-        if (target && !this.s.connecting && !c.isConnected) this.runs.restoreAfterDrop(target);
+        if (target && !this.s.connecting && !c.isConnected) this.runs.restoreAfterDrop(target, cause);
       });
     });
   }

@@ -20,6 +20,8 @@ export const RESELECT_MS = 300;
 export const WATCHDOG_RECHECK_MS = 3_000;
 export const RESTORE_FIRST_MS = 10_000;
 export const RESTORE_MAX_MS = 5 * 60_000;
+/** A restore that waits because the tunnel helper is gone asks this often whether it answers again. */
+export const HELPER_WATCH_MS = 1_000;
 
 /** A line on the app's notice queue. */
 export interface NoticeLine {
