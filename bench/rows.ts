@@ -365,7 +365,7 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
       },
       {
         ok: connect <= TARGETS.systemConnectRatio,
-        why: `${connect.toFixed(2)}× proxy mode; the helper loads the redirect rules and routes before the core starts`,
+        why: `${connect.toFixed(2)}× proxy mode; the helper's core reads the geo lists at its start, and its rules and routes load beside that start`,
         ...(connectSpread.unclear ? { unclear: connectSpread.unclear } : {}),
       },
     ),

@@ -374,9 +374,9 @@ export class CoreEngine implements TunnelEngine {
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const system = this.opts.system;
     // The API on a socket of this user's alone can serve the routing, and the geo rules wait for it. v2ray
-    // keeps its port, and the helper's core its whole configuration.
+    // keeps its port, and the helper's core, which has no API, its whole configuration.
     const apiSocket = core.kind === 'xray' && !system ? this.apiSocket() : undefined;
-    const apiPort = apiSocket === undefined ? await freePort() : undefined;
+    const apiPort = apiSocket === undefined && !system ? await freePort() : undefined;
     const hopPort = await freePort();
     const remapped = new Map<number, number>();
     if (this.opts.remapInbounds) {
@@ -395,8 +395,9 @@ export class CoreEngine implements TunnelEngine {
         hopPort,
         hopId: randomUUID(),
         remap: this.opts.remapInbounds ? (p) => remapped.get(p) ?? p : undefined,
-        // The system tunnel counts bytes in its rules: its core goes without the counting hop.
+        // The system tunnel counts bytes in its rules: its core goes without the counting hop and the API.
         countingHop: !system,
+        api: !system,
         core: core.kind,
       });
       if (system) {

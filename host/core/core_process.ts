@@ -7,9 +7,11 @@ import { delimiter, join } from 'node:path';
 import { noteCoreEnded, noteCoreStarted } from './core_record';
 import { ensureGeoData } from '../geo/geodata';
 import {
+  announcesStart,
   classifyCoreExit,
   CoreError,
   geoEnv,
+  STARTED_LINE,
   type CoreErrorCode,
   type CoreExit,
   type CoreInfo,
@@ -341,7 +343,7 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   const abort = new AbortController();
   // The core's own word that its inbounds listen comes a poll interval sooner than a poll could tell;
   // the ports are still polled, slowly, in case the line never comes.
-  const says = opts.ports?.length ? announcesStart(json) : false;
+  const says = opts.ports?.length ? announcesIn(json) : false;
   const polled = Promise.all(
     (opts.ports ?? []).map((p) =>
       waitForPort(host, p, timeoutMs, abort.signal, says ? ANNOUNCED_POLL_MS : PORT_POLL_MS),
@@ -371,27 +373,15 @@ export async function startCore(json: string, opts: StartOptions = {}): Promise<
   return proc;
 }
 
-const SHOWN_LEVELS = new Set(['debug', 'info', 'warning']);
-
-/**
- * Whether the core will print its "… started" line: both cores log it at warning level once every
- * inbound listens, to the output unless the configuration sends the log to a file.
- */
-function announcesStart(json: string): boolean {
-  let config: unknown;
+/** Whether the core will print its "… started" line, from the configuration it is given. */
+function announcesIn(json: string): boolean {
   try {
-    config = JSON.parse(json);
+    const config: unknown = JSON.parse(json);
+    return typeof config === 'object' && config !== null && announcesStart((config as { log?: unknown }).log);
   } catch {
     return false;
   }
-  if (typeof config !== 'object' || config === null) return false;
-  const log = (config as { log?: unknown }).log ?? {};
-  if (typeof log !== 'object' || log === null) return false;
-  const { loglevel = 'warning', error = '' } = log as { loglevel?: unknown; error?: unknown };
-  return typeof loglevel === 'string' && SHOWN_LEVELS.has(loglevel) && error === '';
 }
-
-const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
 
 /** Resolves when the core prints that it started; never rejects (an exit is seen elsewhere). */
 function saysStarted(child: ChildProcess, signal: AbortSignal): Promise<void> {
@@ -430,7 +420,7 @@ function tryConnect(host: string, port: number): Promise<boolean> {
 // A core is up in tens of milliseconds; a coarse poll would add most of that again to every connect.
 const PORT_POLL_MS = 10;
 // Only a fallback when the core announces its start.
-const ANNOUNCED_POLL_MS = 250;
+export const ANNOUNCED_POLL_MS = 250;
 
 /** Resolves once `host:port` accepts a TCP connection; throws CoreError('timeout') after `timeoutMs`. */
 export async function waitForPort(

@@ -394,4 +394,22 @@ describe('without the counting hop (the system tunnel counts in its own rules)',
     expect(waitPorts).not.toContain(OPTS.hopPort);
     expect(JSON.stringify(config)).not.toMatch(/statsUser|statsOutbound/);
   });
+
+  it('adds no API, keeps every rule of the user and waits for no API port when told to go without', () => {
+    const rules = [{ type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' }];
+    const source = { ...base(), api: { tag: 'api', services: ['StatsService'] }, routing: { rules } };
+    const { config, waitPorts, laterRules } = prepareConfig(source, {
+      ...OPTS,
+      apiPort: undefined,
+      countingHop: false,
+      api: false,
+    });
+    expect(config).not.toHaveProperty('api');
+    expect(inboundsOf(config).map((i) => i['protocol'])).toEqual(
+      inboundsOf(base()).map((i) => i['protocol']),
+    );
+    expect((config['routing'] as { rules: unknown }).rules).toEqual(rules);
+    expect(laterRules).toEqual([]);
+    expect(waitPorts).toEqual([10808, 10809]);
+  });
 });

@@ -44,6 +44,8 @@ export interface PrepareOptions {
   readonly countingHop?: boolean;
   /** The core that runs it; on Xray the hop ends a connection as soon as its far side has. */
   readonly core?: CoreKind;
+  /** False leaves the API out: the system tunnel counts in its own rules and reads no statistics. */
+  readonly api?: boolean;
 }
 
 const LOCAL_PROTOCOLS = new Set(['socks', 'http', 'mixed', 'dokodemo-door']);
@@ -297,43 +299,51 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
   const routing = objectAt(config, 'routing');
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
   const socket = opts.apiSocket;
-  if (socket === undefined && opts.apiPort === undefined) throw new Error('the API needs a port or a socket');
-  // On a port only the tag survives of the configuration's API section: no other service, and no listener of
-  // its own. The routing service takes a tag nothing in the configuration can send traffic to, or it would
-  // be open to every local program through the proxies.
-  const ownTag = member(api, 'tag');
-  const apiTag =
-    socket === undefined && typeof ownTag === 'string' && ownTag !== ''
-      ? ownTag
-      : uniqueTag('tovix-api', new Set([...taken, ...namedOutbounds(rules, routing['balancers'])]));
-  taken.add(apiTag);
-  const routingApi = socket !== undefined && !selectable(apiTag, routing['balancers']);
-  config['api'] = { tag: apiTag, services: [...(routingApi ? SOCKET_API_SERVICES : API_SERVICES)] };
-  const apiInTag = uniqueTag('tovix-api-in', taken);
-  inbounds.push(
-    socket === undefined
-      ? {
-          tag: apiInTag,
-          listen: '127.0.0.1',
-          port: opts.apiPort ?? 0,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1' },
-        }
-      : // Xray serves a socket only to inbounds whose network names it; the port keeps the door from
-        // reading one from the socket's path.
-        {
-          tag: apiInTag,
-          listen: socket,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1', port: 1, network: 'unix' },
-        },
-  );
+  const withApi = opts.api !== false;
+  if (withApi && socket === undefined && opts.apiPort === undefined)
+    throw new Error('the API needs a port or a socket');
+  let apiRules: JsonObject[] = [];
+  let from = rules.length;
+  if (withApi) {
+    // On a port only the tag survives of the configuration's API section: no other service, and no listener
+    // of its own. The routing service takes a tag nothing in the configuration can send traffic to, or it
+    // would be open to every local program through the proxies.
+    const ownTag = member(api, 'tag');
+    const apiTag =
+      socket === undefined && typeof ownTag === 'string' && ownTag !== ''
+        ? ownTag
+        : uniqueTag('tovix-api', new Set([...taken, ...namedOutbounds(rules, routing['balancers'])]));
+    taken.add(apiTag);
+    const routingApi = socket !== undefined && !selectable(apiTag, routing['balancers']);
+    config['api'] = { tag: apiTag, services: [...(routingApi ? SOCKET_API_SERVICES : API_SERVICES)] };
+    const apiInTag = uniqueTag('tovix-api-in', taken);
+    inbounds.push(
+      socket === undefined
+        ? {
+            tag: apiInTag,
+            listen: '127.0.0.1',
+            port: opts.apiPort ?? 0,
+            protocol: 'dokodemo-door',
+            settings: { address: '127.0.0.1' },
+          }
+        : // Xray serves a socket only to inbounds whose network names it; the port keeps the door from
+          // reading one from the socket's path.
+          {
+            tag: apiInTag,
+            listen: socket,
+            protocol: 'dokodemo-door',
+            settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+          },
+    );
 
-  const from = routingApi ? laterRules(rules, outbounds) : rules.length;
+    if (routingApi) from = laterRules(rules, outbounds);
+    apiRules = [{ type: 'field', inboundTag: [apiInTag], outboundTag: apiTag }];
+  } else delete config['api'];
+
   // Only the API and hop inbounds match these rules, so the user's own rules see exactly the traffic they
   // saw before.
   routing['rules'] = [
-    { type: 'field', inboundTag: [apiInTag], outboundTag: apiTag },
+    ...apiRules,
     ...(hop ? [{ type: 'field', inboundTag: [hopInTag], outboundTag: proxyTag }] : []),
     ...rules.slice(0, from),
   ];
@@ -363,7 +373,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
     waitPorts: [
       ...waitPorts,
       ...(hop ? [opts.hopPort] : []),
-      ...(socket === undefined && opts.apiPort !== undefined ? [opts.apiPort] : []),
+      ...(withApi && socket === undefined && opts.apiPort !== undefined ? [opts.apiPort] : []),
     ],
     socksPort,
     httpPort,

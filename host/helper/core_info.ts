@@ -58,6 +58,16 @@ export function classifyCoreExit(output: string, exit?: CoreExit): CoreError {
   return new CoreError('exited', `Ядро VPN неожиданно завершилось (код ${exit?.code ?? '?'}).`, exit);
 }
 
+/** The line both cores log at warning level once every inbound listens. */
+export const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
+
+/** Whether a core given this log section prints STARTED_LINE: to its output, at a level that shows it. */
+export function announcesStart(log: unknown): boolean {
+  if (typeof log !== 'object' || log === null) return log === undefined;
+  const { loglevel = 'warning', error = '' } = log as { loglevel?: unknown; error?: unknown };
+  return typeof loglevel === 'string' && ['debug', 'info', 'warning'].includes(loglevel) && error === '';
+}
+
 /** Environment for a core process so that it finds the geo data. */
 export function geoEnv(dir: string): Record<string, string> {
   return { V2RAY_LOCATION_ASSET: dir, XRAY_LOCATION_ASSET: dir };

@@ -211,6 +211,20 @@ describe('tunnel helper', () => {
     c.sock.destroy();
   });
 
+  it.each([
+    ['tells the host when its core says it listens', {}, 'started'],
+    ['waits for no word a core logging only errors never prints', { loglevel: 'error' }, 'exited'],
+  ])('%s', async (_name, log, first) => {
+    sys.says = true;
+    const c = await client(socket());
+    const answer = await c.send(up({ ...goodConfig(), log }));
+    // The line is printed at once; a word the helper held back would come before the exit.
+    if (first === 'exited') setTimeout(() => sys.cores[0]?.kill('SIGKILL'), 200);
+    const event = await c.next((m) => m['event'] === 'started' || m['event'] === 'exited');
+    expect(event).toMatchObject({ event: first, pid: answer['pid'] });
+    c.sock.destroy();
+  });
+
   it('stops the core it started when its rules are refused, and counts no block', async () => {
     const c = await client(socket());
     sys.failNft = true;

@@ -116,6 +116,8 @@ export const helperProtocol = {
   events: {
     /** The core of this connection's `up` ended, and why, as the host shows it. */
     exited: obj({ pid: int, message: str }),
+    /** The core of this connection's `up` says its inbounds listen. */
+    started: obj({ pid: int }),
   },
 } as const;
 

@@ -20,7 +20,11 @@ export interface Fake extends System {
   /** `ip` batches fail while set, as a kernel without policy routing would. */
   failIp: boolean;
   lastConfig: string;
+  /** Cores started from now on print the line that says they listen. */
+  says: boolean;
 }
+
+const STARTED = '2027/01/04 15:00:00.000000 [Warning] core: Xray 26.3.27 started';
 
 export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
   const fake: Fake = {
@@ -31,6 +35,7 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     failNft: false,
     failIp: false,
     lastConfig: '',
+    says: false,
     async nft(script) {
       if (fake.failNft) throw new Error('nft refused');
       fake.scripts.push(script);
@@ -58,7 +63,9 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     },
     startCore(json) {
       fake.lastConfig = json;
-      const child = spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = fake.says
+        ? spawn('sh', ['-c', 'echo "$0"; exec sleep 60', STARTED], { stdio: ['pipe', 'pipe', 'pipe'] })
+        : spawn('sleep', ['60'], { stdio: ['pipe', 'pipe', 'pipe'] });
       fake.cores.push(child);
       return child;
     },

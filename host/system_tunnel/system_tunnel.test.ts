@@ -145,6 +145,33 @@ describe('transparent inbounds', () => {
   });
 });
 
+describe('a core the helper runs', () => {
+  const core = { kind: 'xray' as const, path: '/bin/false', version: '' };
+
+  it('is up on its helper’s word, with nothing listening on its ports', async () => {
+    const h = await testHelper();
+    h.sys.says = true;
+    const tunnel = new SystemTunnel({ socketPath: h.socketPath });
+    try {
+      const config: JsonObject = { ...vmess('192.0.2.1'), log: { loglevel: 'warning' } };
+      const plan = await tunnel.prepare(config, 'xray');
+      // Nothing listens on the ports the stand-in core was given: only the word can say it is up.
+      const proc = await tunnel.launch(
+        config,
+        plan,
+        core,
+        [plan.tcpPort],
+        20_000,
+        new AbortController().signal,
+      );
+      expect(proc.hasExited()).toBe(false);
+      await proc.stop();
+    } finally {
+      await h.close();
+    }
+  }, 30_000);
+});
+
 describe('the helper, as the system tunnel finds it', () => {
   let cleanup: (() => Promise<unknown>)[] = [];
   afterEach(async () => {

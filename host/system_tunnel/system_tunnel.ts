@@ -4,7 +4,15 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../contracts/json';
 import { freePort } from '../ports';
-import { CoreError, waitForPort, type CoreExit, type CoreInfo, type CoreProcess } from '../core/core_process';
+import {
+  ANNOUNCED_POLL_MS,
+  CoreError,
+  waitForPort,
+  type CoreExit,
+  type CoreInfo,
+  type CoreProcess,
+} from '../core/core_process';
+import { announcesStart } from '../helper/core_info';
 import { proxyOutboundIndex } from '../core/core_support';
 import { objectAt } from '../core/engine_config';
 import { HelperClient, HelperError, HelperGone } from './helper_client';
@@ -232,7 +240,10 @@ export class SystemTunnel {
     return (await this.helper()).request({ cmd: 'status' });
   }
 
-  /** Has the helper run `config` behind the redirect; resolves once `ports` accept connections. */
+  /**
+   * Has the helper run `config` behind the redirect; resolves once the core says it listens or `ports` accept
+   * connections.
+   */
   async launch(
     config: JsonObject,
     plan: TransparentPlan,
@@ -244,6 +255,9 @@ export class SystemTunnel {
     const helper = await this.helper().catch((e: unknown) => {
       throw helperFailure(e);
     });
+    // The core's word may come before the answer that names it.
+    const startedPids = new Set<number>();
+    let heard = () => {};
     let ended: CoreExit | undefined;
     let message = 'Ядро VPN неожиданно завершилось.';
     let helperLost = false;
@@ -262,6 +276,9 @@ export class SystemTunnel {
       if (event.event === 'exited' && event.pid === pid) {
         message = event.message;
         markExited({ code: null, signal: null });
+      } else if (event.event === 'started') {
+        startedPids.add(event.pid);
+        if (event.pid === pid) heard();
       }
     });
     const offClose = helper.onClose(() => {
@@ -291,8 +308,20 @@ export class SystemTunnel {
     const abort = new AbortController();
     const onAbort = () => abort.abort();
     signal.addEventListener('abort', onAbort);
+    // The core's own word comes a poll interval sooner than a poll could tell; the ports are still polled,
+    // slowly, in case it never comes.
+    const says = announcesStart(config['log']);
     try {
-      const ready = Promise.all(ports.map((p) => waitForPort('127.0.0.1', p, timeoutMs, abort.signal)));
+      const polled = Promise.all(
+        ports.map((p) =>
+          waitForPort('127.0.0.1', p, timeoutMs, abort.signal, says ? ANNOUNCED_POLL_MS : undefined),
+        ),
+      );
+      const word = new Promise<void>((resolve) => {
+        heard = resolve;
+        if (startedPids.has(pid)) resolve();
+      });
+      const ready = says ? Promise.race([word, polled]) : polled;
       const first = await Promise.race([
         ready.then(() => 'ready' as const),
         exited.then(() => 'exited' as const),
