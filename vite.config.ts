@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { IONIC_MODE } from './src/theme/ionic_mode';
+import { IONIC_MODE } from './src/theme/ionic_mode.ts';
 
 // Ionic's packages declare side effects everywhere; without this every component they ship lands in
 // the bundle. Stylesheets are kept: they are imported only for their effect.
