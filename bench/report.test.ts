@@ -67,6 +67,16 @@ describe('the bench table', () => {
     expect(row.verdict).toBe(unclear === undefined ? 'met' : 'unclear');
   });
 
+  it.each([
+    ['the medians over the target, the repeats under it', 2.15, 'different sides of 2.00×'],
+    ['the medians and the repeats under it', 1.6, undefined],
+  ])('gives no verdict when %s disagree', (_n, overall, unclear) => {
+    // Per-repeat ratios of a small, noisy reference can sit apart from the ratio of the medians.
+    const spread = spreadOf([1.1, 1.23, 1.5, 1.75, 1.9], 2, true, undefined, overall);
+    if (unclear === undefined) expect(spread.unclear).toBeUndefined();
+    else expect(spread.unclear).toContain(unclear);
+  });
+
   it('takes the quartiles as the second and fourth of five', () => {
     expect(quartiles([5, 1, 4, 2, 3])).toEqual([2, 4]);
   });

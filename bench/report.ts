@@ -76,18 +76,21 @@ export function spreadOf(
   limit: number,
   atMost: boolean,
   format: (v: number) => string = formatRatio,
+  overall?: number,
 ): Spread {
   if (ratios.length < 3) return { text: ratios.length ? 'one run' : '—', unclear: undefined };
   const [lo, hi] = quartiles(ratios);
   const ok = (r: number) => (atMost ? r <= limit : r >= limit);
   const text = `${format(lo)} … ${format(hi)} (${ratios.length})`;
-  return {
-    text,
-    unclear:
-      ok(lo) === ok(hi)
-        ? undefined
-        : `the middle half of the ${ratios.length} repeats (${format(lo)} … ${format(hi)}) lies on both sides of ${format(limit)}`,
-  };
+  const middle = `the middle half of the ${ratios.length} repeats (${format(lo)} … ${format(hi)})`;
+  if (ok(lo) !== ok(hi)) return { text, unclear: `${middle} lies on both sides of ${format(limit)}` };
+  // The verdict follows the ratio of the medians; repeats whose own ratios say otherwise give none.
+  if (overall !== undefined && ok(overall) !== ok(lo))
+    return {
+      text,
+      unclear: `the ratio of the medians (${format(overall)}) and ${middle} lie on different sides of ${format(limit)}`,
+    };
+  return { text, unclear: undefined };
 }
 
 /** The reason text of a failure, cut to one line. */

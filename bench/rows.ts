@@ -57,7 +57,13 @@ const signedMs = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)
 export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
   const ratio = r.appMs / r.byHandMs;
   const geoMs = geo ? geo.realMs - geo.smallMs : undefined;
-  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.connectRatio, true);
+  const spread = spreadOf(
+    pairRatios(r.appRuns, r.byHandRuns),
+    TARGETS.connectRatio,
+    true,
+    formatRatio,
+    ratio,
+  );
   return [
     measured(
       {
@@ -89,7 +95,13 @@ export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
 
 export function geoStartRow(r: GeoStartResult): Row {
   const ratio = r.realMs / r.smallMs;
-  const spread = spreadOf(pairRatios(r.realRuns, r.smallRuns), TARGETS.geoStartRatio, true);
+  const spread = spreadOf(
+    pairRatios(r.realRuns, r.smallRuns),
+    TARGETS.geoStartRatio,
+    true,
+    formatRatio,
+    ratio,
+  );
   return measured(
     {
       area: 'connect: geo data',
@@ -139,7 +151,13 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const costOf = (runs: readonly (readonly number[])[] | undefined) =>
     runs && runs.length === r.batched.length ? runs.at(-1)!.map((t, i) => (t - runs[0]![i]!) / span) : [];
   const costRatios = pairRatios(costOf(r.batchedRuns), costOf(r.directRuns));
-  const costSpread = spreadOf(costRatios, TARGETS.autoCostRatio, true);
+  const costSpread = spreadOf(
+    costRatios,
+    TARGETS.autoCostRatio,
+    true,
+    formatRatio,
+    perServer / floorPerServer,
+  );
   const rows: Row[] = [];
   const d = r.delay;
   if (d) {
@@ -175,7 +193,13 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
       ),
     );
     const scale = median(big.walls) / median(small.walls);
-    const scaleSpread = spreadOf(pairRatios(big.walls, small.walls), TARGETS.autoScaleRatio, true);
+    const scaleSpread = spreadOf(
+      pairRatios(big.walls, small.walls),
+      TARGETS.autoScaleRatio,
+      true,
+      formatRatio,
+      scale,
+    );
     const plainScale = median(plainBig.walls) / median(plainSmall.walls);
     const capScale = median(capBig.walls) / median(capSmall.walls);
     rows.push(
@@ -296,7 +320,13 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
 export function throughputRows(r: ThroughputResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const ratio = r.app / r.byHand;
-  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.throughputRatio, false);
+  const spread = spreadOf(
+    pairRatios(r.appRuns, r.byHandRuns),
+    TARGETS.throughputRatio,
+    false,
+    formatRatio,
+    ratio,
+  );
   const countersCost = r.byHandCounted / r.byHand;
   return [
     measured(
@@ -326,11 +356,19 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const speed = r.system / r.bare;
   const connect = r.systemConnectMs / r.proxyConnectMs;
-  const speedSpread = spreadOf(pairRatios(r.systemRuns, r.bareRuns), TARGETS.throughputRatio, false);
+  const speedSpread = spreadOf(
+    pairRatios(r.systemRuns, r.bareRuns),
+    TARGETS.throughputRatio,
+    false,
+    formatRatio,
+    speed,
+  );
   const connectSpread = spreadOf(
     pairRatios(r.systemConnects, r.proxyConnects),
     TARGETS.systemConnectRatio,
     true,
+    formatRatio,
+    connect,
   );
   return [
     measured(
@@ -408,6 +446,8 @@ export function uiRows(r: UiResult): Row[] {
     pairRatios(r.renderRuns ?? [], r.blankRuns ?? []),
     TARGETS.firstRenderRatio,
     true,
+    formatRatio,
+    r.firstRenderMs / r.blankMs,
   );
   const rows: Row[] = [
     measured(
@@ -547,7 +587,7 @@ export function uiRows(r: UiResult): Row[] {
 
 export function startRows(r: StartResult): Row[] {
   const ratio = r.startMs / r.floorMs;
-  const spread = spreadOf(pairRatios(r.runs, r.floorRuns), TARGETS.warmStartRatio, true);
+  const spread = spreadOf(pairRatios(r.runs, r.floorRuns), TARGETS.warmStartRatio, true, formatRatio, ratio);
   return [
     measured(
       {
