@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { ServerEntry } from '../src/models/server_entry';
 import {
   CONNECTED,
@@ -33,6 +35,7 @@ const request = (config: object, remark = 'test'): StartRequest => ({
   disconnectCaption: 'ОТКЛЮЧИТЬ',
 });
 const entries = () => servers.configs.map((c) => ServerEntry.fromJson(c));
+const apiFolders = () => readdirSync(tmpdir()).filter((n) => n.startsWith(`tovix-api-${process.pid}-`));
 const last = () => statuses.at(-1);
 
 beforeAll(async () => {
@@ -96,8 +99,11 @@ describe('what the engine tells the UI', () => {
     const entry = entries()[0]!;
     await engine.start(request(entry.xrayConfig, entry.remark));
     expect(portsHandedOut()).toBeGreaterThan(before);
+    // Xray's API listens on a socket in a private folder of this process, which goes with its core.
+    if ((await locateCore()).kind === 'xray') expect(apiFolders()).toHaveLength(1);
     await engine.stop();
     await waitUntil(() => portsHandedOut() === before);
+    await waitUntil(() => apiFolders().length === 0);
   });
 
   it('every connected status names the local proxies the core really listens on', async () => {

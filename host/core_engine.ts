@@ -36,7 +36,7 @@ import { canonical, ConfigShapeError, prepareConfig, type PreparedConfig } from 
 import { ensureGeoData } from './geo/geodata';
 import { ApiRefusal, CoreApi } from './core/core_api';
 import { encodeGeoRules, geoListsIn } from './core/geo_rules';
-import { privateTempDir } from './private_temp';
+import { privateTempDir, removeTempDir } from './private_temp';
 import type { JsonObject } from '../contracts/json';
 import type { SystemTunnel } from './system_tunnel/system_tunnel';
 
@@ -131,11 +131,6 @@ function exitCause(proc: CoreProcess): EngineFailure {
   };
 }
 
-/** The core's socket and the lock file Xray keeps beside it. */
-function removeSocket(path: string): void {
-  for (const p of [path, `${path}.lock`]) rmSync(p, { force: true });
-}
-
 export class CoreEngine implements TunnelEngine {
   private onStatus: ((s: EngineStatus) => void) | undefined;
   private session: Session | undefined;
@@ -146,6 +141,8 @@ export class CoreEngine implements TunnelEngine {
   private geoDir: string | undefined;
   private socketDir: string | undefined;
   private sockets = 0;
+  /** Sockets whose core has not ended yet: their folder goes with the last of them. */
+  private liveSockets = 0;
   private leftoversCleared = false;
   /** The helper's block holds: from the first start of a run until the run ends. */
   private held = false;
@@ -355,7 +352,20 @@ export class CoreEngine implements TunnelEngine {
   private apiSocket(): string | undefined {
     this.socketDir ??= privateTempDir('api');
     const path = join(this.socketDir, `api-${++this.sockets}.sock`);
-    return Buffer.byteLength(path) <= SOCKET_PATH_LIMIT ? path : undefined;
+    if (Buffer.byteLength(path) > SOCKET_PATH_LIMIT) return undefined;
+    this.liveSockets++;
+    return path;
+  }
+
+  /**
+   * Removes a socket and the lock file Xray keeps beside it; the folder goes with the last one, so a host
+   * killed outright while disconnected leaves nothing behind.
+   */
+  private removeSocket(path: string): void {
+    for (const p of [path, `${path}.lock`]) rmSync(p, { force: true });
+    if (--this.liveSockets > 0 || this.socketDir === undefined) return;
+    removeTempDir(this.socketDir);
+    this.socketDir = undefined;
   }
 
   private async launch(configText: string, signal: AbortSignal): Promise<Session> {
@@ -423,13 +433,13 @@ export class CoreEngine implements TunnelEngine {
       }
     } catch (e) {
       releasePorts(ours);
-      if (apiSocket !== undefined) removeSocket(apiSocket);
+      if (apiSocket !== undefined) this.removeSocket(apiSocket);
       throw e;
     }
     // A host runs for days: the ports and the socket go once this core is gone, however it ended.
     void proc.exited.then(() => {
       releasePorts(ours);
-      if (apiSocket !== undefined) removeSocket(apiSocket);
+      if (apiSocket !== undefined) this.removeSocket(apiSocket);
     });
     const proxies = { socksPort: prepared.socksPort, httpPort: prepared.httpPort };
     const session: Session = {
