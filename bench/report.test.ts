@@ -72,7 +72,7 @@ describe('the bench table', () => {
     ['the medians and the repeats under it', 1.6, undefined],
   ])('gives no verdict when %s disagree', (_n, overall, unclear) => {
     // Per-repeat ratios of a small, noisy reference can sit apart from the ratio of the medians.
-    const spread = spreadOf([1.1, 1.23, 1.5, 1.75, 1.9], 2, true, undefined, overall);
+    const spread = spreadOf([1.1, 1.23, 1.5, 1.75, 1.9], 2, true, { overall });
     if (unclear === undefined) expect(spread.unclear).toBeUndefined();
     else expect(spread.unclear).toContain(unclear);
   });

@@ -75,8 +75,7 @@ export function spreadOf(
   ratios: readonly number[],
   limit: number,
   atMost: boolean,
-  format: (v: number) => string = formatRatio,
-  overall?: number,
+  { format = formatRatio, overall }: { format?: (v: number) => string; overall?: number } = {},
 ): Spread {
   if (ratios.length < 3) return { text: ratios.length ? 'one run' : '—', unclear: undefined };
   const [lo, hi] = quartiles(ratios);

@@ -57,13 +57,9 @@ const signedMs = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)
 export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
   const ratio = r.appMs / r.byHandMs;
   const geoMs = geo ? geo.realMs - geo.smallMs : undefined;
-  const spread = spreadOf(
-    pairRatios(r.appRuns, r.byHandRuns),
-    TARGETS.connectRatio,
-    true,
-    formatRatio,
-    ratio,
-  );
+  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.connectRatio, true, {
+    overall: ratio,
+  });
   return [
     measured(
       {
@@ -95,13 +91,9 @@ export function connectRows(r: ConnectResult, geo?: GeoStartResult): Row[] {
 
 export function geoStartRow(r: GeoStartResult): Row {
   const ratio = r.realMs / r.smallMs;
-  const spread = spreadOf(
-    pairRatios(r.realRuns, r.smallRuns),
-    TARGETS.geoStartRatio,
-    true,
-    formatRatio,
-    ratio,
-  );
+  const spread = spreadOf(pairRatios(r.realRuns, r.smallRuns), TARGETS.geoStartRatio, true, {
+    overall: ratio,
+  });
   return measured(
     {
       area: 'connect: geo data',
@@ -151,13 +143,9 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
   const costOf = (runs: readonly (readonly number[])[] | undefined) =>
     runs && runs.length === r.batched.length ? runs.at(-1)!.map((t, i) => (t - runs[0]![i]!) / span) : [];
   const costRatios = pairRatios(costOf(r.batchedRuns), costOf(r.directRuns));
-  const costSpread = spreadOf(
-    costRatios,
-    TARGETS.autoCostRatio,
-    true,
-    formatRatio,
-    perServer / floorPerServer,
-  );
+  const costSpread = spreadOf(costRatios, TARGETS.autoCostRatio, true, {
+    overall: perServer / floorPerServer,
+  });
   const rows: Row[] = [];
   const d = r.delay;
   if (d) {
@@ -168,7 +156,7 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
     const capBig = d.plainAtCap.at(-1)!;
     const capSmall = d.plainAtCap[0]!;
     const err = median(big.errors);
-    const errSpread = spreadOf(big.errors, TARGETS.autoAccuracyMs, true, signedMs);
+    const errSpread = spreadOf(big.errors, TARGETS.autoAccuracyMs, true, { format: signedMs });
     const missing = big.answered < big.servers ? `; only ${big.answered} of ${big.servers} answered` : '';
     const addedRange = `${d.minAddedMs}–${d.maxAddedMs} ms`;
     rows.push(
@@ -193,13 +181,9 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
       ),
     );
     const scale = median(big.walls) / median(small.walls);
-    const scaleSpread = spreadOf(
-      pairRatios(big.walls, small.walls),
-      TARGETS.autoScaleRatio,
-      true,
-      formatRatio,
-      scale,
-    );
+    const scaleSpread = spreadOf(pairRatios(big.walls, small.walls), TARGETS.autoScaleRatio, true, {
+      overall: scale,
+    });
     const plainScale = median(plainBig.walls) / median(plainSmall.walls);
     const capScale = median(capBig.walls) / median(capSmall.walls);
     rows.push(
@@ -320,13 +304,9 @@ export function autoChoiceRows(r: AutoChoiceResult): Row[] {
 export function throughputRows(r: ThroughputResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const ratio = r.app / r.byHand;
-  const spread = spreadOf(
-    pairRatios(r.appRuns, r.byHandRuns),
-    TARGETS.throughputRatio,
-    false,
-    formatRatio,
-    ratio,
-  );
+  const spread = spreadOf(pairRatios(r.appRuns, r.byHandRuns), TARGETS.throughputRatio, false, {
+    overall: ratio,
+  });
   const countersCost = r.byHandCounted / r.byHand;
   return [
     measured(
@@ -356,19 +336,14 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
   const rate = (b: number) => `${(b / MiB).toFixed(0)} MiB/s`;
   const speed = r.system / r.bare;
   const connect = r.systemConnectMs / r.proxyConnectMs;
-  const speedSpread = spreadOf(
-    pairRatios(r.systemRuns, r.bareRuns),
-    TARGETS.throughputRatio,
-    false,
-    formatRatio,
-    speed,
-  );
+  const speedSpread = spreadOf(pairRatios(r.systemRuns, r.bareRuns), TARGETS.throughputRatio, false, {
+    overall: speed,
+  });
   const connectSpread = spreadOf(
     pairRatios(r.systemConnects, r.proxyConnects),
     TARGETS.systemConnectRatio,
     true,
-    formatRatio,
-    connect,
+    { overall: connect },
   );
   return [
     measured(
@@ -446,8 +421,7 @@ export function uiRows(r: UiResult): Row[] {
     pairRatios(r.renderRuns ?? [], r.blankRuns ?? []),
     TARGETS.firstRenderRatio,
     true,
-    formatRatio,
-    r.firstRenderMs / r.blankMs,
+    { overall: r.firstRenderMs / r.blankMs },
   );
   const rows: Row[] = [
     measured(
@@ -587,7 +561,7 @@ export function uiRows(r: UiResult): Row[] {
 
 export function startRows(r: StartResult): Row[] {
   const ratio = r.startMs / r.floorMs;
-  const spread = spreadOf(pairRatios(r.runs, r.floorRuns), TARGETS.warmStartRatio, true, formatRatio, ratio);
+  const spread = spreadOf(pairRatios(r.runs, r.floorRuns), TARGETS.warmStartRatio, true, { overall: ratio });
   return [
     measured(
       {
