@@ -1,7 +1,7 @@
 // A minimal SOCKS5 CONNECT client (no authentication, or a user name and password), enough to send a request
 // through the core's inbound.
 import { Socket, connect, isIP } from 'node:net';
-import type { SocksAccount } from './socks_once';
+import { accountBytes, type SocksAccount } from './socks_once';
 
 export class SocksError extends Error {
   constructor(reason: string) {
@@ -39,13 +39,6 @@ function expandIpv6(host: string): Buffer {
   const out = Buffer.alloc(16);
   groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16) || 0, i * 2));
   return out;
-}
-
-function accountBytes({ user, pass }: SocksAccount): Buffer {
-  const u = Buffer.from(user, 'utf8');
-  const p = Buffer.from(pass, 'utf8');
-  if (!u.length || u.length > 255 || !p.length || p.length > 255) throw new SocksError('bad account');
-  return Buffer.concat([Buffer.from([0x01, u.length]), u, Buffer.from([p.length]), p]);
 }
 
 /** Connects through the proxy; resolves with a socket carrying the destination's bytes. */

@@ -17,6 +17,11 @@ function field(text: string, what: string): Buffer {
   return Buffer.concat([Buffer.from([b.length]), b]);
 }
 
+/** The account as the proxy asks for it (RFC 1929: version 1, then user and password). */
+export function accountBytes(account: SocksAccount): Buffer {
+  return Buffer.concat([Buffer.from([0x01]), field(account.user, 'account'), field(account.pass, 'account')]);
+}
+
 /**
  * The greeting (no auth, or the account's), the account itself and a CONNECT to `host:port` by name.
  * Throws for a name or account SOCKS cannot carry.
@@ -25,11 +30,7 @@ export function socksRequest(host: string, port: number, account?: SocksAccount)
   const name = field(host.replace(/^\[|\]$/g, ''), 'host');
   return Buffer.concat([
     account
-      ? Buffer.concat([
-          Buffer.from([0x05, 0x01, 0x02, 0x01]),
-          field(account.user, 'account'),
-          field(account.pass, 'account'),
-        ])
+      ? Buffer.concat([Buffer.from([0x05, 0x01, 0x02]), accountBytes(account)])
       : Buffer.from([0x05, 0x01, 0x00]),
     Buffer.from([0x05, 0x01, 0x00, 0x03]),
     name,
