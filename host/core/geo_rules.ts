@@ -2,9 +2,10 @@
 // reader encodes them: the outbound's tag, the rule's tag, and every geo list it names taken whole from the
 // geoip.dat and geosite.dat the core itself reads. The host holds the lists' bytes, so appending costs it no
 // process.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonObject } from '../../contracts/json';
+import { fileMark } from '../geo/geodata';
 import { decodeMessage, encodeMessage, type Field } from '../protobuf';
 
 /** Each list of a geoip.dat or geosite.dat by its upper-case code, as the encoded message the file holds. */
@@ -64,25 +65,20 @@ export function encodeGeoRules(rules: readonly JsonObject[], lists: GeoLists): U
       if (!m) throw new Error(`no geo list for ${String(name)}`);
       const list = listOf(lists.ip, m[2]!);
       // reverse_match (3) after the list's own fields: protobuf reads a message's fields in any order.
-      fields.push({ no: 10, bytes: m[1] ? concat(list, encodeMessage([{ no: 3, varint: 1 }])) : list });
+      fields.push({
+        no: 10,
+        bytes: m[1] ? Buffer.concat([list, encodeMessage([{ no: 3, varint: 1 }])]) : list,
+      });
     }
     return { no: 2, bytes: encodeMessage(fields) };
   });
   return encodeMessage(encoded);
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
 const cache = new Map<string, { key: string; lists: Map<string, Uint8Array> }>();
 
 async function entriesIn(path: string): Promise<Map<string, Uint8Array>> {
-  const s = await stat(path);
-  const key = `${s.ino}\0${s.size}\0${s.mtimeMs}`;
+  const key = await fileMark(path);
   let hit = cache.get(path);
   if (hit?.key !== key) {
     hit = { key, lists: geoEntries(await readFile(path)) };

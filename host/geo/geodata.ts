@@ -201,11 +201,18 @@ async function haveFiles(dir: string): Promise<boolean> {
   return sizes.every((n) => n > 0);
 }
 
-/** The files as the disk has them (inode, size, modification time); undefined when one is missing. */
+/** A file as the disk has it (inode, size, modification time): another when it is written or replaced. */
+export async function fileMark(path: string): Promise<string> {
+  const s = await stat(path);
+  return `${s.ino}:${s.size}:${s.mtimeMs}`;
+}
+
+/** The files' marks together; undefined when one is missing. */
 async function fileMarks(dir: string): Promise<string | undefined> {
   try {
-    const all = await Promise.all(['geosite.dat', 'geoip.dat', STAMP].map((n) => stat(join(dir, n))));
-    return all.map((s) => `${s.ino}:${s.size}:${s.mtimeMs}`).join(' ');
+    return (await Promise.all(['geosite.dat', 'geoip.dat', STAMP].map((n) => fileMark(join(dir, n))))).join(
+      ' ',
+    );
   } catch {
     return undefined;
   }
