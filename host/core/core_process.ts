@@ -11,7 +11,7 @@ import {
   classifyCoreExit,
   CoreError,
   geoEnv,
-  STARTED_LINE,
+  watchStarted,
   type CoreErrorCode,
   type CoreExit,
   type CoreInfo,
@@ -386,21 +386,11 @@ function announcesIn(json: string): boolean {
 /** Resolves when the core prints that it started; never rejects (an exit is seen elsewhere). */
 function saysStarted(child: ChildProcess, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    let tail = '';
-    const done = () => {
-      child.stdout?.off('data', watch);
-      child.stderr?.off('data', watch);
-      signal.removeEventListener('abort', done);
-    };
-    const watch = (chunk: Buffer) => {
-      tail = (tail + chunk.toString('utf8')).slice(-4096);
-      if (!STARTED_LINE.test(tail)) return;
-      done();
+    const stop = watchStarted(child, () => {
+      signal.removeEventListener('abort', stop);
       resolve();
-    };
-    child.stdout?.on('data', watch);
-    child.stderr?.on('data', watch);
-    signal.addEventListener('abort', done);
+    });
+    signal.addEventListener('abort', stop);
   });
 }
 

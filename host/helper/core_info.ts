@@ -1,5 +1,6 @@
 // What a core is, where it finds its geo data and what its exit means: the host and the root helper both run
 // cores, and the helper imports nothing outside its own room.
+import type { ChildProcess } from 'node:child_process';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -59,7 +60,25 @@ export function classifyCoreExit(output: string, exit?: CoreExit): CoreError {
 }
 
 /** The line both cores log at warning level once every inbound listens. */
-export const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
+const STARTED_LINE = /\[Warning\][^\n]*\b(?:Xray|V2Ray) \S+ started/;
+
+/** Calls `onStarted` once, when the core prints STARTED_LINE; returns the call that stops watching. */
+export function watchStarted(core: ChildProcess, onStarted: () => void): () => void {
+  let tail = '';
+  const stop = () => {
+    core.stdout?.off('data', watch);
+    core.stderr?.off('data', watch);
+  };
+  const watch = (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4096);
+    if (!STARTED_LINE.test(tail)) return;
+    stop();
+    onStarted();
+  };
+  core.stdout?.on('data', watch);
+  core.stderr?.on('data', watch);
+  return stop;
+}
 
 /** Whether a core given this log section prints STARTED_LINE: to its output, at a level that shows it. */
 export function announcesStart(log: unknown): boolean {

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { JsonObject } from '../../contracts/json';
-import { announcesStart, classifyCoreExit, STARTED_LINE } from './core_info';
+import { announcesStart, classifyCoreExit, watchStarted } from './core_info';
 import { guardConfig } from './core_guard';
 import { change, type Loaded, type Policy } from './policy';
 import { CommandError, eventLine, type AnswerOf, type CommandName, type CommandOf } from './protocol';
@@ -77,18 +77,10 @@ export function helperState(o: StateOptions): HelperState {
     core.stderr?.on('data', keep);
     core.once('error', () => undefined);
     // Its word that it listens, once: the host waits for it instead of polling the ports.
-    if (announcesStart(run.config['log'])) {
-      let tail = '';
-      const watch = (chunk: Buffer) => {
-        tail = (tail + chunk.toString('utf8')).slice(-4096);
-        if (!STARTED_LINE.test(tail)) return;
-        core.stdout?.off('data', watch);
-        core.stderr?.off('data', watch);
+    if (announcesStart(run.config['log']))
+      watchStarted(core, () => {
         if (!run.owner.destroyed) run.owner.write(eventLine({ event: 'started', pid: core.pid ?? -1 }));
-      };
-      core.stdout?.on('data', watch);
-      core.stderr?.on('data', watch);
-    }
+      });
     core.once('close', (code, signal) => {
       run.exited = true;
       const message = classifyCoreExit(output, { code, signal }).message;
