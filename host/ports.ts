@@ -129,24 +129,18 @@ function unclaim(port: number): void {
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   for (let i = 0; i < 200; i++) {
     const port = 20000 + Math.floor(Math.random() * 12768);
-    if (handedOut.has(port)) continue;
-    // Reserved before the check, so calls running side by side never get the same port.
-    handedOut.add(port);
-    if (claim(port)) {
-      if (await canBind(port, host)) return port;
-      unclaim(port);
-    }
-    handedOut.delete(port);
+    if (await takePort(port, host)) return port;
   }
   throw new Error('no free port below 32768');
 }
 
 /**
- * Takes `port` itself, outside the range `freePort` picks from, as `freePort` takes its ports: false when it
- * is handed out here, claimed by another live process or cannot be bound now. `releasePorts` gives it back.
+ * Takes `port` itself (also outside the range `freePort` picks from): false when it is handed out here,
+ * claimed by another live process or cannot be bound now. `releasePorts` gives it back.
  */
 export async function takePort(port: number, host = '127.0.0.1'): Promise<boolean> {
   if (handedOut.has(port)) return false;
+  // Reserved before the check, so calls running side by side never get the same port.
   handedOut.add(port);
   if (claim(port)) {
     if (await canBind(port, host)) return true;
