@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { BridgeClient, LAUNCH_USED_MESSAGE, type SocketLike } from '../../src/platform/bridge_client';
-import { PeerOwners, peerUid, uidInTable } from './peer_uid';
+import { PeerOwners } from './peer_uid';
 import { rawPeer, startTestHost, until, type TestHost } from '../../testing/bridge_test_kit';
 
 let host: TestHost;
@@ -110,7 +110,7 @@ describe("the peer's user", () => {
     ['a peer port with no socket', { address: '127.0.0.1', port: 0xc351 }, null],
     ['a peer address that is not IPv4', { address: '::1', port: 0xc350 }, null],
   ] as const)('reads %s from the socket table', (_name, peer, uid) => {
-    expect(uidInTable(table, peer, server)).toBe(uid);
+    expect(new PeerOwners(() => table).uidOf({}, peer, server)).toBe(uid);
   });
 
   it('answers every connection accepted before a read of the table from that read, and reads again for a later one', () => {
@@ -138,7 +138,8 @@ describe("the peer's user", () => {
     const p = await rawPeer(host);
     try {
       const s = p.ws as unknown as { _socket: { localPort: number; remotePort: number } };
-      const uid = peerUid(
+      const uid = new PeerOwners().uidOf(
+        {},
         { address: '127.0.0.1', port: s._socket.localPort },
         { address: '127.0.0.1', port: host.port },
       );

@@ -24,7 +24,7 @@ function pairOf(peer: End, local: End): string | null {
 }
 
 /** The owner of every socket in a /proc/net/tcp text, by its two ends; the first line of a pair counts. */
-export function ownersInTable(table: string): Map<string, number> {
+function ownersInTable(table: string): Map<string, number> {
   const owners = new Map<string, number>();
   for (const line of table.split('\n').slice(1)) {
     const f = line.trim().split(/\s+/);
@@ -34,24 +34,6 @@ export function ownersInTable(table: string): Map<string, number> {
     if (Number.isInteger(uid) && !owners.has(pair)) owners.set(pair, uid);
   }
   return owners;
-}
-
-/**
- * The uid owning the socket `peer` → `local` in a /proc/net/tcp text (the peer's own end of the
- * connection), or null when the table has no such socket.
- */
-export function uidInTable(table: string, peer: End, local: End): number | null {
-  const pair = pairOf(peer, local);
-  return pair === null ? null : (ownersInTable(table).get(pair) ?? null);
-}
-
-/** The uid of the process holding the peer's end of a loopback TCP connection to this host, or null. */
-export function peerUid(peer: End, local: End, tablePath = '/proc/net/tcp'): number | null {
-  try {
-    return uidInTable(readFileSync(tablePath, 'utf8'), peer, local);
-  } catch {
-    return null;
-  }
 }
 
 /**
