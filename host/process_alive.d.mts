@@ -5,3 +5,8 @@
 export function startTimeOf(pid: number): string | null;
 /** True while a process (of any user) runs under `pid`; false for no process and for a zombie. */
 export function isAlive(pid: number): boolean;
+/**
+ * The running processes (this user's, or any for root) whose environment sets TMPDIR to `dir`: what a program
+ * given its own temporary folder started, however it detached.
+ */
+export function processesWithTmp(dir: string): number[];

@@ -1,7 +1,7 @@
 // The one-command demo: the service simulator with real loopback servers (unless a service is configured),
 // the desktop host with the real core, and the app in a phone-sized Chromium window when there is a display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CHECK_URL, settingsFromEnv, type HostSettings } from '../host/host_config';
@@ -12,6 +12,7 @@ import { findOnPath } from '../host/bridge/url_launcher';
 import { chooseTunnel, modeLine } from '../host/tunnel_choice';
 import { coreLine, demoList, startCoreServers, type CoreServers } from '../sim/core_servers';
 import { privateTempDir, removeTempDir } from '../host/private_temp';
+import { processesWithTmp } from '../host/process_alive.mjs';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { findChromium } from './chromium';
 
@@ -74,10 +75,10 @@ async function stopBrowser(child: ChildProcess, tmp: string): Promise<void> {
   // Its helpers may outlive it for a moment, still writing in the profile the caller removes next: those in
   // its group (the zygote, the renderers) and the crash handler, in a session of its own, which keeps its
   // environment.
-  const left = () => groupAlive(pid) || processesWith(tmp).length > 0;
+  const left = () => groupAlive(pid) || processesWithTmp(tmp).length > 0;
   for (let i = 0; i < 100 && left(); i++) await new Promise((r) => setTimeout(r, 20));
   if (groupAlive(pid)) signal('SIGKILL');
-  for (const p of processesWith(tmp)) {
+  for (const p of processesWithTmp(tmp)) {
     try {
       process.kill(p, 'SIGKILL');
     } catch {
@@ -93,21 +94,6 @@ function groupAlive(pgid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** This user's processes running with `tmp` as their temporary folder: the browser and what it started. */
-function processesWith(tmp: string): number[] {
-  const needle = `TMPDIR=${tmp}\0`;
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
-    } catch {
-      // Gone, or another user's.
-    }
-  }
-  return found;
 }
 
 /** Runs the demo until Ctrl-C; `npm start` calls it in its own process once the checks are done. */

@@ -20,7 +20,7 @@ import { WATCHER_NAME } from '../host/core/core_process';
 import { projectXrayPath } from '../host/core/xray_release';
 import { ensureGeoData } from '../host/geo/geodata';
 import { releasePorts, takePort } from '../host/ports';
-import { isAlive } from '../host/process_alive.mjs';
+import { isAlive, processesWithTmp } from '../host/process_alive.mjs';
 import { CORE_SERVER_PLANS, XRAY_SERVER_PLANS } from '../sim/core_servers';
 import type { JsonObject } from '../contracts/json';
 import { until } from '../testing/bridge_test_kit';
@@ -56,20 +56,6 @@ const cores = [
 ].filter(([, path]) => existsSync(path!)) as [string, string][];
 
 /** PIDs of processes whose environment names `dir` (everything the run started inherits it). */
-function processesOf(dir: string): number[] {
-  const needle = `TMPDIR=${dir}\0`;
-  const found: number[] = [];
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle) && isAlive(Number(name)))
-        found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
 function argsOf(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -234,7 +220,7 @@ describe
             apps.push(app);
             expect(orphans.filter(isAlive)).toEqual([]);
             const secrets = await connect(app, env, socks, http);
-            const running = processesOf(tmp).filter((pid) => argsOf(pid).includes('stdin:'));
+            const running = processesWithTmp(tmp).filter((pid) => argsOf(pid).includes('stdin:'));
             // The demo servers (Xray serves more kinds) and the tunnel, each the chosen core.
             const servers = CORE_SERVER_PLANS.length + (core === XRAY ? XRAY_SERVER_PLANS.length : 0);
             expect(running.length).toBe(servers + 1);
@@ -243,7 +229,7 @@ describe
               app.child.kill('SIGINT');
             } else {
               if (end === 'kill with the watchers')
-                for (const pid of processesOf(tmp))
+                for (const pid of processesWithTmp(tmp))
                   if (argsOf(pid).includes(WATCHER_NAME)) process.kill(pid, 'SIGKILL');
               // The host alone, as the kernel's OOM killer or `kill -9 <pid>` would: its process group lives on.
               app.child.kill('SIGKILL');
@@ -253,8 +239,8 @@ describe
               orphans = running;
               expect(running.filter(isAlive)).toEqual(running);
             } else {
-              await until(() => processesOf(tmp).length === 0, 5000).catch(() => undefined);
-              expect(processesOf(tmp)).toEqual([]);
+              await until(() => processesWithTmp(tmp).length === 0, 5000).catch(() => undefined);
+              expect(processesWithTmp(tmp)).toEqual([]);
             }
             // Everywhere the run may write: the checkout's copy holds only sources.
             const written = [tmp, home, env['TOVIX_CONFIG_DIR']!];
@@ -266,7 +252,7 @@ describe
         } finally {
           for (const app of apps)
             if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-          for (const pid of processesOf(join(dir, 'tmp'))) process.kill(pid, 'SIGKILL');
+          for (const pid of processesWithTmp(join(dir, 'tmp'))) process.kill(pid, 'SIGKILL');
           rmSync(dir, { recursive: true, force: true });
           releasePorts(reserved);
         }
