@@ -313,18 +313,18 @@ export class CoreEngine implements TunnelEngine {
     });
     this.emit(CONNECTED, session);
     session.timer = this.clock.setInterval(() => void this.poll(session), this.opts.statsIntervalMs ?? 1000);
-    if (session.laterRules.length > 0) session.routed = this.appendLater(session, session.laterRules);
+    if (session.laterRules.length > 0) session.routed = this.appendLater(session);
   }
 
   /**
    * Appends the rules the core started without, while the tunnel already carries traffic. A core that does
    * not take them goes down: the tunnel would not route as its configuration says.
    */
-  private async appendLater(s: Session, rules: readonly JsonObject[]): Promise<void> {
+  private async appendLater(s: Session): Promise<void> {
     const signal = s.ending.signal;
     let config: Uint8Array;
     try {
-      config = encodeGeoRules(rules, await geoListsIn(this.geoDir ?? (await ensureGeoData())));
+      config = encodeGeoRules(s.laterRules, await geoListsIn(this.geoDir ?? (await ensureGeoData())));
     } catch {
       return this.fail(s, { code: 'core_missing', message: GEODATA_MISSING });
     }
