@@ -3,6 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { asUser } from '../scripts/netns_lab';
+import { isAlive } from './process_alive.mjs';
 import { privateTempDir, removeTempDir } from './private_temp';
 
 const MODULE = join(import.meta.dirname, 'private_temp.ts');
@@ -53,6 +54,56 @@ describe('private temporary folders', () => {
     await h.exited;
     expect(existsSync(h.dir)).toBe(false);
   });
+
+  it.each([
+    ['a handler of its own, which first stops the writer', true],
+    ['no handler of its own', false],
+  ] as const)(
+    'end cleanly on a signal while another program writes in them, with %s',
+    async (_c, ownHandler) => {
+      // The handler ends the writer before it exits, as the demo ends the browser before removing its profile.
+      const script = `
+      import { spawn } from 'node:child_process';
+      import { existsSync, writeFileSync } from 'node:fs';
+      import { privateTempDir } from ${JSON.stringify(MODULE)};
+      const dir = privateTempDir('busy', ${JSON.stringify(parent)});
+      writeFileSync(dir + '/profile', '');
+      const writer = spawn('sh', ['-c', 'i=0; while [ $i -lt 200000 ] && kill -0 $PPID 2>/dev/null; do mkdir -p "$0/d$i" && : > "$0/d$i/f"; i=$((i+1)); done', dir], { stdio: 'ignore' });
+      if (${ownHandler})
+        process.on('SIGTERM', () => {
+          console.log(existsSync(dir + '/profile') ? 'still there' : 'emptied under the writer');
+          writer.once('exit', () => process.exit(0));
+          writer.kill('SIGKILL');
+        });
+      setTimeout(() => console.log(dir + ' ' + writer.pid), 200);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+      const ended = new Promise<[number | null, string | null]>((r) =>
+        child.once('exit', (c, s) => r([c, s])),
+      );
+      for (let i = 0; i < 200 && !out.includes('\n'); i++) await new Promise((r) => setTimeout(r, 25));
+      const [dir, writer] = out.trim().split(' ');
+      try {
+        expect(existsSync(dir!)).toBe(true);
+        child.kill('SIGTERM');
+        if (ownHandler) {
+          expect(await ended, out).toEqual([0, null]);
+          expect(out).toContain('still there');
+          expect(existsSync(dir!)).toBe(false);
+        } else {
+          // Not an error exit from a folder emptied under the writer: the signal's own effect.
+          expect(await ended, out).toEqual([null, 'SIGTERM']);
+        }
+      } finally {
+        // The writer stops once its parent is gone.
+        for (let i = 0; i < 200 && isAlive(Number(writer)); i++) await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+  );
 
   it('left by a process killed outright, are removed by the next one of the same kind only', async () => {
     const h = await holder(parent, 'kept');

@@ -11,8 +11,7 @@ const swept = new Set<string>();
 const endings = new Set<() => void>();
 let hooked = false;
 
-// Kept in the set after a signal: a process still ending may write there again before it exits.
-function removeAll(): void {
+function runEndings(): void {
   for (const end of [...endings]) {
     try {
       end();
@@ -20,16 +19,32 @@ function removeAll(): void {
       // One clean-up that fails must not keep the others from running.
     }
   }
-  for (const dir of owned) rmSync(dir, { recursive: true, force: true });
+}
+
+function removeFolders(): void {
+  for (const dir of owned) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // Something still writes there. An error here would end the process with another code; the folder is
+      // swept by the next process of its kind.
+    }
+  }
+}
+
+function removeAll(): void {
+  runEndings();
+  removeFolders();
 }
 
 function onSignal(signal: NodeJS.Signals): void {
-  removeAll();
-  // Alone on this signal, keep its default effect; otherwise the process's own handler decides.
-  if (process.listenerCount(signal) === 1) {
-    process.off(signal, onSignal);
-    process.kill(process.pid, signal);
-  }
+  runEndings();
+  // A process with a handler of its own first stops what it runs (a browser still writing in its profile) and
+  // then exits, which removes the folders: removed now, they would be emptied under a program still using them.
+  if (process.listenerCount(signal) > 1) return;
+  removeFolders();
+  process.off(signal, onSignal);
+  process.kill(process.pid, signal);
 }
 
 function hook(): void {

@@ -238,7 +238,7 @@ describe.runIf(hasXvfb)('the demo with a display', () => {
         await new Promise((r) => setTimeout(r, 20));
       expect(browserArgs().find((a) => a.startsWith(launchArg))).toMatch(/#launch=[0-9a-f]{64}$/);
       expect([...processTexts()].filter(([, t]) => t.includes(token)).map(([pid]) => pid)).toEqual([]);
-      expect(await app.interrupt()).toBe(0);
+      expect(await app.interrupt(), app.out()).toBe(0);
       expect(readdirSync(tmp).filter((n) => /chrom/i.test(n))).toEqual([]);
     } finally {
       await app.kill();
