@@ -68,7 +68,8 @@ describe('private temporary folders', () => {
       import { privateTempDir } from ${JSON.stringify(MODULE)};
       const dir = privateTempDir('busy', ${JSON.stringify(parent)});
       writeFileSync(dir + '/profile', '');
-      const writer = spawn('sh', ['-c', 'i=0; while [ $i -lt 200000 ] && kill -0 $PPID 2>/dev/null; do mkdir -p "$0/d$i" && : > "$0/d$i/f"; i=$((i+1)); done', dir], { stdio: 'ignore' });
+      // Shell builtins only: killing the shell leaves no child of its still writing.
+      const writer = spawn('sh', ['-c', 'i=0; while [ $i -lt 200000 ] && kill -0 $PPID 2>/dev/null; do : > "$0/f$i"; i=$((i+1)); done', dir], { stdio: 'ignore' });
       if (${ownHandler})
         process.on('SIGTERM', () => {
           console.log(existsSync(dir + '/profile') ? 'still there' : 'emptied under the writer');
