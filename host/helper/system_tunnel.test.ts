@@ -14,7 +14,7 @@ if (why) console.log(`system tunnel end-to-end tests skipped: ${why}`);
 
 describe.skipIf(why !== null)('system tunnel in namespaces', () => {
   const kit = systemTunnelKit((line) => console.log(line));
-  const { captured, hostOp, phase, packetRows, corePid, start } = kit;
+  const { captured, hostOp, phase, packetRows, corePid, killCore, start } = kit;
   let t: TunnelLab;
   beforeAll(() => {
     t = kit.lab();
@@ -61,7 +61,8 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
           `s.on('error',e=>process.stdout.write(e.code))`,
       ]).out;
     expect([dial(t.coreUid), dial(65534), dial(t.coreUid + 1)]).toEqual(['connected', 'EACCES', 'EACCES']);
-    expect((await hostOp('stop'))['error']).toBeUndefined();
+    // Killed outright, the core removes nothing itself.
+    await killCore();
     for (let i = 0; i < 100 && readdirSync(folder).length > 0; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(readdirSync(folder)).toEqual([]);
