@@ -342,6 +342,9 @@ describe('tunnel helper', () => {
       release();
       expect(await next).toMatchObject({ ok: true, later: true });
       expect(sys.cores).toHaveLength(2);
+      // The second core's append is held as well, until now.
+      sys.appendRules = append;
+      release();
       c.sock.destroy();
     });
 

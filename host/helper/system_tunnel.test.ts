@@ -66,6 +66,8 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     for (let i = 0; i < 100 && readdirSync(folder).length > 0; i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(readdirSync(folder)).toEqual([]);
+    // Connected again, as the tests after this one find it.
+    await start(SERVER_PORT);
   }, 60_000);
 
   it('counts the bytes of a known download for the status line within 2 %', async () => {
