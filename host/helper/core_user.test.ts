@@ -67,8 +67,8 @@ describe('the core’s routing service', () => {
     ['the served user', 'user', PASSWD],
     ['the served user by number', String(SERVED), PASSWD],
     ['a dedicated user, on v2ray', 'tovix-core', PASSWD, 'v2ray'],
-  ])('is not offered to a core running as %s', (_name, spec, passwd, kind) => {
-    const user = coreUserOf(spec, passwd);
+  ])('is not offered to a core running as %s', (_name, named, passwd, kind) => {
+    const user = coreUserOf(named, passwd);
     expect(user).not.toBeNull();
     expect(offer(user!, passwd, procOf(status('4242\t4242\t4242\t4242')), kind)).toBeNull();
   });
@@ -76,8 +76,8 @@ describe('the core’s routing service', () => {
   it.each([
     ['a dedicated user', 'tovix-core', { uid: 997, gid: 996 }],
     ['a uid of its own, by number', '61234', { uid: 61234, gid: 61234 }],
-  ])('is offered to %s with no process of it running, in the helper’s folder', (_name, spec, user) => {
-    expect(coreUserOf(spec, PASSWD)).toEqual(user);
+  ])('is offered to %s with no process of it running, in the helper’s folder', (_name, named, user) => {
+    expect(coreUserOf(named, PASSWD)).toEqual(user);
     const first = offer(user, PASSWD, procOf(status('0\t0\t0\t0'), status('1000\t1000\t1000\t1000')));
     expect(first).toBe('/run/tovix-helper/routing/routing-1.sock');
   });
@@ -100,8 +100,8 @@ describe('the core’s routing service', () => {
   it.each([
     ['a name that is not there', 'tovix-missing'],
     ['a number past the last uid', '4294967295'],
-  ])('names no core user for %s', (_name, spec) => {
-    expect(coreUserOf(spec, PASSWD)).toBeNull();
+  ])('names no core user for %s', (_name, named) => {
+    expect(coreUserOf(named, PASSWD)).toBeNull();
   });
 });
 

@@ -82,9 +82,9 @@ function primaryGid(uid: number, passwd: string): number {
 }
 
 /** The core's user by name, or by number (a uid no passwd entry needs, its group the same number). */
-export function coreUserOf(spec: string, passwd: string): CoreUser | null {
-  if (!/^\d{1,10}$/.test(spec)) return passwdEntry(spec, passwd);
-  const uid = Number(spec);
+export function coreUserOf(named: string, passwd: string): CoreUser | null {
+  if (!/^\d{1,10}$/.test(named)) return passwdEntry(named, passwd);
+  const uid = Number(named);
   return uid < 2 ** 32 - 1 ? { uid, gid: primaryGid(uid, passwd) } : null;
 }
 
