@@ -378,7 +378,7 @@ export function systemTunnelRows(r: SystemTunnelResult): Row[] {
       },
       {
         ok: connect <= TARGETS.systemConnectRatio,
-        why: `${connect.toFixed(2)}× proxy mode; the helper's core reads the geo lists at its start, and its rules and routes load beside that start`,
+        why: `${connect.toFixed(2)}× proxy mode; the helper's core reads the geo lists at its start when it shares its user (not install-helper's own) or runs v2ray, and its rules and routes load beside that start`,
         ...(connectSpread.unclear ? { unclear: connectSpread.unclear } : {}),
       },
     ),

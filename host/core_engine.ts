@@ -384,7 +384,7 @@ export class CoreEngine implements TunnelEngine {
     if (feature) throw new UnsupportedError(unsupportedMessage(feature, core.kind));
     const system = this.opts.system;
     // The API on a socket of this user's alone can serve the routing, and the geo rules wait for it. v2ray
-    // keeps its port, and the helper's core, which has no API, its whole configuration.
+    // keeps its port; the helper's core has none of the host's, and its helper appends those rules itself.
     const apiSocket = core.kind === 'xray' && !system ? this.apiSocket() : undefined;
     const apiPort = apiSocket === undefined && !system ? await freePort() : undefined;
     const hopPort = await freePort();
@@ -398,6 +398,7 @@ export class CoreEngine implements TunnelEngine {
     const ours = [...(apiPort === undefined ? [] : [apiPort]), hopPort, ...remapped.values()];
     let prepared: PreparedConfig;
     let proc: CoreProcess;
+    let routed: Promise<void> | undefined;
     try {
       prepared = prepareConfig(config, {
         apiPort,
@@ -414,7 +415,7 @@ export class CoreEngine implements TunnelEngine {
         // The helper puts the block up with the redirect, before this core starts.
         const plan = await system.prepare(prepared.config, core.kind);
         this.held = true;
-        proc = await system.launch(
+        const launched = await system.launch(
           prepared.config,
           plan,
           core,
@@ -422,6 +423,8 @@ export class CoreEngine implements TunnelEngine {
           START_LIMIT_MS,
           signal,
         );
+        proc = launched;
+        routed = launched.routed;
       } else {
         proc = await startCore(JSON.stringify(prepared.config), {
           core,
@@ -453,6 +456,7 @@ export class CoreEngine implements TunnelEngine {
       downloaded: 0,
       ending: new AbortController(),
       laterRules: prepared.laterRules,
+      routed,
     };
     // Read beside the start, not in its way: what passes before it is only the start's own probes.
     if (system) {

@@ -1,6 +1,8 @@
 // `sudo npm run install-helper`: the tunnel helper as one bundled file, the core and the geo data, copied into
-// a folder of root's own with a systemd unit, so root never runs code from the user's checkout.
-// `sudo npm run uninstall-helper` removes all of it. `--prefix` and `--unit-dir` move both (the tests do).
+// a folder of root's own with a systemd unit, so root never runs code from the user's checkout, and a system
+// user for the core that no other program runs as (its routing service is reachable by that user alone).
+// `sudo npm run uninstall-helper` removes all of it. `--prefix` and `--unit-dir` move both, `--core-user`
+// names the core's user (the tests do).
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -8,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -23,6 +26,10 @@ export const UNIT_DIR = '/etc/systemd/system';
 export const UNIT_NAME = 'tovix-helper.service';
 /** The Xray the project builds; without it the installed helper runs Debian's v2ray. */
 const PROJECT_XRAY = join(ROOT, '.data', 'xray', 'xray');
+export const CORE_USER = 'tovix-core';
+/** In the install folder when the installer made the core's user, which then goes with the helper. */
+export const MADE_USER_FILE = 'core-user-made';
+const SYSTEM_PATH = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' };
 
 interface Options {
   readonly uninstall: boolean;
@@ -31,6 +38,7 @@ interface Options {
   readonly uid: number | null;
   readonly core: string | null;
   readonly node: string;
+  readonly coreUser: string;
 }
 
 function fail(message: string): never {
@@ -45,6 +53,7 @@ function parse(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
   let uid: number | null = env['SUDO_UID'] ? Number(env['SUDO_UID']) : null;
   let core: string | null = existsSync(PROJECT_XRAY) ? PROJECT_XRAY : null;
   let node = process.execPath;
+  let coreUser = CORE_USER;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => argv[++i] ?? fail(`Не указано значение для ${a}.`);
@@ -54,19 +63,22 @@ function parse(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
     else if (a === '--uid') uid = Number(value());
     else if (a === '--core') core = resolve(value());
     else if (a === '--node') node = resolve(value());
+    else if (a === '--core-user') coreUser = value();
     else fail(`Неизвестный параметр: ${a}.`);
   }
-  return { uninstall, prefix, unitDir, uid, core, node };
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(coreUser))
+    fail('Имя пользователя ядра: строчные латинские буквы, цифры, дефис и подчёркивание.');
+  return { uninstall, prefix, unitDir, uid, core, node, coreUser };
 }
 
-export function unitText(node: string, prefix: string, uid: number): string {
+export function unitText(node: string, prefix: string, uid: number, coreUser: string): string {
   const run = `${node} ${join(prefix, BUNDLE_NAME)}`;
   return `[Unit]
 Description=TOVIX VPN tunnel helper
 After=network.target
 
 [Service]
-ExecStart=${run} --uid ${uid}
+ExecStart=${run} --uid ${uid} --core-user ${coreUser}
 ExecStopPost=${run} off
 Restart=on-failure
 
@@ -93,6 +105,44 @@ function bundle(out: string): void {
   if (r.status !== 0) fail('Не удалось собрать помощника (esbuild).');
 }
 
+/** The uid of a user in the passwd file, or null when there is none of that name. */
+function uidOf(name: string): number | null {
+  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    const f = line.split(':');
+    if (f[0] === name && f.length > 3) return Number(f[2]);
+  }
+  return null;
+}
+
+/**
+ * The core's user, made a system user with no home and no shell when missing; whether this installer made it
+ * (now or by an install before). One that others may run as cannot have the core's routing service.
+ */
+function ensureCoreUser(o: Options, made: boolean): boolean {
+  const uid = uidOf(o.coreUser);
+  if (uid === null) {
+    const r = spawnSync(
+      '/usr/sbin/useradd',
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        o.coreUser,
+      ],
+      { stdio: ['ignore', 'inherit', 'inherit'], env: SYSTEM_PATH },
+    );
+    if (r.status !== 0) fail(`Не удалось создать пользователя ${o.coreUser} для ядра (useradd).`);
+    return true;
+  }
+  if (uid === 0 || uid === 65534 || uid === o.uid)
+    fail(`Ядро не может работать от пользователя ${o.coreUser}: от него работают и другие программы.`);
+  return made;
+}
+
 function systemd(args: readonly string[]): void {
   // Only on a machine that runs systemd, and only for the real unit folder.
   if (!existsSync('/run/systemd/system')) return;
@@ -111,10 +161,13 @@ async function install(o: Options): Promise<void> {
   const nodeWhy = untrustedReason(o.node);
   if (nodeWhy) fail(`systemd запускал бы помощника через ${o.node}, а это не файл root: ${nodeWhy}.`);
 
+  const madeBefore = madeUser(o.prefix) === o.coreUser;
+  const made = ensureCoreUser(o, madeBefore);
   // Everything is put together beside the old folder and swapped in at once.
   const staged = mkdtempSync(join(parent, '.tovix-helper-'));
   try {
     chmodSync(staged, 0o755);
+    if (made) writeFileSync(join(staged, MADE_USER_FILE), `${o.coreUser}\n`, { mode: 0o644 });
     bundle(join(staged, BUNDLE_NAME));
     chmodSync(join(staged, BUNDLE_NAME), 0o644);
     if (o.core) {
@@ -136,19 +189,41 @@ async function install(o: Options): Promise<void> {
   }
   mkdirSync(o.unitDir, { recursive: true, mode: 0o755 });
   const unit = join(o.unitDir, UNIT_NAME);
-  writeFileSync(unit, unitText(o.node, o.prefix, o.uid), { mode: 0o644 });
+  writeFileSync(unit, unitText(o.node, o.prefix, o.uid, o.coreUser), { mode: 0o644 });
   chmodSync(unit, 0o644);
-  console.log(`Помощник туннеля установлен в ${o.prefix} (ядро: ${o.core ? 'Xray' : 'v2ray из системы'}).`);
+  console.log(
+    `Помощник туннеля установлен в ${o.prefix} (ядро: ${o.core ? 'Xray' : 'v2ray из системы'}, ` +
+      `от пользователя ${o.coreUser}).`,
+  );
   console.log(
     `Служба: ${unit}. Запуск: sudo systemctl daemon-reload && sudo systemctl enable --now tovix-helper`,
   );
 }
 
+/** The core's user this installer made, as the install folder records it. */
+function madeUser(prefix: string): string | null {
+  try {
+    const name = readFileSync(join(prefix, MADE_USER_FILE), 'utf8').trim();
+    return /^[a-z_][a-z0-9_-]{0,31}$/.test(name) ? name : null;
+  } catch {
+    return null;
+  }
+}
+
 function uninstall(o: Options): void {
+  const made = madeUser(o.prefix);
   if (o.unitDir === UNIT_DIR) systemd(['disable', '--now', UNIT_NAME]);
   rmSync(join(o.unitDir, UNIT_NAME), { force: true });
   rmSync(o.prefix, { recursive: true, force: true });
   if (o.unitDir === UNIT_DIR) systemd(['daemon-reload']);
+  // Only a user this installer made goes, once the helper and its core are stopped.
+  if (made !== null && uidOf(made) !== null) {
+    const r = spawnSync('/usr/sbin/userdel', [made], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: SYSTEM_PATH,
+    });
+    if (r.status !== 0) console.error(`Пользователя ${made} удалить не удалось (userdel).`);
+  }
   console.log(`Помощник туннеля удалён: ${o.prefix} и ${join(o.unitDir, UNIT_NAME)}.`);
 }
 

@@ -10,6 +10,7 @@ import { canonicalConfig, ConfigRefusal } from '../helper/config_canon';
 import { GEOIP_CODES, GEOSITE_CODES } from '../geo/geodata';
 import type { CoreKind } from './core_process';
 import { proxyOutboundIndex } from './core_support';
+import { laterRulesFrom, namedOutbounds, selectable, uniqueTag } from '../helper/later_rules';
 
 export interface PreparedConfig {
   readonly config: JsonObject;
@@ -21,7 +22,7 @@ export interface PreparedConfig {
   readonly waitPorts: number[];
   readonly socksPort?: number;
   readonly httpPort?: number;
-  /** Routing rules left out of the start, for the core to append once it is up (see laterRules). */
+  /** Routing rules left out of the start, for the core to append once it is up (see later_rules). */
   readonly laterRules: JsonObject[];
 }
 
@@ -58,6 +59,10 @@ const KNOWN_GEOSITE = new Set(GEOSITE_CODES.map((c) => c.toLowerCase()));
 
 export class ConfigShapeError extends Error {}
 
+/** Only lists of the app's own data: the host encodes them from it (geo_rules). */
+const appList = (kind: 'geoip' | 'geosite', code: string) =>
+  (kind === 'geoip' ? KNOWN_GEOIP : KNOWN_GEOSITE).has(code);
+
 /** Every user level the configuration names, in its policy or on any user, inbound or server. */
 function levelsNamed(config: JsonObject): Set<number> {
   const found = new Set<number>();
@@ -74,13 +79,6 @@ function levelsNamed(config: JsonObject): Set<number> {
   visit(config['inbounds'] ?? []);
   visit(config['outbounds'] ?? []);
   return found;
-}
-
-function uniqueTag(base: string, taken: Set<string>): string {
-  let tag = base;
-  for (let i = 2; taken.has(tag); i++) tag = `${base}-${i}`;
-  taken.add(tag);
-  return tag;
 }
 
 /** The object under `key`, made empty there when it is missing or not an object. */
@@ -119,51 +117,6 @@ export function canonical(source: JsonObject): JsonObject {
   return config;
 }
 
-const GEO_RULE_KEYS = new Set(['type', 'ip', 'domain', 'outboundTag', 'ruleTag']);
-
-const namesList = (v: JsonValue | undefined, pattern: RegExp, known: ReadonlySet<string>): boolean =>
-  Array.isArray(v) &&
-  v.length > 0 &&
-  v.every((x) => {
-    const m = typeof x === 'string' ? pattern.exec(x) : null;
-    return m !== null && known.has(m[1]!.toLowerCase());
-  });
-
-/**
- * Whether the rule sends the addresses (or the names) of geo lists of the app's own data, and nothing else,
- * to a freedom outbound: the one form the host encodes for the core itself (geo_rules).
- */
-function directGeoRule(rule: JsonValue, direct: ReadonlySet<string>): boolean {
-  if (!isJsonObject(rule) || !Object.keys(rule).every((k) => GEO_RULE_KEYS.has(k))) return false;
-  if (rule['type'] !== undefined && rule['type'] !== 'field') return false;
-  if (rule['ruleTag'] !== undefined && typeof rule['ruleTag'] !== 'string') return false;
-  const tag = rule['outboundTag'];
-  if (typeof tag !== 'string' || !direct.has(tag)) return false;
-  const { ip, domain } = rule;
-  if ((ip === undefined) === (domain === undefined)) return false;
-  return ip !== undefined
-    ? namesList(ip, /^geoip:!?(.+)$/i, KNOWN_GEOIP)
-    : namesList(domain, /^geosite:(.+)$/i, KNOWN_GEOSITE);
-}
-
-/**
- * Where the rules at the end of the routing that send geo lists around the tunnel begin. Reading the lists
- * is most of the core's start (geoip:ru has 17,872 blocks), so the core starts without them and the engine
- * appends them once up; appended rules land at the end, so only the end can wait. The first rule that
- * matches decides: until they land, every other connection goes where it will go after, and one they name
- * takes the default route (the tunnel's, in every frame the service sends). The gap never sends anything
- * else direct.
- */
-function laterRules(rules: JsonValue[], outbounds: JsonValue[]): number {
-  const direct = new Set<string>();
-  for (const o of outbounds)
-    if (isJsonObject(o) && typeof o['tag'] === 'string' && String(o['protocol']).toLowerCase() === 'freedom')
-      direct.add(o['tag']);
-  let from = rules.length;
-  while (from > 0 && directGeoRule(rules[from - 1]!, direct)) from--;
-  return from;
-}
-
 /** Whether anything Xray runs of the configuration would ask its own resolver, as Xray 26 reads it. */
 function asksResolver(config: JsonObject): boolean {
   const strategy = member(config['routing'], 'domainstrategy');
@@ -180,27 +133,6 @@ function asksResolver(config: JsonObject): boolean {
     );
   };
   return asks(config['outbounds'] ?? []);
-}
-
-/** Every outbound tag the rules and balancers name. */
-function namedOutbounds(rules: JsonValue[], balancers: JsonValue | undefined): string[] {
-  const named: string[] = [];
-  for (const r of [...rules, ...(Array.isArray(balancers) ? balancers : [])]) {
-    if (!isJsonObject(r)) continue;
-    for (const key of ['outboundTag', 'balancerTag', 'fallbackTag'])
-      if (typeof r[key] === 'string') named.push(r[key]);
-  }
-  return named;
-}
-
-/** Whether a balancer may pick the outbound `tag`: the core takes every tag a selector begins. */
-function selectable(tag: string, balancers: JsonValue | undefined): boolean {
-  return (Array.isArray(balancers) ? balancers : []).some(
-    (b) =>
-      isJsonObject(b) &&
-      Array.isArray(b['selector']) &&
-      b['selector'].some((s) => typeof s === 'string' && tag.startsWith(s)),
-  );
 }
 
 export function prepareConfig(source: JsonObject, opts: PrepareOptions): PreparedConfig {
@@ -336,7 +268,7 @@ export function prepareConfig(source: JsonObject, opts: PrepareOptions): Prepare
           },
     );
 
-    if (routingApi) from = laterRules(rules, outbounds);
+    if (routingApi) from = laterRulesFrom(rules, outbounds, appList);
     apiRules = [{ type: 'field', inboundTag: [apiInTag], outboundTag: apiTag }];
   } else delete config['api'];
 

@@ -1,6 +1,7 @@
 // The routing rules of the app's own configuration frame, run by a real core over generated geo data: names
 // and addresses of the Russian lists leave through "direct", the rest through the proxy, whether the core
-// reads the lists at its start or (Xray) the engine appends the geo rules once the tunnel is up. Everything
+// reads the lists at its start or (Xray) the engine, or the system tunnel's helper, appends the geo rules once
+// the tunnel is up. Everything
 // is on loopback: the generator adds a loopback address and "localhost" to the Russian lists of a test folder.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,8 @@ import { getViaSocks } from '../net/socks_client';
 import { CoreApi } from '../core/core_api';
 import { encodeGeoRules, geoListsIn } from '../core/geo_rules';
 import { CoreEngine } from '../core_engine';
+import { routingLater } from '../helper/later_rules';
+import { realSystem } from '../helper/system';
 import { DISCONNECTED, type EngineStatus } from '../../contracts/tunnel_engine';
 import type { JsonObject } from '../../contracts/json';
 import { startPageServer, waitUntil, type PageServer } from '../../testing/host_test_support';
@@ -274,6 +277,50 @@ describe.runIf(onXray)('a core started without the geo rules', () => {
       expect(engine.corePid()).toBeUndefined();
     } finally {
       await engine.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Where a GET to `host` through the local SOCKS inbound went, by what the tunnel's far end was asked. */
+async function wayOf(socksPort: number, host: string, size: number): Promise<'proxy' | 'direct'> {
+  upstream.targets.length = 0;
+  const res = await getViaSocks(socksPort, `http://${host}:${page.port}/bytes/${size}`, 5000);
+  expect(res.body.length).toBe(size);
+  return upstream.targets.includes(`${host}:${page.port}`) ? 'proxy' : 'direct';
+}
+
+// The helper appends as the core's user with no capability; only root can start that.
+describe.runIf(onXray && process.getuid?.() === 0)('a core its helper started without the geo rules', () => {
+  it('sends what they name through the tunnel until the helper appends them, and only that changes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), `tovix-routing-${process.pid}-`));
+    const socket = join(dir, 'routing-1.sock');
+    // As the host hands it to the helper: no API and no counting hop of its own.
+    const { config, socksPort } = prepareConfig(frame(), {
+      hopPort: await freePort(),
+      hopId: randomUUID(),
+      remap: await localPorts(),
+      countingHop: false,
+      api: false,
+      core: core.kind,
+    });
+    const later = routingLater(config, socket);
+    expect(later).toEqual([
+      { type: 'field', domain: ['geosite:category-ru'], outboundTag: 'direct' },
+      { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' },
+    ]);
+    const proc = await startCore(JSON.stringify(config), { core, geoDir, ports: [socksPort!] });
+    try {
+      const before = [];
+      for (const [, host, , size] of CASES) before.push(await wayOf(socksPort!, host, size));
+      expect(before).toEqual(['proxy', 'proxy', 'proxy', 'proxy']);
+      const sys = realSystem({ core, coreUser: { uid: 0, gid: 0 }, geoDir, bypassProcs: null });
+      expect(await sys.appendRules(socket, JSON.stringify({ routing: { rules: later } }))).toBe(true);
+      const after = [];
+      for (const [, host, , size] of CASES) after.push(await wayOf(socksPort!, host, size));
+      expect(after).toEqual(CASES.map((c) => c[2]));
+    } finally {
+      await proc.stop(2000);
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -258,4 +258,109 @@ describe('tunnel helper', () => {
     sys.failNft = false;
     c.sock.destroy();
   });
+
+  describe('the geo rules that wait for the core', () => {
+    const RU = { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' };
+    const withRu = (log: object = {}) => ({
+      ...goodConfig(),
+      log,
+      outbounds: [
+        { protocol: 'vmess', settings: {} },
+        { tag: 'direct', protocol: 'freedom' },
+      ],
+      routing: { rules: [RU] },
+    });
+
+    it('starts the core without them, appends them once it says it listens, then says they landed', async () => {
+      sys.says = true;
+      const c = await client(socket());
+      const answer = await c.send(up(withRu()));
+      expect(answer).toMatchObject({ ok: true, later: true });
+      const pid = answer['pid'];
+      expect(await c.next((m) => m['event'] === 'started')).toEqual({ event: 'started', pid });
+      expect(await c.next((m) => m['event'] === 'routed')).toEqual({ event: 'routed', pid });
+      const started = JSON.parse(sys.lastConfig) as { routing: { rules: object[] }; api: object };
+      expect(started.routing.rules).not.toContainEqual(RU);
+      expect(started.api).toMatchObject({ services: ['RoutingService'] });
+      expect(sys.appended).toEqual([
+        { socket: '/run/fake/routing-1.sock', json: JSON.stringify({ routing: { rules: [RU] } }) },
+      ]);
+      c.sock.destroy();
+    });
+
+    it('ends a core that does not take them, saying why', async () => {
+      sys.says = true;
+      sys.failAppend = true;
+      const c = await client(socket());
+      const answer = await c.send(up(withRu()));
+      expect(await c.next((m) => m['event'] === 'exited')).toEqual({
+        event: 'exited',
+        pid: answer['pid'],
+        message: 'Ядро VPN не приняло маршруты в обход туннеля.',
+      });
+      c.sock.destroy();
+    });
+
+    it('offers the next core a socket only once the core before is gone, and removes each with its core', async () => {
+      sys.says = true;
+      // The real offer is refused while any process of the core's user runs: the old core must be gone.
+      const running: number[] = [];
+      const offer = sys.routingSocket.bind(sys);
+      sys.routingSocket = () => {
+        running.push(sys.cores.filter((c) => c.exitCode === null && c.signalCode === null).length);
+        return offer();
+      };
+      const c = await client(socket());
+      const pids: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        const answer = await c.send(up(withRu()));
+        expect(answer).toMatchObject({ ok: true, later: true });
+        pids.push(answer['pid']);
+        await c.next((m) => m['event'] === 'routed' && m['pid'] === answer['pid']);
+      }
+      expect(running).toEqual([0, 0]);
+      expect(sys.removed).toEqual(['/run/fake/routing-1.sock']);
+      await c.send({ cmd: 'down' });
+      await c.next((m) => m['event'] === 'exited' && m['pid'] === pids[1]);
+      expect(sys.removed).toEqual(['/run/fake/routing-1.sock', '/run/fake/routing-2.sock']);
+      c.sock.destroy();
+    });
+
+    it('starts the next core once an append of the one before, run as the same user, has ended', async () => {
+      sys.says = true;
+      let release = () => {};
+      const append = sys.appendRules.bind(sys);
+      sys.appendRules = (socket, json) =>
+        new Promise((resolve) => (release = () => resolve(append(socket, json))));
+      const c = await client(socket());
+      const first = await c.send(up(withRu()));
+      await c.next((m) => m['event'] === 'started' && m['pid'] === first['pid']);
+      const next = c.send(up(withRu()));
+      await c.next((m) => m['event'] === 'exited' && m['pid'] === first['pid']);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sys.cores).toHaveLength(1);
+      release();
+      expect(await next).toMatchObject({ ok: true, later: true });
+      expect(sys.cores).toHaveLength(2);
+      // The second core's append is held as well, until now.
+      sys.appendRules = append;
+      release();
+      c.sock.destroy();
+    });
+
+    it.each([
+      ['its start cannot be told', { loglevel: 'error' }, true],
+      ['its core has no routing service', {}, false],
+    ])('runs the whole configuration when %s', async (_name, log, socketOffered) => {
+      sys.says = true;
+      if (!socketOffered) sys.routingSocket = () => null;
+      const c = await client(socket());
+      const answer = await c.send(up(withRu(log)));
+      expect(answer['ok']).toBe(true);
+      expect(answer['later']).toBeUndefined();
+      expect((JSON.parse(sys.lastConfig) as { routing: { rules: object[] } }).routing.rules).toEqual([RU]);
+      expect(JSON.parse(sys.lastConfig)).not.toHaveProperty('api');
+      c.sock.destroy();
+    });
+  });
 });

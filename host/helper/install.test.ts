@@ -39,6 +39,17 @@ const why =
 if (why) console.log(`helper install tests skipped: ${why}`);
 const PLANTED = ['xray', 'v2ray', 'nft', 'ip', 'setpriv', 'node', 'tsx'];
 const USER = 65534;
+// System users of this run alone: the one the installer makes, and one that was there before it.
+const CORE_USER = `tovix-core-t${process.pid}`;
+const FOUND_USER = `tovix-found-t${process.pid}`;
+
+/** A user's passwd entry, split, or null when there is none. */
+function passwdOf(name: string): string[] | null {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${name}:`));
+  return line ? line.split(':') : null;
+}
 
 function walk(dir: string): string[] {
   const out = [dir];
@@ -112,21 +123,27 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
 
   afterAll(async () => {
     for (const c of children) await stop(c);
+    for (const name of [CORE_USER, FOUND_USER])
+      if (passwdOf(name)) spawnSync('/usr/sbin/userdel', [name], { stdio: 'ignore' });
     spawnSync('/usr/sbin/ip', ['netns', 'del', ns]);
     rmSync(base, { recursive: true, force: true });
     rmSync(planted, { recursive: true, force: true });
   });
 
   it('installs the bundle, the core and the geo data as root’s files only, and the unit runs only those', () => {
-    const r = installer(['--prefix', prefix(), '--unit-dir', unitDir()]);
+    const r = installer(['--prefix', prefix(), '--unit-dir', unitDir(), '--core-user', CORE_USER]);
     expect(r.status, r.stderr).toBe(0);
-    expect(readdirSync(prefix()).sort()).toEqual(['geo', 'helper.mjs', 'xray']);
+    expect(readdirSync(prefix()).sort()).toEqual(['core-user-made', 'geo', 'helper.mjs', 'xray']);
     const unit = join(unitDir(), 'tovix-helper.service');
     for (const p of [...walk(prefix()), unit]) expect(untrustedReason(p), p).toBeNull();
     const text = readFileSync(unit, 'utf8');
     const exec = /^ExecStart=(.*)$/m.exec(text)?.[1]?.split(' ') ?? [];
     expect(exec.slice(0, 2)).toEqual([process.execPath, join(prefix(), 'helper.mjs')]);
-    expect(exec.slice(2)).toEqual(['--uid', String(USER)]);
+    expect(exec.slice(2)).toEqual(['--uid', String(USER), '--core-user', CORE_USER]);
+    // The core's own user: a system one with no home and no shell, no one else's.
+    const [, , uid, , , home, shell] = passwdOf(CORE_USER) ?? [];
+    expect(Number(uid)).toBeLessThan(1000);
+    expect([Number(uid) === USER, home, shell]).toEqual([false, '/nonexistent', '/usr/sbin/nologin']);
     for (const program of exec.slice(0, 2)) expect(untrustedReason(program)).toBeNull();
     // Nothing staged is left beside it.
     expect(readdirSync(join(base, 'lib'))).toEqual(['tovix-helper']);
@@ -134,7 +151,7 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
 
   it('runs its installed core and system tools by absolute path, never what is planted on PATH', async () => {
     const h = await helper(
-      ['/usr/bin/node', join(prefix(), 'helper.mjs')],
+      ['/usr/bin/node', join(prefix(), 'helper.mjs'), '--core-user', CORE_USER],
       planted,
       `${join(planted, 'node_modules', '.bin')}:/usr/bin:/bin:/usr/sbin:/sbin`,
     );
@@ -142,8 +159,46 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
     const ran = statSync(join(h.dir, 'core', 'xray')).size;
     expect(ran).toBe(statSync(join(prefix(), 'xray')).size);
     expect((await request(h.socket, { cmd: 'status' }))['ok']).toBe(true);
+    // The folder of the core's routing service is that user's alone, and goes with the helper.
+    const folder = statSync(join(h.dir, 'routing'));
+    expect([folder.uid, folder.mode & 0o777]).toEqual([Number(passwdOf(CORE_USER)?.[2]), 0o700]);
     await stop(h.child);
+    expect(existsSync(join(h.dir, 'routing'))).toBe(false);
     expect(ranPlanted()).toEqual([]);
+  });
+
+  it('keeps the core user it made through a reinstall, takes one it found as it is, and refuses a shared one', () => {
+    const again = installer(['--prefix', prefix(), '--unit-dir', unitDir(), '--core-user', CORE_USER]);
+    expect(again.status, again.stderr).toBe(0);
+    expect(readFileSync(join(prefix(), 'core-user-made'), 'utf8')).toBe(`${CORE_USER}\n`);
+    expect(spawnSync('/usr/sbin/useradd', ['--system', '--user-group', FOUND_USER]).status).toBe(0);
+    const found = join(base, 'lib', 'found');
+    const r = installer([
+      '--prefix',
+      found,
+      '--unit-dir',
+      join(base, 'found-unit'),
+      '--core-user',
+      FOUND_USER,
+    ]);
+    expect(r.status, r.stderr).toBe(0);
+    expect(existsSync(join(found, 'core-user-made'))).toBe(false);
+    const un = installer(['uninstall', '--prefix', found, '--unit-dir', join(base, 'found-unit')]);
+    expect(un.status, un.stderr).toBe(0);
+    expect(passwdOf(FOUND_USER)).not.toBeNull();
+    for (const shared of ['root', 'nobody']) {
+      const refused = installer([
+        '--prefix',
+        found,
+        '--unit-dir',
+        join(base, 'found-unit'),
+        '--core-user',
+        shared,
+      ]);
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr).toContain(`Ядро не может работать от пользователя ${shared}`);
+      expect(existsSync(found)).toBe(false);
+    }
   });
 
   it('runs from a checkout below a world-writable folder only with a warning, and never the core planted above it', async () => {
@@ -233,10 +288,11 @@ describe.skipIf(why !== null)('the installed helper and planted programs', { tim
     expect(traces()).toEqual([]);
   });
 
-  it('uninstalls to nothing', () => {
+  it('uninstalls to nothing, the core user it made too', () => {
     const r = installer(['uninstall', '--prefix', prefix(), '--unit-dir', unitDir()]);
     expect(r.status, r.stderr).toBe(0);
     expect(readdirSync(join(base, 'lib'))).toEqual([]);
     expect(readdirSync(unitDir())).toEqual([]);
+    expect(passwdOf(CORE_USER)).toBeNull();
   });
 });

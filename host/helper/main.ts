@@ -1,7 +1,7 @@
 // The privileged tunnel helper in the foreground: installed (`sudo npm run install-helper`, run by systemd from
 // root's own folder) or, for development, `sudo npm run helper` from the checkout. `… -- off` clears every rule
 // it made and exits.
-import { copyFile, chmod, mkdir, stat } from 'node:fs/promises';
+import { copyFile, chmod, chown, mkdir, rm, stat } from 'node:fs/promises';
 import { readFileSync, existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +10,7 @@ import { startHelper } from './helper';
 import { change } from './policy';
 import type { BypassCgroup } from './rules';
 import { cgroup2Mount } from './cgroup2_mount';
-import { realSystem } from './system';
+import { realSystem, type CoreUser } from './system';
 import { SAFE_PATH, untrustedReason } from './trusted';
 
 export const DEFAULT_HELPER_DIR = '/run/tovix-helper';
@@ -61,20 +61,31 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Args
   return { off, uid, dir, coreUser, bypassCgroup, core };
 }
 
-function passwdEntry(name: string): { uid: number; gid: number } | null {
-  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+const ROUTING_FOLDER = 'routing';
+/** Debian's `nobody`, whatever the passwd file says. */
+const NOBODY_UID = 65534;
+
+function passwdEntry(name: string, passwd: string): CoreUser | null {
+  for (const line of passwd.split('\n')) {
     const f = line.split(':');
     if (f[0] === name && f.length > 3) return { uid: Number(f[2]), gid: Number(f[3]) };
   }
   return null;
 }
 
-function primaryGid(uid: number): number {
-  for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+function primaryGid(uid: number, passwd: string): number {
+  for (const line of passwd.split('\n')) {
     const f = line.split(':');
     if (f.length > 3 && Number(f[2]) === uid) return Number(f[3]);
   }
   return uid;
+}
+
+/** The core's user by name, or by number (a uid no passwd entry needs, its group the same number). */
+export function coreUserOf(named: string, passwd: string): CoreUser | null {
+  if (!/^\d{1,10}$/.test(named)) return passwdEntry(named, passwd);
+  const uid = Number(named);
+  return uid < 2 ** 32 - 1 ? { uid, gid: primaryGid(uid, passwd) } : null;
 }
 
 /** Why programs cannot be excluded here, or null when they can. */
@@ -102,6 +113,31 @@ async function ownFolder(dir: string): Promise<void> {
   if (why || !st.isDirectory())
     fail(`Папка ${dir} должна принадлежать root и быть закрыта для записи другим: ${why ?? 'это не папка'}.`);
   await chmod(dir, 0o755);
+}
+
+/**
+ * Where the core's routing service may listen: nowhere unless the core has a user of its own. Any other
+ * program of root's, `nobody`'s (many daemons run as it) or the served user's could reach the service there
+ * and add a rule that sends the tunnel's traffic past the block.
+ */
+export function routingFolder(
+  dir: string,
+  coreUid: number,
+  servedUid: number,
+  passwd: string,
+): string | null {
+  const shared = [0, servedUid, NOBODY_UID, passwdEntry('nobody', passwd)?.uid];
+  return shared.includes(coreUid) ? null : join(dir, ROUTING_FOLDER);
+}
+
+/**
+ * A fresh folder for the core's routing sockets in the helper's own: only that user (and root) enter it.
+ * What an earlier run left in it goes with the old folder, nothing in it followed.
+ */
+async function coreUserFolder(dir: string, owner: CoreUser): Promise<void> {
+  await mkdir(dir, { mode: 0o700 });
+  await chown(dir, owner.uid, owner.gid);
+  await chmod(dir, 0o700);
 }
 
 /** Where the running helper's code is, and whether that is the installed bundle. */
@@ -195,7 +231,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   if (args.uid === null) fail('Укажите пользователя: sudo npm run helper (или --uid N).');
   if (args.uid === 0) fail('Помощник обслуживает обычного пользователя, не root (--uid N).');
-  const coreUser = passwdEntry(args.coreUser) ?? fail(`Нет пользователя ${args.coreUser} для ядра.`);
+  const passwd = readFileSync('/etc/passwd', 'utf8');
+  const coreUser = coreUserOf(args.coreUser, passwd) ?? fail(`Нет пользователя ${args.coreUser} для ядра.`);
   const installDir = self.installed ? dirname(self.file) : INSTALL_DIR;
   const found = chooseCore(args.core, installDir, self.installed ? null : PROJECT_XRAY);
   await ownFolder(args.dir);
@@ -216,6 +253,14 @@ export async function main(argv: readonly string[]): Promise<void> {
     await copyFile(from, join(geoDir, name));
     await chmod(join(geoDir, name), 0o644);
   }
+  const apiDir = routingFolder(args.dir, coreUser.uid, args.uid, passwd);
+  await rm(join(args.dir, ROUTING_FOLDER), { recursive: true, force: true });
+  if (apiDir !== null) await coreUserFolder(apiDir, coreUser);
+  else
+    console.warn(
+      `Ядро работает от пользователя ${coreUser.uid}, которого могут использовать и другие программы: ` +
+        'маршруты в обход туннеля оно читает при запуске (отдельный пользователь: --core-user).',
+    );
   const mounts = readFileSync('/proc/self/mounts', 'utf8');
   const unavailable = exclusionsUnavailable(mounts, args.bypassCgroup);
   const mount = cgroup2Mount(mounts);
@@ -227,7 +272,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   const helper = await startHelper({
     socketPath,
     uid: args.uid,
-    gid: primaryGid(args.uid),
+    gid: primaryGid(args.uid, passwd),
     bypass: bypass?.cg ?? null,
     ...(unavailable === null ? {} : { bypassUnavailable: unavailable }),
     system: realSystem({
@@ -235,6 +280,7 @@ export async function main(argv: readonly string[]): Promise<void> {
       coreUser,
       geoDir,
       bypassProcs: bypass?.procs ?? null,
+      ...(apiDir === null ? {} : { apiDir }),
     }),
   });
   console.log(`Помощник туннеля TOVIX VPN слушает ${socketPath} для пользователя ${args.uid}.`);
@@ -243,11 +289,14 @@ export async function main(argv: readonly string[]): Promise<void> {
   const quit = () => {
     if (quitting) process.exit(1);
     quitting = true;
-    void helper.close(false).finally(() => {
-      if (helper.blocking())
-        console.log('Блокировка сети осталась: её снимет приложение или npm run helper -- off');
-      process.exit(0);
-    });
+    void helper
+      .close(false)
+      .then(() => rm(join(args.dir, ROUTING_FOLDER), { recursive: true, force: true }))
+      .finally(() => {
+        if (helper.blocking())
+          console.log('Блокировка сети осталась: её снимет приложение или npm run helper -- off');
+        process.exit(0);
+      });
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, quit);
 }

@@ -106,7 +106,8 @@ export const helperProtocol = {
         v6Port: optional(port(1024, 'IPv6-вход ядра')),
         config: arg(jsonObject, 'Конфигурация должна быть JSON-объектом.'),
       },
-      obj({ pid: int }),
+      // `later`: the geo rules at the end of its routing wait until the core is up; "routed" says they landed.
+      obj({ pid: int, later: opt(bool) }),
       (a) =>
         new Set([a.tcpPort, a.udpPort, a.v6Port ?? a.tcpPort]).size !== (a.v6Port === undefined ? 2 : 3)
           ? 'Прозрачные входы ядра должны быть на разных портах.'
@@ -118,6 +119,8 @@ export const helperProtocol = {
     exited: obj({ pid: int, message: str }),
     /** The core of this connection's `up` says its inbounds listen. */
     started: obj({ pid: int }),
+    /** The rules that waited have landed in the core of this connection's `up`. */
+    routed: obj({ pid: int }),
   },
 } as const;
 

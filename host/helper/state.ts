@@ -7,6 +7,7 @@ import { announcesStart, classifyCoreExit, watchStarted } from './core_info';
 import { guardConfig } from './core_guard';
 import { change, type Loaded, type Policy } from './policy';
 import { CommandError, eventLine, type AnswerOf, type CommandName, type CommandOf } from './protocol';
+import { routingLater } from './later_rules';
 import { BLOCK_TABLE, type BypassCgroup, type TunnelPlan } from './rules';
 import type { System } from './system';
 
@@ -23,8 +24,15 @@ export interface StateOptions {
 interface CoreRun {
   readonly config: JsonObject;
   readonly owner: Socket;
+  /** Rules the core started without, appended on `socket` once it is up; none when it had the whole set. */
+  later: readonly JsonObject[];
+  socket: string | null;
+  /** The append under way, which the core's user runs: it ends before another core of that user starts. */
+  appending?: Promise<void>;
   process: ChildProcess | null;
   exited: boolean;
+  /** Why the helper ended it, for the exit event. */
+  failure?: string;
 }
 
 /** Callers run one of these at a time. */
@@ -58,16 +66,23 @@ export function helperState(o: StateOptions): HelperState {
 
   const stopCore = async (run: CoreRun) => {
     const core = run.process;
-    if (!core || run.exited) return;
+    if (!core || run.exited) return run.appending;
     const ended = new Promise<void>((resolve) => core.once('close', () => resolve()));
     core.kill('SIGTERM');
     const timer = setTimeout(() => core.kill('SIGKILL'), CORE_STOP_MS);
     await ended;
     clearTimeout(timer);
+    await run.appending;
   };
 
   const startCore = (run: CoreRun) => {
-    const core = sys.startCore(JSON.stringify(run.config));
+    // Decided only now, once the core before is gone: no other process of the core's user may run beside a
+    // routing service, and the rules wait only when the core's word can say when to append them.
+    const socket = announcesStart(run.config['log']) ? sys.routingSocket() : null;
+    const config = structuredClone(run.config);
+    run.later = socket === null ? [] : routingLater(config, socket);
+    run.socket = run.later.length > 0 ? socket : null;
+    const core = sys.startCore(JSON.stringify(run.later.length > 0 ? config : run.config));
     run.process = core;
     let output = '';
     const keep = (chunk: Buffer) => {
@@ -76,16 +91,34 @@ export function helperState(o: StateOptions): HelperState {
     core.stdout?.on('data', keep);
     core.stderr?.on('data', keep);
     core.once('error', () => undefined);
-    // Its word that it listens, once: the host waits for it instead of polling the ports.
+    // Its word that it listens, once: the host waits for it instead of polling the ports, and the rules that
+    // wait are appended then.
     if (announcesStart(run.config['log']))
       watchStarted(core, () => {
         if (!run.owner.destroyed) run.owner.write(eventLine({ event: 'started', pid: core.pid ?? -1 }));
+        if (run.socket !== null && !run.exited) run.appending = appendLater(run, run.socket, core);
       });
     core.once('close', (code, signal) => {
       run.exited = true;
-      const message = classifyCoreExit(output, { code, signal }).message;
+      if (run.socket !== null) {
+        const socket = run.socket;
+        void (run.appending ?? Promise.resolve()).then(() => sys.removeSocket(socket));
+      }
+      const message = run.failure ?? classifyCoreExit(output, { code, signal }).message;
       if (!run.owner.destroyed) run.owner.write(eventLine({ event: 'exited', pid: core.pid ?? -1, message }));
     });
+  };
+
+  /** A core that does not take the rules goes: the tunnel would not route as its configuration says. */
+  const appendLater = async (run: CoreRun, socket: string, core: ChildProcess) => {
+    const ok = await sys.appendRules(socket, JSON.stringify({ routing: { rules: run.later } }));
+    if (run.exited) return;
+    if (ok) {
+      if (!run.owner.destroyed) run.owner.write(eventLine({ event: 'routed', pid: core.pid ?? -1 }));
+      return;
+    }
+    run.failure = 'Ядро VPN не приняло маршруты в обход туннеля.';
+    core.kill('SIGTERM');
   };
 
   /**
@@ -180,7 +213,7 @@ export function helperState(o: StateOptions): HelperState {
     },
     up: async (c, owner) => {
       const config = guardConfig(c.config, { tcpPort: c.tcpPort, udpPort: c.udpPort, v6Port: c.v6Port });
-      const run: CoreRun = { config, owner, process: null, exited: false };
+      const run: CoreRun = { config, owner, later: [], socket: null, process: null, exited: false };
       // The block goes up with the redirect, in one transaction, and stays through every switch of core.
       // The same ports make the same rules: a switch of server or a restart loads nothing.
       const redirect: TunnelPlan = {
@@ -189,7 +222,7 @@ export function helperState(o: StateOptions): HelperState {
         ...(c.v6Port === undefined ? {} : { v6Port: c.v6Port }),
       };
       await enforce({ block: true, redirect, core: run });
-      return { pid: run.process?.pid ?? -1 };
+      return { pid: run.process?.pid ?? -1, ...(run.later.length > 0 ? { later: true } : {}) };
     },
   };
 

@@ -1,6 +1,8 @@
 // The helper's hands on the machine: nft, ip, cgroups, /proc and the core process. Only the helper uses it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { CoreInfo } from './core_info';
 import { geoEnv } from './core_info';
 import { uidsOf } from './peer';
@@ -34,15 +36,29 @@ export interface System {
   processName(pid: number): Promise<string | null>;
   /** Starts the core with the configuration on its standard input. */
   startCore(json: string): ChildProcess;
+  /**
+   * A fresh path for the routing service of the core about to start, in a folder of the core's user that only
+   * root can also enter; null when the core can have no such service (v2ray, a user others share) or a
+   * process of its user runs now, which could reach it.
+   */
+  routingSocket(): string | null;
+  /** Removes what a core's routing service left at `socket`. */
+  removeSocket(socket: string): void;
+  /** Appends routing rules (a configuration's JSON) to the core serving `socket`; resolves whether it took them. */
+  appendRules(socket: string, json: string): Promise<boolean>;
 }
 
 function exec(
   file: string,
   args: readonly string[],
   input?: string,
+  env?: NodeJS.ProcessEnv,
 ): Promise<{ code: number | null; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'] });
+    const child = spawn(file, args, {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'],
+      ...(env ? { env, cwd: '/' } : {}),
+    });
     let err = '';
     child.stderr?.on('data', (c: Buffer) => {
       if (err.length < 4096) err += c.toString('utf8');
@@ -73,11 +89,60 @@ export interface RealSystemOptions {
   readonly geoDir: string;
   /** `cgroup.procs` of the bypass cgroup, or null when there is none. */
   readonly bypassProcs: string | null;
+  /** The core's user's own folder for its routing service (mode 0700); none without one. */
+  readonly apiDir?: string;
+  /** Where the processes are listed; the tests point it elsewhere. */
+  readonly proc?: string;
 }
 
+/**
+ * Whether any process listed in `proc` has `uid` as one of its uids. A status that cannot be read back to its
+ * uids counts as one (a process that has just ended is gone from the list).
+ */
+export function userRuns(uid: number, proc = '/proc'): boolean {
+  const buf = Buffer.alloc(1024);
+  for (const name of readdirSync(proc)) {
+    if (!/^\d+$/.test(name)) continue;
+    let len: number;
+    try {
+      const fd = openSync(join(proc, name, 'status'), 'r');
+      try {
+        len = readSync(fd, buf, 0, buf.length, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      continue;
+    }
+    // The uids come in the first few lines: reading only those is most of the saving on a busy machine.
+    const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)$/m.exec(buf.toString('latin1', 0, len));
+    if (!m || m.slice(1, 5).map(Number).includes(uid)) return true;
+  }
+  return false;
+}
+
+/** Seconds the append may take, its connection to the core's service included. */
+const APPEND_TIMEOUT_S = 5;
+
 export function realSystem(o: RealSystemOptions): System {
+  let sockets = 0;
   // Found once, by absolute path: a name would be looked up through a PATH that others may have a folder in.
   const tool = { nft: systemTool('nft'), ip: systemTool('ip'), setpriv: systemTool('setpriv') };
+  const asCoreUser = (caps: readonly string[], args: readonly string[]) => {
+    const set = ['-all', ...caps].join(',');
+    return [
+      `--reuid=${o.coreUser.uid}`,
+      `--regid=${o.coreUser.gid}`,
+      '--clear-groups',
+      `--inh-caps=${set}`,
+      `--ambient-caps=${set}`,
+      `--bounding-set=${set}`,
+      '--pdeathsig=KILL',
+      '--',
+      o.core.path,
+      ...args,
+    ];
+  };
   return {
     async nft(script) {
       const r = await exec(tool.nft, ['-f', '-'], script);
@@ -139,34 +204,37 @@ export function realSystem(o: RealSystemOptions): System {
       }
     },
     startCore(json) {
-      const { uid, gid } = o.coreUser;
       const args = o.core.kind === 'xray' ? ['run', '-config', 'stdin:'] : ['-config', 'stdin:'];
       // An unprivileged user with only CAP_NET_ADMIN (SO_MARK, the transparent inbound) and
       // CAP_NET_BIND_SERVICE (answers to DNS leave from port 53), ending with the helper. The copied binary
       // has no file capabilities, which would clear the ambient set.
-      const child = spawn(
-        tool.setpriv,
-        [
-          `--reuid=${uid}`,
-          `--regid=${gid}`,
-          '--clear-groups',
-          '--inh-caps=-all,+net_admin,+net_bind_service',
-          '--ambient-caps=-all,+net_admin,+net_bind_service',
-          '--bounding-set=-all,+net_admin,+net_bind_service',
-          '--pdeathsig=KILL',
-          '--',
-          o.core.path,
-          ...args,
-        ],
-        {
-          env: { PATH: '/usr/bin:/bin', ...geoEnv(o.geoDir) },
-          stdio: ['pipe', 'pipe', 'pipe'],
-          cwd: '/',
-        },
-      );
+      const child = spawn(tool.setpriv, asCoreUser(['+net_admin', '+net_bind_service'], args), {
+        env: { PATH: '/usr/bin:/bin', ...geoEnv(o.geoDir) },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        cwd: '/',
+      });
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(json);
       return child;
+    },
+    routingSocket() {
+      if (o.core.kind !== 'xray' || !o.apiDir || userRuns(o.coreUser.uid, o.proc)) return null;
+      return join(o.apiDir, `routing-${++sockets}.sock`);
+    },
+    removeSocket(socket) {
+      // By name in root's view of the folder: nothing the core's user left there is followed.
+      for (const p of [socket, `${socket}.lock`]) rmSync(p, { force: true });
+    },
+    async appendRules(socket, json) {
+      // As the core's user, with no capability: the folder is that user's, and root connecting to whatever
+      // that user left at the path could be pointed at another program's socket.
+      const r = await exec(
+        tool.setpriv,
+        asCoreUser([], ['api', 'adrules', '-append', `-s=unix://${socket}`, `-t=${APPEND_TIMEOUT_S}`]),
+        json,
+        { PATH: '/usr/bin:/bin', ...geoEnv(o.geoDir) },
+      );
+      return r.code === 0;
     },
   };
 }

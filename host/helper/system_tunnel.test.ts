@@ -2,18 +2,19 @@
 // a router with no way out; a proxy server; a web host that answers with the source address it saw.
 // What goes where while connected; the block through restarts, exclusions and the helper's refusals are in
 // system_tunnel_block.test.ts, with a lab of its own.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADDR, labUnavailable } from '../../scripts/netns_lab';
 import { destination, systemTunnelKit } from '../../testing/tunnel_lab/system_tunnel_kit';
-import { LAB_USER, SERVER_PORT, type TunnelLab } from '../../testing/tunnel_lab/tunnel_lab';
+import { SERVER_PORT, type TunnelLab } from '../../testing/tunnel_lab/tunnel_lab';
 
 const why = labUnavailable();
 if (why) console.log(`system tunnel end-to-end tests skipped: ${why}`);
 
 describe.skipIf(why !== null)('system tunnel in namespaces', () => {
   const kit = systemTunnelKit((line) => console.log(line));
-  const { captured, hostOp, phase, packetRows, corePid, start } = kit;
+  const { captured, hostOp, phase, packetRows, corePid, killCore, start } = kit;
   let t: TunnelLab;
   beforeAll(() => {
     t = kit.lab();
@@ -26,14 +27,47 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     expect(t.dns()).toBe(ADDR.client);
     await phase('connected', async () => {
       await start(SERVER_PORT);
-      // The core runs as the unprivileged user with the two network capabilities and nothing else.
+      // The core runs as its own unprivileged user, not the host's, with the two network capabilities and
+      // nothing else.
       const status = readFileSync(`/proc/${await corePid()}/status`, 'utf8');
-      expect(/^Uid:\s+(\d+)/m.exec(status)?.[1]).toBe(String(LAB_USER));
+      expect(/^Uid:\s+(\d+)/m.exec(status)?.[1]).toBe(String(t.coreUid));
       expect(BigInt(`0x${/^CapEff:\s+(\w+)/m.exec(status)?.[1]}`)).toBe((1n << 12n) | (1n << 10n));
       expect(t.curl()).toBe(ADDR.proxy);
       expect(t.udp()).toBe(ADDR.proxy);
       expect(t.dns()).toBe(ADDR.proxy);
     });
+  }, 60_000);
+
+  it('serves the routing of a core of its own user to that user alone, and takes it away with the core', async () => {
+    await start(SERVER_PORT);
+    const folder = join(t.helperDir, 'routing');
+    const [name, ...more] = readdirSync(folder).filter((n) => n.endsWith('.sock'));
+    expect(more).toEqual([]);
+    const st = statSync(folder);
+    expect([st.uid, st.mode & 0o777]).toEqual([t.coreUid, 0o700]);
+    expect([statSync(t.helperDir).uid, statSync(t.helperDir).mode & 0o022]).toEqual([0, 0]);
+    // The socket answers its own user; any other one, `nobody` among them, is refused at the folder.
+    const dial = (uid: number) =>
+      t.lab.run('client', [
+        'setpriv',
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        '--clear-groups',
+        '--',
+        process.execPath,
+        '-e',
+        `const s=require('net').connect(${JSON.stringify(join(folder, name!))});` +
+          `s.on('connect',()=>{process.stdout.write('connected');s.destroy()});` +
+          `s.on('error',e=>process.stdout.write(e.code))`,
+      ]).out;
+    expect([dial(t.coreUid), dial(65534), dial(t.coreUid + 1)]).toEqual(['connected', 'EACCES', 'EACCES']);
+    // Killed outright, the core removes nothing itself.
+    await killCore();
+    for (let i = 0; i < 100 && readdirSync(folder).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(folder)).toEqual([]);
+    // Connected again, as the tests after this one find it.
+    await start(SERVER_PORT);
   }, 60_000);
 
   it('counts the bytes of a known download for the status line within 2 %', async () => {

@@ -1,12 +1,13 @@
 // The system tunnel's block end to end, in a lab of its own (see system_tunnel.test.ts): nothing leaks while
 // the core is dead or restarted, excluded programs go around the tunnel, the helper refuses bad commands, and
 // a new host lifts the block a killed one left.
-import { chownSync, mkdirSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADDR, asUser, labUnavailable } from '../../scripts/netns_lab';
 import { freePort } from '../ports';
+import { userRuns } from './system';
 import { systemTunnelKit } from '../../testing/tunnel_lab/system_tunnel_kit';
 import {
   DEAD_PORT,
@@ -68,6 +69,29 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
       await packetRows(['core killed', 'kill/restart cycles', 'fallback to a sibling', 'watchdog reconnect']),
     ).toBe(true);
   }, 180_000);
+
+  it('gives no routing service to a core while another program of its user runs', async () => {
+    const folder = join(t.helperDir, 'routing');
+    const other = t.lab.spawn('client', asUser(t.coreUid, ['sleep', '30']));
+    try {
+      for (let i = 0; i < 100 && !userRuns(t.coreUid); i++) await new Promise((r) => setTimeout(r, 20));
+      await hostOp('stop');
+      await start(SERVER_PORT);
+      expect(readdirSync(folder)).toEqual([]);
+      // It read the Russian lists at its start instead: the name leaves directly.
+      const named = t.host.core === 'xray' ? ADDR.client : ADDR.proxy;
+      expect(t.curlTo(ADDR.webPublic, ['-H', 'Host: shop.example.ru'])).toBe(named);
+    } finally {
+      const ended = new Promise((r) => other.once('close', r));
+      other.kill('SIGKILL');
+      await ended;
+    }
+    await hostOp('stop');
+    await start(SERVER_PORT);
+    expect(readdirSync(folder).filter((n) => n.endsWith('.sock'))).toHaveLength(
+      t.host.core === 'xray' ? 1 : 0,
+    );
+  }, 60_000);
 
   it('sends an excluded program, and what it starts, around the tunnel', async () => {
     await start(SERVER_PORT);

@@ -22,6 +22,11 @@ export interface Fake extends System {
   lastConfig: string;
   /** Cores started from now on print the line that says they listen. */
   says: boolean;
+  /** What the helper appended to its cores, by socket, and whether the next append fails. */
+  readonly appended: { socket: string; json: string }[];
+  failAppend: boolean;
+  /** The sockets the helper removed once their core was gone. */
+  readonly removed: string[];
 }
 
 const STARTED = '2027/01/04 15:00:00.000000 [Warning] core: Xray 26.3.27 started';
@@ -36,6 +41,9 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     failIp: false,
     lastConfig: '',
     says: false,
+    appended: [],
+    failAppend: false,
+    removed: [],
     async nft(script) {
       if (fake.failNft) throw new Error('nft refused');
       fake.scripts.push(script);
@@ -60,6 +68,17 @@ export function fakeSystem(uids: Record<number, readonly number[]>): Fake {
     },
     async processName(pid) {
       return fake.names[pid] ?? null;
+    },
+    routingSocket() {
+      return `/run/fake/routing-${fake.cores.length + 1}.sock`;
+    },
+    removeSocket(socket) {
+      fake.removed.push(socket);
+    },
+    async appendRules(socket, json) {
+      if (fake.failAppend) return false;
+      fake.appended.push({ socket, json });
+      return true;
     },
     startCore(json) {
       fake.lastConfig = json;

@@ -146,14 +146,19 @@ describe('transparent inbounds', () => {
 });
 
 describe('a core the helper runs', () => {
+  const RU = { type: 'field', ip: ['geoip:ru'], outboundTag: 'direct' };
   const core = { kind: 'xray' as const, path: '/bin/false', version: '' };
 
-  it('is up on its helper’s word, with nothing listening on its ports', async () => {
+  it('is up on its helper’s word, and routed once its helper says the waiting rules landed', async () => {
     const h = await testHelper();
     h.sys.says = true;
     const tunnel = new SystemTunnel({ socketPath: h.socketPath });
     try {
-      const config: JsonObject = { ...vmess('192.0.2.1'), log: { loglevel: 'warning' } };
+      const config: JsonObject = {
+        ...vmess('192.0.2.1'),
+        log: { loglevel: 'warning' },
+        routing: { rules: [RU] },
+      };
       const plan = await tunnel.prepare(config, 'xray');
       // Nothing listens on the ports the stand-in core was given: only the word can say it is up.
       const proc = await tunnel.launch(
@@ -164,8 +169,34 @@ describe('a core the helper runs', () => {
         20_000,
         new AbortController().signal,
       );
+      await proc.routed;
+      expect(h.sys.appended).toHaveLength(1);
       expect(proc.hasExited()).toBe(false);
       await proc.stop();
+    } finally {
+      await h.close();
+    }
+  }, 30_000);
+
+  it('counts as routed once it is gone when the rules never land', async () => {
+    const h = await testHelper();
+    h.sys.says = true;
+    h.sys.failAppend = true;
+    const tunnel = new SystemTunnel({ socketPath: h.socketPath });
+    try {
+      const config: JsonObject = { ...vmess('192.0.2.1'), routing: { rules: [RU] } };
+      const plan = await tunnel.prepare(config, 'xray');
+      const proc = await tunnel.launch(
+        config,
+        plan,
+        core,
+        [plan.tcpPort],
+        20_000,
+        new AbortController().signal,
+      );
+      await proc.routed;
+      await proc.exited;
+      expect(proc.exitError().message).toBe('Ядро VPN не приняло маршруты в обход туннеля.');
     } finally {
       await h.close();
     }

@@ -242,7 +242,7 @@ export class SystemTunnel {
 
   /**
    * Has the helper run `config` behind the redirect; resolves once the core says it listens or `ports` accept
-   * connections.
+   * connections. `routed` settles once the rules its helper kept back have landed, or the core is gone.
    */
   async launch(
     config: JsonObject,
@@ -251,13 +251,13 @@ export class SystemTunnel {
     ports: readonly number[],
     timeoutMs: number,
     signal: AbortSignal,
-  ): Promise<CoreProcess> {
+  ): Promise<CoreProcess & { readonly routed: Promise<void> }> {
     const helper = await this.helper().catch((e: unknown) => {
       throw helperFailure(e);
     });
-    // The core's word may come before the answer that names it.
-    const startedPids = new Set<number>();
-    let heard = () => {};
+    // Events of this core may come before the answer that names it.
+    const said = { started: new Set<number>(), routed: new Set<number>() };
+    const heard = { started: () => {}, routed: () => {} };
     let ended: CoreExit | undefined;
     let message = 'Ядро VPN неожиданно завершилось.';
     let helperLost = false;
@@ -276,9 +276,9 @@ export class SystemTunnel {
       if (event.event === 'exited' && event.pid === pid) {
         message = event.message;
         markExited({ code: null, signal: null });
-      } else if (event.event === 'started') {
-        startedPids.add(event.pid);
-        if (event.pid === pid) heard();
+      } else if (event.event === 'started' || event.event === 'routed') {
+        said[event.event].add(event.pid);
+        if (event.pid === pid) heard[event.event]();
       }
     });
     const offClose = helper.onClose(() => {
@@ -286,8 +286,9 @@ export class SystemTunnel {
       helperLost = true;
       markExited({ code: null, signal: null });
     });
+    let later = false;
     try {
-      pid = (await helper.request({ cmd: 'up', ...plan, config })).pid;
+      ({ pid, later = false } = await helper.request({ cmd: 'up', ...plan, config }));
     } catch (e) {
       throw helperFailure(e);
     }
@@ -308,6 +309,12 @@ export class SystemTunnel {
     const abort = new AbortController();
     const onAbort = () => abort.abort();
     signal.addEventListener('abort', onAbort);
+    const word = (e: keyof typeof said) =>
+      new Promise<void>((resolve) => {
+        heard[e] = resolve;
+        if (said[e].has(pid)) resolve();
+      });
+    const routed = later ? Promise.race([word('routed'), exited.then(() => undefined)]) : Promise.resolve();
     // The core's own word comes a poll interval sooner than a poll could tell; the ports are still polled,
     // slowly, in case it never comes.
     const says = announcesStart(config['log']);
@@ -317,11 +324,7 @@ export class SystemTunnel {
           waitForPort('127.0.0.1', p, timeoutMs, abort.signal, says ? ANNOUNCED_POLL_MS : undefined),
         ),
       );
-      const word = new Promise<void>((resolve) => {
-        heard = resolve;
-        if (startedPids.has(pid)) resolve();
-      });
-      const ready = says ? Promise.race([word, polled]) : polled;
+      const ready = says ? Promise.race([word('started'), polled]) : polled;
       const first = await Promise.race([
         ready.then(() => 'ready' as const),
         exited.then(() => 'exited' as const),
@@ -336,6 +339,6 @@ export class SystemTunnel {
       abort.abort();
       signal.removeEventListener('abort', onAbort);
     }
-    return proc;
+    return { ...proc, routed };
   }
 }

@@ -35,6 +35,9 @@ async function handle(msg: { op: string; config?: string; url?: string; pid?: nu
         disconnectCaption: 'ОТКЛЮЧИТЬ',
       });
       return { pid: engine.corePid(), socks: engine.localProxies()?.socksPort };
+    case 'routed':
+      await engine.routingSettled();
+      return {};
     case 'stop':
       await engine.stop();
       return {};

@@ -87,6 +87,8 @@ export function systemTunnelKit(print: (line: string) => void) {
   const start = async (port: number) => {
     const r = await hostOp('start', { config: t.clientConfig(port) });
     expect(r['error']).toBeUndefined();
+    // The Russian lists' rules land after the core is up; until then what they name goes through the tunnel.
+    expect((await hostOp('routed'))['error']).toBeUndefined();
   };
 
   beforeAll(async () => {

@@ -2,12 +2,13 @@
 // namespace. Shared by the end-to-end tests and the bench.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureGeoData } from '../../host/geo/geodata';
 import { ADDR, asUser, makeLab, type Lab } from '../../scripts/netns_lab';
 import { askOnce } from '../../host/helper/test_kit';
+import { userRuns } from '../../host/helper/system';
 import { readJsonLines } from '../../host/helper/ndjson';
 import { MAX_LINE } from '../../host/helper/protocol';
 import { isJsonObject } from '../../contracts/json';
@@ -15,8 +16,22 @@ import { shell } from '../../src/services/config_frame';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The unprivileged user the host (and the core) run as. */
+/** The unprivileged user the host runs as. */
 export const LAB_USER = 65534;
+
+/**
+ * A uid of the core's own, as a dedicated system user would be, given by number: no passwd entry and no
+ * process of it, and a different one for each lab, so labs side by side never see each other's core.
+ */
+export function freeCoreUid(): number {
+  const passwd = readFileSync('/etc/passwd', 'utf8');
+  const listed = new Set(passwd.split('\n').map((l) => Number(l.split(':')[2])));
+  for (let i = 0; i < 1000; i++) {
+    const uid = 60000 + ((process.pid + i * 7) % 5000);
+    if (!listed.has(uid) && !userRuns(uid)) return uid;
+  }
+  throw new Error('no free uid for the lab’s core');
+}
 export const SERVER_PORT = 24001;
 export const SIBLING_PORT = 24002;
 export const DEAD_PORT = 24003;
@@ -68,6 +83,10 @@ export interface LabHost {
 export interface TunnelLab {
   readonly lab: Lab;
   readonly socketPath: string;
+  /** The uid the helper runs the core as. */
+  readonly coreUid: number;
+  /** The helper's folder. */
+  readonly helperDir: string;
   /** The host in system mode. */
   readonly host: LabHost;
   /** Starts a second host whose engine runs the local proxies only. */
@@ -112,6 +131,7 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   const helperDir = join(lab.dir, 'helper');
   const socketPath = join(helperDir, 'helper.sock');
   const id = randomUUID();
+  const coreUid = freeCoreUid();
 
   const web = new Lines(
     lab.spawn('web', [process.execPath, '--import', 'tsx', 'scripts/lab_web_host.ts'], { cwd: ROOT }),
@@ -169,6 +189,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
           helperDir,
           '--bypass-cgroup',
           lab.cgroup,
+          '--core-user',
+          String(coreUid),
         ],
         { cwd: ROOT },
       ),
@@ -243,6 +265,8 @@ async function populate(lab: Lab): Promise<TunnelLab> {
   return {
     lab,
     socketPath,
+    coreUid,
+    helperDir,
     host: await labHost('system'),
     proxyHost: () => labHost('proxy'),
     webLog: web,
