@@ -35,6 +35,8 @@ export const PROTOCOL_VERSION = 1;
  * said hello gets 1 KB (the host counts it on the socket).
  */
 export const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
+/** What the host takes from a connection before its hello is accepted; more ends the connection. */
+export const PRE_HELLO_BYTES = 1024;
 
 /** "127.0.0.1:<port>": the tunnel's local proxies only ever listen on loopback. */
 export const loopbackAddress: Check<string> = (v): v is string => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeHost } from './bridge_host';
-import { CLOSE, MAX_MESSAGE_BYTES } from '../../contracts/bridge_schema';
+import { CLOSE, MAX_MESSAGE_BYTES, PRE_HELLO_BYTES } from '../../contracts/bridge_schema';
 import { PeerOwners } from './peer_uid';
 
 export const BRIDGE_PATH = '/bridge';
@@ -13,7 +13,7 @@ export const BRIDGE_PATH = '/bridge';
  * What a connection may do before its hello: anyone on this machine can open one, so until it has shown the
  * token it gets one small frame (the hello is about 150 bytes), a few seconds, and a share of a small pool.
  */
-export const PRE_HELLO = { maxBytes: 1024, maxConnections: 16, timeoutMs: 3000 } as const;
+export const PRE_HELLO = { maxBytes: PRE_HELLO_BYTES, maxConnections: 16, timeoutMs: 3000 } as const;
 
 /** 32 random bytes as hex, new at every launch. */
 export function newToken(): string {

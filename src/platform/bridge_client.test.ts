@@ -165,6 +165,83 @@ describe('bridge client against the fake host', () => {
   });
 });
 
+describe('requests made before the first socket opens', () => {
+  /** The fake host's sockets, noting each message the client sends and the client's state as it does. */
+  function noting(fake: ReturnType<typeof createFakeBridgeHost>, token = fake.token) {
+    const sent: string[] = [];
+    const createSocket = (url: string): SocketLike => {
+      const socket = fake.createSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (text: string) => {
+        sent.push(`${(JSON.parse(text) as { kind: string }).kind} while ${client.state}`);
+        send(text);
+      };
+      return socket;
+    };
+    const client = new BridgeClient({
+      url: 'ws://fake-host/bridge',
+      token,
+      createSocket,
+      reconnectDelayMs: 10,
+    });
+    return { client, sent };
+  }
+
+  it('go right behind the hello, before its answer, and are answered', async () => {
+    const fake = createFakeBridgeHost();
+    const { client, sent } = noting(fake);
+    const asked = [client.request('preferences.get', { key: 'a', type: 'string' })];
+    asked.push(client.request('engine.requestPermission', {}));
+    await client.connect();
+    await expect(Promise.all(asked)).resolves.toEqual([null, true]);
+    expect(sent).toEqual([
+      'host.hello while connecting',
+      'preferences.get while connecting',
+      'engine.requestPermission while connecting',
+    ]);
+    client.close();
+  });
+
+  it('that do not fit behind the hello wait for its answer, and so does everything after them', async () => {
+    const fake = createFakeBridgeHost();
+    const { client, sent } = noting(fake);
+    const asked = [
+      client.request('preferences.get', { key: 'a', type: 'string' }),
+      client.request('preferences.set', { key: 'b', value: 'x'.repeat(600) }),
+      client.request('preferences.get', { key: 'c', type: 'string' }),
+    ];
+    await client.connect();
+    await Promise.all(asked);
+    expect(sent).toEqual([
+      'host.hello while connecting',
+      'preferences.get while connecting',
+      'preferences.set while open',
+      'preferences.get while open',
+    ]);
+    client.close();
+  });
+
+  it('fail as the refused hello does, since the host never read them', async () => {
+    const fake = createFakeBridgeHost();
+    const { client } = noting(fake, 'wrong');
+    const asked = client.request('preferences.get', { key: 'a', type: 'string' });
+    await expect(client.connect()).rejects.toThrow(REFUSED_MESSAGE);
+    await expect(asked).rejects.toThrow(REFUSED_MESSAGE);
+  });
+
+  it('while reconnecting, wait for the new hello’s answer', async () => {
+    const fake = createFakeBridgeHost();
+    const { client, sent } = noting(fake);
+    await client.connect();
+    fake.dropConnections();
+    await until(() => client.state === 'reconnecting');
+    sent.length = 0;
+    await expect(client.request('engine.requestPermission', {})).resolves.toBe(true);
+    expect(sent).toEqual(['host.hello while reconnecting', 'engine.requestPermission while open']);
+    client.close();
+  });
+});
+
 describe('errors across the bridge', () => {
   it.each([
     [{ code: 'http.timeout', message: 'm' }, HttpError, 'timeout'],

@@ -4,6 +4,7 @@ import {
   ERROR,
   FATAL_CLOSE_CODES,
   MAX_MESSAGE_BYTES,
+  PRE_HELLO_BYTES,
   PROTOCOL_VERSION,
   RESULT,
   decodeEnvelope,
@@ -99,6 +100,20 @@ export interface BridgeClientOptions {
 
 export type BridgeState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'failed' | 'closed';
 
+interface Waiting {
+  readonly bytes: number;
+  send(): void;
+  /** Back to waiting: sent behind a hello the host never accepted, so never read. */
+  unsend(): void;
+  fail(e: Error): void;
+}
+
+/**
+ * Requests made before the first socket opens go right behind the hello, as far as they fit in this: their
+ * answers come one round trip sooner. Well below what the host takes before it has accepted the hello.
+ */
+const BEHIND_HELLO_BYTES = PRE_HELLO_BYTES / 2;
+
 interface Pending {
   readonly kind: CallKind;
   resolve(value: unknown): void;
@@ -119,7 +134,7 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private readonly stateListeners = new Set<(state: BridgeState) => void>();
   /** Requests waiting for a (re)connection. */
-  private waiting: { send: () => void; fail: (e: Error) => void }[] = [];
+  private waiting: Waiting[] = [];
   private readyPromise: Promise<HelloAnswer> | null = null;
   private everConnected = false;
   private reconnectDelay: number;
@@ -182,7 +197,7 @@ export class BridgeClient {
         return;
       }
       let sent = false;
-      const entry = { send: () => {}, fail: (_e: Error) => {} };
+      const entry: Waiting = { bytes: utf8Length(text), send: () => {}, unsend: () => {}, fail: () => {} };
       const timer = this.clock.setTimeout(
         () => {
           this.pending.delete(id);
@@ -195,6 +210,10 @@ export class BridgeClient {
         sent = true;
         this.pending.set(id, { kind, resolve: resolve as (v: unknown) => void, reject, timer });
         this.socket!.send(text);
+      };
+      entry.unsend = () => {
+        sent = false;
+        this.pending.delete(id);
       };
       entry.fail = (e) => {
         this.clock.clearTimeout(timer);
@@ -269,12 +288,23 @@ export class BridgeClient {
     this.socket = socket;
     const helloId = this.nextId++;
     let helloDone = false;
+    let behindHello: Waiting[] = [];
 
     socket.onopen = () => {
       const hello = this.launch
         ? { version: PROTOCOL_VERSION, token: '', launch: this.launch }
         : { version: PROTOCOL_VERSION, token: this.token! };
-      socket.send(encodeEnvelope(helloId, 'host.hello', hello));
+      const text = encodeEnvelope(helloId, 'host.hello', hello);
+      socket.send(text);
+      // Only on the first connection, whose failure fails them all alike: a reconnection's requests wait.
+      if (this.everConnected) return;
+      let room = BEHIND_HELLO_BYTES - utf8Length(text);
+      while (this.waiting.length > 0 && this.waiting[0]!.bytes <= room) {
+        const w = this.waiting.shift()!;
+        room -= w.bytes;
+        behindHello.push(w);
+        w.send();
+      }
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
@@ -284,6 +314,7 @@ export class BridgeClient {
         if (env.id !== helloId || env.kind !== RESULT || !requestContract('host.hello')!.answer(env.payload))
           return;
         helloDone = true;
+        behindHello = [];
         this.hostInfo = env.payload as HelloAnswer;
         if (this.launch) {
           // The secret is spent; without a token in return this connection could never be made again.
@@ -307,6 +338,12 @@ export class BridgeClient {
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      // The host reads nothing before it accepts the hello: those requests were never read.
+      for (const w of behindHello.reverse()) {
+        w.unsend();
+        this.waiting.unshift(w);
+      }
+      behindHello = [];
       for (const [id, p] of this.pending) {
         this.clock.clearTimeout(p.timer);
         this.pending.delete(id);
