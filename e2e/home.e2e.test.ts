@@ -1,4 +1,5 @@
 // The main journey: enter the demo key, see the servers, connect through a real core, watch the traffic, disconnect.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { getViaSocks } from '../host/net/socks_client';
 import { removeBuild, screenshot, startStack, type Stack } from './harness';
@@ -144,6 +145,106 @@ describe('home journey', () => {
     await expect.poll(() => home.serverRows().count()).toBe(rows + 1);
     await expect(home.serverRows().last().textContent()).resolves.toContain('Мой');
     await screenshot(stack.page, 'home_own_server');
+  });
+});
+
+/** Pixels of two same-sized screenshots that differ by more than anti-aliasing does, counted in the page. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<{ differ: number; of: number }> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const load = (data: string) =>
+        new Promise<HTMLImageElement>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img);
+          img.src = `data:image/png;base64,${data}`;
+        });
+      const [p, q] = await Promise.all([load(x!), load(y!)]);
+      const pixels = (img: HTMLImageElement) => {
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [dp, dq] = [pixels(p), pixels(q)];
+      let differ = 0;
+      for (let i = 0; i < dp.length; i += 4) {
+        const d =
+          Math.abs(dp[i]! - dq[i]!) + Math.abs(dp[i + 1]! - dq[i + 1]!) + Math.abs(dp[i + 2]! - dq[i + 2]!);
+        if (d > 24) differ++;
+      }
+      return { differ, of: dp.length / 4 };
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+/** Records in the page whether its first frame was ever shown. */
+const WATCH_FIRST_FRAME = `(() => {
+  globalThis.__firstFrameShown = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="first-frame"]:not(.is-waiting)')) globalThis.__firstFrameShown = true;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})();`;
+
+describe('the first frame', () => {
+  const FRAME_ROW = '[data-testid="first-frame"] [data-testid="server-row"]';
+
+  it('shows the stored key’s home before the app is evaluated, and the app’s home takes over with the same picture', async () => {
+    const page = await stack.context.newPage();
+    try {
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      // The app's chunk is held back: only what the page draws before it can show.
+      await page.route(/\/assets\/app_root-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(stack.host.pageUrl);
+      await page.locator(FRAME_ROW).waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('connect-button').count()).toBe(0);
+      const frameName = await page.locator(`${FRAME_ROW} .tovix-row-name`).textContent();
+      const before = await page.screenshot();
+      await screenshot(page, 'first_frame');
+      release();
+      const app = new HomePage(page);
+      await app.connectionView().waitFor({ timeout: 30_000 });
+      await page.getByTestId('first-frame').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await app.serverRows().first().locator('.tovix-row-name').textContent()).toBe(frameName);
+      await expect.poll(() => app.statusLine().textContent()).toBe('Отключено');
+      // The icons of the app's home come a moment after its rows.
+      await page.waitForTimeout(500);
+      const after = await page.screenshot();
+      const { differ, of } = await differingPixels(page, before, after);
+      expect(differ / of).toBeLessThan(0.0002);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('is not shown while a tunnel is up: the home says so itself', async () => {
+    await home.connectButton().click();
+    await expect
+      .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 60_000, interval: 250 })
+      .toBe('connected');
+    const page = await stack.context.newPage();
+    try {
+      await page.addInitScript({ content: WATCH_FIRST_FRAME });
+      await page.goto(stack.host.pageUrl);
+      const other = new HomePage(page);
+      await expect
+        .poll(() => other.connectButton().getAttribute('data-state'), { timeout: 30_000 })
+        .toBe('connected');
+      expect(
+        await page.evaluate(() => (globalThis as { __firstFrameShown?: boolean }).__firstFrameShown),
+      ).toBe(false);
+      expect(await page.getByTestId('first-frame').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+    await home.connectButton().click();
+    await expect
+      .poll(() => home.connectButton().getAttribute('data-state'), { timeout: 20_000 })
+      .toBe('disconnected');
   });
 });
 

@@ -1,6 +1,5 @@
 // The page's first act, before any other module of the app is evaluated: the bridge's socket is made (its
-// hello goes out once it opens), then the app chunk (fetched since the page announced it) is imported, while
-// the rest of this chunk runs.
+// hello goes out once it opens).
 import { startBridge, type TokenSlot } from './platform/bridge_client';
 
 function tabStorage(): TokenSlot | null {
@@ -20,5 +19,14 @@ export const bridge = startBridge({
     window.history.replaceState(null, '', window.location.pathname + window.location.search),
 });
 
-/** React, Ionic and the screens; imported after the socket is made, so running them never delays it. */
-export const appChunk = import('./app/app_root');
+let app: Promise<typeof import('./app/app_root')> | null = null;
+
+/**
+ * React, Ionic and the screens. Fetched beside this chunk (the page announces it), but evaluated only when
+ * asked for: evaluating it holds the page's one thread for tens of milliseconds, in which the bridge's
+ * answers could not be read.
+ */
+export function loadApp(): Promise<typeof import('./app/app_root')> {
+  app ??= import('./app/app_root');
+  return app;
+}

@@ -2,13 +2,14 @@
 // purpose: it opens the bridge, reads the stored key and asks the service for the key's account and list
 // while the browser is still loading and evaluating React, Ionic and the screens (`app/app_root`).
 // The bridge is opened by the first import, before the others are evaluated.
-import { appChunk, bridge } from './bridge_start';
+import { bridge, loadApp } from './bridge_start';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './theme/layout.css';
+import { firstFrameSlot } from './app/first_frame_slot';
 import { NoticeQueue } from './home/notice_queue';
 import type { AppPorts } from './platform/app_ports';
 import { BridgeError, LOST_HOST_MESSAGE, NO_HOST_MESSAGE } from './platform/bridge_client';
@@ -39,22 +40,29 @@ import { ConnectionSession } from './session/session';
 const client = bridge.client;
 // Looked up when rendering: this module may run before the page's body is parsed.
 const root = () => document.getElementById('root')!;
+const firstFrame = firstFrameSlot(document);
+let appLoad: ReturnType<typeof loadApp> | null = null;
 // Without its second chunk (the host went away meanwhile) the page can still say what to do, in plain text.
-const app = appChunk.catch((e: unknown) => {
-  const line = document.createElement('p');
-  line.className = 'tovix-noscript';
-  line.setAttribute('role', 'alert');
-  line.textContent = LOST_HOST_MESSAGE;
-  root().replaceChildren(line);
-  throw e;
-});
-app.catch(() => undefined);
+const app = () => {
+  appLoad ??= loadApp().catch((e: unknown) => {
+    firstFrame.end();
+    const line = document.createElement('p');
+    line.className = 'tovix-noscript';
+    line.setAttribute('role', 'alert');
+    line.textContent = LOST_HOST_MESSAGE;
+    root().replaceChildren(line);
+    throw e;
+  });
+  return appLoad;
+};
+
+// What the first screen reads, asked for together now instead of one after another later: sent right behind
+// the hello, they are answered with it.
+const preferences = new EarlyPreferences(new BridgePreferences(client), systemClock);
+preferences.readAhead([KEY_SUB_ID, KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER]);
 
 bridge.ready.then(
   (hello) => {
-    // What the first screen reads, asked for together now instead of one after another later.
-    const preferences = new EarlyPreferences(new BridgePreferences(client), systemClock);
-    preferences.readAhead([KEY_SUB_ID, KEY_CUSTOM_SERVERS, KEY_SELECTED_SERVER]);
     const ports: AppPorts = {
       engine: new BridgeTunnelEngine(client),
       permissions: grantedPermissions,
@@ -82,9 +90,12 @@ bridge.ready.then(
     const base = ports.settings.serviceBaseUrl;
     const subscription = new SubscriptionService(ports.http, base);
     // The home screen's first load takes these answers instead of asking once it is rendered.
-    void gate.start().then(() => {
+    const warmed = gate.start().then(() => {
       const subId = gate.snapshot.subId;
-      if (subId !== null) subscription.warm(subId);
+      if (subId === null) return null;
+      subscription.warm(subId);
+      firstFrame.prepare();
+      return subscription.warmed(subId);
     });
     const notices = new NoticeQueue(ports.clock);
     // The connection policy lives as long as the page, not as long as a screen: see docs/architecture.md.
@@ -105,11 +116,32 @@ bridge.ready.then(
       updates: new UpdateService(ports.http, base, ports.packageInfo),
       notices,
       session,
+      firstFrame,
     };
-    app.then((m) => m.renderApp(root(), services, hello)).catch(() => undefined);
+    // The app is evaluated once the home's first frame is drawn, or cannot be, or has waited long enough.
+    void firstFrame
+      .drawWhenReady(
+        warmed.then(async (answers) => {
+          if (answers === null) return null;
+          const [account, servers, own, remark] = await Promise.all([
+            answers.info,
+            answers.servers,
+            storage.loadCustomServers(),
+            storage.loadSelectedServerRemark(),
+            controller.init(),
+          ]);
+          return { account, servers, own, remark, controller, now: ports.clock.now(), flags: ports.flags };
+        }),
+      )
+      .then(() => app())
+      .then((m) => m.renderApp(root(), services, hello))
+      .catch(() => undefined);
   },
   (e: unknown) => {
+    firstFrame.end();
     const message = e instanceof BridgeError ? e.message : NO_HOST_MESSAGE;
-    app.then((m) => m.renderNoHost(root(), message)).catch(() => undefined);
+    app()
+      .then((m) => m.renderNoHost(root(), message))
+      .catch(() => undefined);
   },
 );

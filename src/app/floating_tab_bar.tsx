@@ -1,13 +1,6 @@
 import { IonIcon } from '@ionic/react';
+import type { TabItem } from './tab_items';
 import './floating_tab_bar.css';
-
-export interface TabItem {
-  /** Outline icon of an unselected tab. */
-  readonly icon: string;
-  /** Filled icon of the selected tab. */
-  readonly activeIcon: string;
-  readonly label: string;
-}
 
 export function FloatingTabButton({
   item,

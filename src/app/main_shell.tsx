@@ -1,4 +1,3 @@
-import { person, personOutline, shield, shieldOutline, star, starOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import { LazyProfileScreen, LazyTariffsScreen, preloadLaterScreens } from '../screens/later_screens';
@@ -7,15 +6,10 @@ import { useApp } from '../widgets/app_context';
 import { afterPaint } from '../widgets/lazy_view';
 import { PageFrame } from '../widgets/page_frame';
 import { Signal } from '../models/signal';
-import { FloatingTabBar, type TabItem } from './floating_tab_bar';
+import { FloatingTabBar } from './floating_tab_bar';
+import { TAB_ITEMS } from './tab_items';
 import { isDownloadAddress, UpdateNotice } from './update_notice';
 import './main_shell.css';
-
-export const TAB_ITEMS: readonly TabItem[] = [
-  { icon: shieldOutline, activeIcon: shield, label: 'Подключение' },
-  { icon: starOutline, activeIcon: star, label: 'Тарифы' },
-  { icon: personOutline, activeIcon: person, label: 'Профиль' },
-];
 
 export interface MainShellProps {
   readonly subId: string | null;
@@ -39,7 +33,7 @@ function Tab({ active, children }: { active: boolean; children: ReactNode }) {
 }
 
 export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps) {
-  const { ports, updates } = useApp();
+  const { ports, updates, firstFrame } = useApp();
   const [tabIndex, setTabIndex] = useState(0);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const paid = useMemo(() => new Signal(), []);
@@ -57,6 +51,8 @@ export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps)
     if (!settled) return;
     let shown = true;
     const cancel = afterPaint(() => {
+      // The home is painted beneath the picture drawn before the app: it shows from now on.
+      firstFrame?.end();
       setMounted([true, true, true]);
       preloadLaterScreens();
       void updates.checkForUpdate().then((u) => {
@@ -67,7 +63,7 @@ export function MainShell({ subId, onKeyAccepted, onChangeKey }: MainShellProps)
       shown = false;
       cancel();
     };
-  }, [settled, updates]);
+  }, [settled, updates, firstFrame]);
 
   return (
     <div className="tovix-shell">

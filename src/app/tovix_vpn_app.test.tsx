@@ -108,6 +108,28 @@ describe('what waits for the first screen', () => {
     expect(asked(app).slice(0, 2)).toEqual(['/api/sub/k1/happjson', '/api/sub/k1/info']);
   });
 
+  it('the picture drawn before the app goes once the home has its list and is painted, not before', async () => {
+    const end = vi.fn();
+    const app = {
+      ...fakeApp({ preferences: new MemoryPreferences({ [KEY_SUB_ID]: 'k1' }) }),
+      firstFrame: { end },
+    };
+    let answer: () => void = () => {};
+    const held = new Promise<void>((r) => (answer = r));
+    app.http.handler = async (req) => {
+      if (req.url.includes('/api/sub/k1/')) await held;
+      return { status: 404 };
+    };
+    await start(app);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(end).not.toHaveBeenCalled();
+    await act(async () => {
+      answer();
+      await app.clock.advance(0);
+    });
+    await waitFor(() => expect(end).toHaveBeenCalled());
+  });
+
   it('a tab opened before the list has come opens at once and keeps its state afterwards', async () => {
     const app = fakeApp({ preferences: new MemoryPreferences({ [KEY_SUB_ID]: 'k1' }) });
     app.http.handler = () => new Promise(() => {});

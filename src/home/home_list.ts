@@ -10,6 +10,11 @@ import type { SessionRuns } from '../session/session_runs';
 import { TEXT, userMessage } from './home_texts';
 import { SILENT_BACKOFF_FIRST_MS, SILENT_BACKOFF_MAX_MS } from './home_types';
 
+/** The entry a loaded list starts with: the one of the stored remark, else the list's first. */
+export function selectionIn(list: readonly ServerEntry[], remark: string | null): ServerEntry | null {
+  return list.find((e) => e.remark === remark) ?? list[0] ?? null;
+}
+
 export class HomeList {
   /** Loads under way, oldest first. */
   private loads: AbortController[] = [];
@@ -97,7 +102,7 @@ export class HomeList {
         loadError: null,
         staleSince: null,
       };
-      selected = list.find((e) => e.remark === remark) ?? list[0] ?? null;
+      selected = selectionIn(list, remark);
       // Kept (encrypted, with the key) for a later load that fails; a failed write only loses that.
       storage
         .saveLastLoad({ subId, at, account: info.value, servers: servers.value.map((e) => e.config) })
@@ -183,7 +188,7 @@ export class HomeList {
           account: last.account,
           staleSince: last.at,
         },
-        selected: list.find((e) => e.remark === remark) ?? list[0] ?? null,
+        selected: selectionIn(list, remark),
       };
     } catch {
       return null;

@@ -17,6 +17,10 @@ export const TEXT = Object.freeze({
   keySaveFailed: 'Не удалось сохранить ключ. Попробуйте ещё раз.',
 });
 
+/** The home screen's title, and its subscription card's, drawn by the app and by the first frame before it. */
+export const HOME_TITLE = 'TOVIX VPN';
+export const CARD_TITLE = 'TOVIX VPN 😎';
+
 /**
  * The Russian text of an error for the user. Only user-facing errors carry a text meant to be shown; a
  * time-out is the network line, and anything else (a platform error may hold an address, and so the key)

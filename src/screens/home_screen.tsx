@@ -18,6 +18,7 @@ import {
   staleText,
 } from '../home/format';
 import { HomeScreenState } from '../home/home_state';
+import { HOME_TITLE } from '../home/home_texts';
 import { IDLE_VIEW, tunnelView, type TunnelView } from '../home/tunnel_view';
 import { NETWORK_MESSAGE } from '../../contracts/http';
 import { BOT_URL } from '../platform/app_ports';
@@ -152,7 +153,7 @@ export function HomeScreen({ subId, onKeyAccepted, onOpenProfile, paid, onSettle
     () => (state && paid ? paid.subscribe(() => state.onPaymentConfirmed()) : undefined),
     [state, paid],
   );
-  if (!state) return <PageFrame title="TOVIX VPN" />;
+  if (!state) return <PageFrame title={HOME_TITLE} />;
   return <HomeView state={state} onOpenProfile={onOpenProfile} onSettled={onSettled} />;
 }
 
@@ -364,7 +365,7 @@ function HomeView({
   const pullable = tunnelInUse || (!snap.loading && snap.loadError === null);
   return (
     <>
-      <PageFrame title="TOVIX VPN" start={stable.header.start} end={stable.header.end}>
+      <PageFrame title={HOME_TITLE} start={stable.header.start} end={stable.header.end}>
         <IonRefresher slot="fixed" disabled={!pullable} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
@@ -405,7 +406,7 @@ function KeyEntryView({
 }) {
   const snap = useStore(state);
   return (
-    <PageFrame title="TOVIX VPN">
+    <PageFrame title={HOME_TITLE}>
       <div className="tovix-home" data-testid="key-entry">
         <ConnectButton view={IDLE_VIEW} onTap={() => {}} />
         <p className="tovix-status">Отключено</p>

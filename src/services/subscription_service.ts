@@ -58,6 +58,13 @@ export class SubscriptionService {
     keep('servers', this.askServers(subId));
   }
 
+  /** The answers `warm` asked for and nobody has taken yet, left for the first load that asks for them. */
+  warmed(subId: string): { info: Promise<AccountInfo>; servers: Promise<ServerEntry[]> } | null {
+    const info = this.early.get(`info ${subId}`) as Promise<AccountInfo> | undefined;
+    const servers = this.early.get(`servers ${subId}`) as Promise<ServerEntry[]> | undefined;
+    return info && servers ? { info, servers } : null;
+  }
+
   private taken<T>(name: string, subId: string): Promise<T> | undefined {
     this.asked.add(subId);
     const id = `${name} ${subId}`;

@@ -22,6 +22,8 @@ export interface AppServices {
   readonly notices: NoticeQueue;
   /** Keeps the user's tunnel up for the page's life, whichever screen shows. */
   readonly session: ConnectionSession;
+  /** The picture of the home drawn before the app; ended once the app's home is painted. */
+  readonly firstFrame?: { end(): void };
 }
 
 const AppContext = createContext<AppServices | null>(null);

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { memo } from 'react';
 import { trafficText } from '../home/format';
+import { CARD_TITLE } from '../home/home_texts';
 import type { AccountInfo } from '../models/account_info';
 import type { ServerEntry } from '../models/server_entry';
 import { IconButton } from './icon_button';
@@ -57,7 +58,7 @@ function Card(p: SubscriptionCardProps) {
           label={p.serversCollapsed ? 'Развернуть' : 'Свернуть'}
           onClick={p.onToggle}
         />
-        <span className="tovix-sub-title">TOVIX VPN 😎</span>
+        <span className="tovix-sub-title">{CARD_TITLE}</span>
         <IonIcon icon={pin} className="tovix-sub-pin" aria-hidden="true" />
         {p.refreshing ? (
           <IonSpinner name="crescent" className="tovix-small-spinner" data-testid="card-refreshing" />
