@@ -1,5 +1,5 @@
 // `npm run bench [-- names…]`: every figure beside a reference measured in the same run, and a verdict.
-// Names pick sections (import, connect, auto, throughput, system, ui, start) and cores (xray, v2ray): the
+// Names pick sections (import, ui, connect, auto, throughput, system, start) and cores (xray, v2ray): the
 // core's own sections run once on each core found. Traffic stays on loopback (the system section's in
 // namespaces of its own).
 import { cpus } from 'node:os';
@@ -44,6 +44,20 @@ const SECTIONS: readonly Section[] = [
       ['import: memory', '< 200 MB'],
     ],
   },
+  // Before the sections that leave thousands of loopback sockets in TIME_WAIT for a minute: the bridge's
+  // check of who connects reads the kernel's TCP table, 6 ms at a hundred sockets but 32–36 ms at the
+  // 19,500 the automatic choice leaves, and the UI rows would time the bench's own leftovers.
+  {
+    name: 'ui',
+    run: async () => uiRows(await benchUi()),
+    placeholders: [
+      ['UI: bundle', '≤ 200 KB gzipped'],
+      ['UI: first render', '≤ 3× a blank page'],
+      ['UI: pulsing', '≤ 5 % busy'],
+      ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
+      ['UI: renders', 'rows ≤ 30 per 10 s'],
+    ],
+  },
   {
     name: 'connect',
     perCore: true,
@@ -85,17 +99,6 @@ const SECTIONS: readonly Section[] = [
     placeholders: [
       ['system tunnel: throughput', '≥ 0.9×'],
       ['system tunnel: connect', '≤ 1.5×'],
-    ],
-  },
-  {
-    name: 'ui',
-    run: async () => uiRows(await benchUi()),
-    placeholders: [
-      ['UI: bundle', '≤ 200 KB gzipped'],
-      ['UI: first render', '≤ 3× a blank page'],
-      ['UI: pulsing', '≤ 5 % busy'],
-      ['UI: pulsing, browser', '≤ 3 CPU-s/min'],
-      ['UI: renders', 'rows ≤ 30 per 10 s'],
     ],
   },
   {
