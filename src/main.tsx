@@ -1,6 +1,6 @@
 // The web composition root: every port goes through the desktop host's bridge. This module is small on
-// purpose: it opens the bridge, reads the stored key and asks the service for the key's account and list
-// while the browser is still loading and evaluating React, Ionic and the screens (`app/app_root`).
+// purpose: it opens the bridge, reads the stored key, asks the service for the key's account and list and
+// draws the home's first frame from them before React, Ionic and the screens (`app/app_root`) are evaluated.
 // The bridge is opened by the first import, before the others are evaluated.
 import { bridge, loadApp } from './bridge_start';
 import '@ionic/react/css/core.css';

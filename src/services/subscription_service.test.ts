@@ -274,6 +274,19 @@ describe('warm', () => {
     expect(http.sent).toHaveLength(4);
   });
 
+  it('lets the answers be read before the first load without taking them from it', async () => {
+    expect(service.warmed(sim.demoKey)).toBeNull();
+    service.warm(sim.demoKey);
+    const early = service.warmed(sim.demoKey)!;
+    expect((await early.info).username).toBe(sim.accounts.get(sim.demoKey)!.username);
+    expect((await early.servers).length).toBeGreaterThan(0);
+    await service.fetchInfo(sim.demoKey);
+    await service.fetchServers(sim.demoKey);
+    expect(http.sent).toHaveLength(2);
+    // Taken by that load: none are left to read.
+    expect(service.warmed(sim.demoKey)).toBeNull();
+  });
+
   it('asks nothing once the key’s answers were asked for, so no later call is handed older ones', async () => {
     await service.fetchInfo(sim.demoKey);
     service.warm(sim.demoKey);
