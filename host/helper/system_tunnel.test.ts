@@ -1,7 +1,7 @@
 // The system tunnel end to end, in namespaces made here: a client running the helper, the host and its core;
 // a router with no way out; a proxy server; a web host that answers with the source address it saw.
 // What goes where while connected; the block through restarts, exclusions and the helper's refusals are in
-// system_tunnel_block.test.ts, with a lab of its own.
+// system_tunnel_block.test.ts, frozen servers in system_tunnel_frozen.test.ts, each with a lab of its own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -150,29 +150,5 @@ describe.skipIf(why !== null)('system tunnel in namespaces', () => {
     expect(sent.length).toBeGreaterThan(0);
     await hostOp('stop');
     await start(SERVER_PORT);
-  }, 60_000);
-
-  it('lets out nothing but what goes to the proxy server and the LAN while the servers are frozen', async () => {
-    const server = t.server.pid ?? -1;
-    process.kill(server, 'SIGSTOP');
-    try {
-      await phase('servers frozen', async () => {
-        for (let i = 0; i < 3; i++) {
-          // An answer in the lab takes milliseconds; a second of silence is as telling as three, and the
-          // checks that wait for it wait side by side.
-          const silent = await Promise.all([
-            t.curlLater(ADDR.webPublic, [], 1),
-            t.curlLater(ADDR.web6, [], 1),
-            t.udpLater(undefined, 1),
-          ]);
-          expect(silent).toEqual(['', '', '']);
-          expect(t.curlTo(ADDR.lan, [], 1)).toBe(ADDR.client);
-        }
-      });
-    } finally {
-      process.kill(server, 'SIGCONT');
-    }
-    expect(await packetRows(['servers frozen'], { [ADDR.lan]: 'to the LAN host' })).toBe(true);
-    expect(t.curl()).toBe(ADDR.proxy);
   }, 60_000);
 });
