@@ -275,6 +275,7 @@ describe('bench verdicts', () => {
     expect(row.verdict).toBe('MISSED');
     expect(row.raw).toContain('one row after one bridge round trip): 240 ms = 3.00×');
     expect(row.why).toContain('one row after one bridge round trip, take 3.00×');
+    expect(row.why).toContain("the home's first frame");
   });
 
   it.each([

@@ -457,7 +457,7 @@ export function uiRows(r: UiResult): Row[] {
         ok: r.firstRenderMs <= TARGETS.firstRenderRatio * r.blankMs,
         ...(renderSpread.unclear ? { unclear: renderSpread.unclear } : {}),
         why:
-          `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host` +
+          `${(r.firstRenderMs / r.blankMs).toFixed(2)}× a blank page from the same host, the row being the home's first frame, drawn before the app is evaluated` +
           (r.shellMs === undefined
             ? ''
             : `; the shell alone, up to the key field with no service request, takes ${(r.shellMs / r.blankMs).toFixed(2)}×`) +
