@@ -4,6 +4,7 @@
 import type { JsonObject } from '../../contracts/json';
 import { selectionIn } from '../home/home_list';
 import { tunnelView, type TunnelFacts } from '../home/tunnel_view';
+import { afterPaint } from '../widgets/after_paint';
 import type { AccountInfo } from '../models/account_info';
 import { ServerEntry } from '../models/server_entry';
 import type { FlagImages } from '../platform/flags';
@@ -48,14 +49,6 @@ export interface FirstFrameSlot extends FirstFrame {
   drawWhenReady(answers: Promise<FirstAnswers | null>): Promise<void>;
 }
 
-/** After the next frame the page paints; at once where nothing paints. */
-function painted(timers: { setTimeout: typeof setTimeout }): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return resolve();
-    requestAnimationFrame(() => timers.setTimeout(resolve, 0));
-  });
-}
-
 export function firstFrameSlot(
   doc: Document,
   timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
@@ -89,7 +82,7 @@ export function firstFrameSlot(
           }
           longest = timers.setTimeout(end, FIRST_FRAME_LONGEST_MS);
           // The app is evaluated only once the frame is painted: evaluating it first would hold the paint back.
-          return painted(timers);
+          return new Promise<void>((resolve) => afterPaint(resolve));
         },
         () => end(),
       );

@@ -3,7 +3,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { LazyProfileScreen, LazyTariffsScreen, preloadLaterScreens } from '../screens/later_screens';
 import type { UpdateInfo } from '../services/update_service';
 import { useApp } from '../widgets/app_context';
-import { afterPaint } from '../widgets/lazy_view';
+import { afterPaint } from '../widgets/after_paint';
 import { PageFrame } from '../widgets/page_frame';
 import { Signal } from '../models/signal';
 import { FloatingTabBar } from './floating_tab_bar';
