@@ -123,11 +123,13 @@ bridge.ready.then(
       .drawWhenReady(
         warmed.then(async (answers) => {
           if (answers === null) return null;
+          // Read through the peeking store: the home's first load still takes the reads made ahead.
+          const stored = new StorageService(preferences.peeking());
           const [account, servers, own, remark] = await Promise.all([
             answers.info,
             answers.servers,
-            storage.loadCustomServers(),
-            storage.loadSelectedServerRemark(),
+            stored.loadCustomServers(),
+            stored.loadSelectedServerRemark(),
             controller.init(),
           ]);
           return { account, servers, own, remark, controller, now: ports.clock.now(), flags: ports.flags };

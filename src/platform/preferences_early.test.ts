@@ -28,6 +28,19 @@ describe('reads made ahead', () => {
     expect(asked).toEqual(['a', 'b', 'missing', 'a']);
   });
 
+  it('are left for the first reader by a reader of the peeking store, which asks nothing again either', async () => {
+    const { prefs, asked } = rig({ a: '1' });
+    prefs.readAhead(['a']);
+    const peeking = prefs.peeking();
+    expect(await peeking.getString('a')).toBe('1');
+    expect(await peeking.getString('a')).toBe('1');
+    expect(await prefs.getString('a')).toBe('1');
+    expect(asked).toEqual(['a']);
+    // Taken by that first reader: from now on both ask the store.
+    expect(await peeking.getString('a')).toBe('1');
+    expect(asked).toEqual(['a', 'a']);
+  });
+
   it.each([
     ['setString', (p: EarlyPreferences) => p.setString('a', 'new')],
     ['setStringList', (p: EarlyPreferences) => p.setStringList('a', ['x'])],

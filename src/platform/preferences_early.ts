@@ -27,10 +27,30 @@ export class EarlyPreferences implements PreferencesStore {
   }
 
   getString(key: string): Promise<string | null> {
-    const ahead = this.early.get(key);
+    const ahead = this.ahead(key);
     this.early.delete(key);
-    if (ahead && this.clock.monotonic() - ahead.at <= EARLY_READ_MS) return ahead.read;
-    return this.inner.getString(key);
+    return ahead ?? this.inner.getString(key);
+  }
+
+  /**
+   * This store for a reader that comes before the first one: its reads of texts read ahead leave them for
+   * that first reader instead of taking them (which would make it ask the store again).
+   */
+  peeking(): PreferencesStore {
+    return {
+      getString: (key) => this.ahead(key) ?? this.inner.getString(key),
+      setString: (key, value) => this.setString(key, value),
+      getStringList: (key) => this.getStringList(key),
+      setStringList: (key, value) => this.setStringList(key, value),
+      getBool: (key) => this.getBool(key),
+      setBool: (key, value) => this.setBool(key, value),
+      remove: (key) => this.remove(key),
+    };
+  }
+
+  private ahead(key: string): Promise<string | null> | null {
+    const ahead = this.early.get(key);
+    return ahead && this.clock.monotonic() - ahead.at <= EARLY_READ_MS ? ahead.read : null;
   }
   setString(key: string, value: string): Promise<void> {
     this.early.delete(key);
