@@ -33,18 +33,6 @@ import './floating_tab_bar.css';
 import './main_shell.css';
 import './first_frame.css';
 
-const ICONS = [
-  add,
-  chevronForward,
-  ellipsisVertical,
-  pin,
-  power,
-  refresh,
-  settingsOutline,
-  speedometerOutline,
-  ...TAB_ITEMS.flatMap((t) => [t.icon, t.activeIcon]),
-];
-
 export interface FirstFrameFacts {
   readonly account: AccountInfo;
   /** The row the collapsed card shows: the entry the home's first load selects. */
@@ -69,19 +57,19 @@ function el(doc: Document, tag: string, attrs: Record<string, string>, ...childr
 
 const pictures = new WeakMap<Document, Map<string, Node>>();
 
-/** The icons' pictures, parsed together once: one parse costs less than a parser per icon. */
+/** An icon's picture, parsed once a page (the HTML parser of a template, not a document per icon). */
 function picture(doc: Document, dataUrl: string): Node {
   let known = pictures.get(doc);
-  if (!known) {
-    const urls = [...new Set(ICONS)];
+  if (!known) pictures.set(doc, (known = new Map()));
+  let svg = known.get(dataUrl);
+  if (!svg) {
     const template = doc.createElement('template');
     // The app's own icon constants, never text from outside.
-    template.innerHTML = urls.map((u) => u.slice(u.indexOf(',') + 1)).join('');
-    const svgs = [...template.content.children];
-    known = new Map(urls.map((u, i) => [u, svgs[i]!]));
-    pictures.set(doc, known);
+    template.innerHTML = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    svg = template.content.firstElementChild!;
+    known.set(dataUrl, svg);
   }
-  return known.get(dataUrl)!.cloneNode(true);
+  return svg.cloneNode(true);
 }
 
 /** An `ion-icon` holding its picture in its light DOM: an undefined `ion-icon` shows it, and so does a defined one. */
