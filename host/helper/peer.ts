@@ -81,12 +81,16 @@ export function peerPids(table: string, inode: number): number[] | null {
   return pids && pids.length > 0 ? pids : null;
 }
 
+/** The real, effective, saved and filesystem uids in a `/proc/<pid>/status` text; null without its line. */
+export function uidsIn(status: string): number[] | null {
+  const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)$/m.exec(status);
+  return m ? m.slice(1, 5).map(Number) : null;
+}
+
 /** The real, effective, saved and filesystem uids of `pid`; null once it is gone. */
 export async function uidsOf(pid: number): Promise<number[] | null> {
   try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
-    return m ? m.slice(1, 5).map(Number) : null;
+    return uidsIn(await readFile(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CoreInfo } from './core_info';
 import { geoEnv } from './core_info';
-import { uidsOf } from './peer';
+import { uidsIn, uidsOf } from './peer';
 import { TUNNEL_TABLE } from './rules';
 import { systemTool } from './trusted';
 
@@ -115,8 +115,8 @@ export function userRuns(uid: number, proc = '/proc'): boolean {
       continue;
     }
     // The uids come in the first few lines: reading only those is most of the saving on a busy machine.
-    const m = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)$/m.exec(buf.toString('latin1', 0, len));
-    if (!m || m.slice(1, 5).map(Number).includes(uid)) return true;
+    const uids = uidsIn(buf.toString('latin1', 0, len));
+    if (!uids || uids.includes(uid)) return true;
   }
   return false;
 }
